@@ -1,0 +1,26 @@
+// Build-time settings. This is the only module that reads import.meta.env.
+
+function withSlash(root: string): string {
+  return root.endsWith('/') ? root : root + '/';
+}
+
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1:8787/' : location.origin + '/';
+}
+
+const env = import.meta.env ?? {};
+
+/** Service root: scheme + host + "/". Defaults to the origin the client is served from. */
+export const serviceRoot: string = withSlash(env.VITE_SERVICE_ROOT || pageOrigin());
+
+/** Prefix put in front of an app's `url` to download the package itself. */
+export const staticPrefix: string = env.VITE_STATIC_PREFIX ?? '';
+
+export const wechatAppId: string = env.VITE_WECHAT_APPID || 'wx-verdalo-placeholder';
+
+export const contactEmail: string = env.VITE_CONTACT_EMAIL || 'beta@verdalo.example';
+
+export const shareUrl: string = env.VITE_SHARE_URL || serviceRoot;
+
+/** Requests, uploads and downloads all give up after this long. */
+export const networkTimeoutMs = 60000;

@@ -1,0 +1,5 @@
+import './styles/app.css';
+import { mountClient } from './app';
+import { createWebPlatform } from './platform/web';
+
+mountClient(createWebPlatform(__APP_VERSION__), document.getElementById('app')!);

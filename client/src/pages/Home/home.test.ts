@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { apps, createTestContext, settle, signIn } from '../../../test/fakes';
+import { createPage } from './home';
+import { createPage as createDownloadPage } from './download';
+import defaultAvatar from '../../static/image/homeimg.svg';
+
+function home(firstPage: unknown[] = apps(10)) {
+  const t = createTestContext();
+  t.service.on('api/index', (req) => {
+    if (req.params.name !== undefined) return { envelope: { code: 200, data: apps(2, 500) } };
+    const page = Number(req.params.page);
+    return { envelope: { code: 200, data: page === 1 ? firstPage : [] } };
+  });
+  const page = createPage(t.ctx);
+  return { ...t, page, s: page.state };
+}
+
+async function loaded(firstPage?: unknown[]) {
+  const h = home(firstPage);
+  h.page.onLoad();
+  h.page.onShow();
+  await settle();
+  return h;
+}
+
+describe('Home first load', () => {
+  it('starts with six skeleton rows and asks for page 1 of the featured list', () => {
+    const h = home();
+    h.page.onLoad();
+    expect(h.s.homeList).toHaveLength(6);
+    expect(h.s.graceSkeleton).toBe('ing');
+    expect(h.service.last('api/index').params).toEqual({ good: '1', page: '1', size: '10' });
+  });
+
+  it.each([
+    [10, 0, 0, false],
+    [9, 2, 0, false],
+    [0, 2, -1, true],
+  ])('a first page of %i rows leaves footer %i, tab %i, no-data %s', async (rows, footer, tab, nodata) => {
+    const h = await loaded(apps(rows));
+    expect(h.s.graceSkeleton).toBe('end');
+    expect(h.s.loadingType).toBe(footer);
+    expect(h.s.typeNum).toBe(tab);
+    expect(h.s.nodata).toBe(nodata);
+    expect(h.s.homeList).toHaveLength(rows);
+    expect(h.s.homeList[0]?.logo ?? '').toMatch(rows ? /^http:\/\/svc\.test\/public\/uploads\// : /^$/);
+  });
+
+  it('shows the stored avatar, or the default one when nobody is signed in', async () => {
+    const out = await loaded();
+    expect(out.s.headImg).toBe(defaultAvatar);
+    const h = home();
+    signIn(h.storage, { headimgurl: 'http://img.test/a.png' });
+    h.page.onLoad();
+    h.page.onShow();
+    await settle();
+    expect(h.s.headImg).toBe('http://img.test/a.png');
+  });
+
+  it('keeps the skeleton when the first request fails, and ends the indicators', async () => {
+    const h = home();
+    h.service.on('api/index', { envelope: { code: 500, msg: '服务繁忙' } });
+    h.page.onLoad();
+    await settle();
+    expect(h.s.graceSkeleton).toBe('ing');
+    expect(h.ui.toasts).toEqual(['服务繁忙']);
+  });
+});
+
+describe('Home paging', () => {
+  it('asks for page 2 after a full page and ends the list on an empty answer', async () => {
+    const h = await loaded(apps(10));
+    h.page.onReachBottom();
+    expect(h.s.loadingType).toBe(1);
+    await settle();
+    expect(h.service.last('api/index').params).toEqual({ good: '1', page: '2', size: '10' });
+    expect(h.s.loadingType).toBe(2);
+    expect(h.s.homeList).toHaveLength(10);
+    h.page.onReachBottom();
+    await settle();
+    expect(h.service.sent.filter((r) => r.path === 'api/index')).toHaveLength(2);
+  });
+
+  it('sends nothing on a second reach-bottom while a page is still open', async () => {
+    const h = await loaded(apps(10));
+    h.service.hold('api/index');
+    h.page.onReachBottom();
+    h.page.onReachBottom();
+    expect(h.service.heldCount).toBe(1);
+    h.service.release({ envelope: { code: 200, data: apps(10, 11) } });
+    await settle();
+    expect(h.s.homeList).toHaveLength(20);
+    expect(h.s.loadingType).toBe(0);
+  });
+
+  it('puts page and footer back after a failed reach-bottom, so the same page is asked again', async () => {
+    const h = await loaded(apps(10));
+    h.service.on('api/index', { transportError: true });
+    h.page.onReachBottom();
+    await settle();
+    expect(h.s.page).toBe(1);
+    expect(h.s.loadingType).toBe(0);
+    expect(h.ui.toasts).toEqual(['网络异常，请稍后重试']);
+    h.service.ok('api/index', apps(3, 11));
+    h.page.onReachBottom();
+    await settle();
+    expect(h.service.last('api/index').params.page).toBe('2');
+    expect(h.s.homeList).toHaveLength(13);
+  });
+
+  it('asks the category of the selected tab; the selected tab again sends nothing', async () => {
+    const h = await loaded();
+    const before = h.service.sent.length;
+    h.page.typeClick(0);
+    expect(h.service.sent.length).toBe(before);
+    h.page.typeClick(2);
+    expect(h.s.typeNum).toBe(2);
+    expect(h.service.last('api/index').params).toEqual({ good: '1', level: '2', page: '1', size: '10' });
+    h.page.typeClick(1);
+    expect(h.service.last('api/index').params).toEqual({ good: '1', level: '1', page: '1', size: '10' });
+  });
+
+  it('shows the no-data block for an empty category and hides the footer for good after an empty refresh', async () => {
+    const h = await loaded();
+    h.service.ok('api/index', []);
+    h.page.typeClick(1);
+    await settle();
+    expect(h.s.nodata).toBe(true);
+    expect(h.s.loadingimg).toBe(true);
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.s.loadingimg).toBe(false);
+    expect(h.nav.refreshing).toBe(false);
+    h.service.ok('api/index', apps(10));
+    h.page.typeClick(0);
+    await settle();
+    expect(h.s.loadingimg).toBe(false);
+  });
+
+  it('ends the refresh indicator when a refresh fails', async () => {
+    const h = await loaded();
+    h.nav.refreshing = true;
+    h.service.on('api/index', { text: '<html>502</html>' });
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.nav.refreshing).toBe(false);
+    expect(h.s.homeList).toHaveLength(10);
+  });
+});
+
+describe('Home search', () => {
+  it('refuses an empty search and sends only good and name otherwise', async () => {
+    const h = await loaded();
+    const before = h.service.sent.length;
+    h.page.searchClick();
+    expect(h.ui.toasts).toEqual(['请输入搜索内容']);
+    expect(h.service.sent.length).toBe(before);
+    h.s.softName = 'a&b';
+    h.page.searchClick();
+    expect(h.service.last('api/index').params).toEqual({ good: '1', name: 'a&b' });
+  });
+
+  it('keeps a search result alone: reach-bottom sends nothing until a tab or a refresh leaves it', async () => {
+    const h = await loaded();
+    h.s.softName = '相机';
+    h.page.searchClick();
+    await settle();
+    expect(h.s.homeList).toHaveLength(2);
+    const before = h.service.sent.length;
+    h.page.onReachBottom();
+    expect(h.service.sent.length).toBe(before);
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.s.searching).toBe(false);
+    expect(h.s.homeList).toHaveLength(10);
+  });
+});
+
+describe('Home moves', () => {
+  it('opens details and the download page with the address encoded whole', async () => {
+    const h = await loaded();
+    const row = { ...h.s.homeList[0], url: 'http://dl.test/get?id=1&sig=a b' } as never;
+    h.page.softDetailsClick(row);
+    h.page.installClick(row);
+    expect(h.nav.calls.map((c) => c.arg)).toEqual([
+      'Details?id=1',
+      'download?url=http%3A%2F%2Fdl.test%2Fget%3Fid%3D1%26sig%3Da%20b',
+    ]);
+  });
+
+  it('ignores the avatar during the skeleton, then guards it by the stored login', async () => {
+    const h = home();
+    h.page.onLoad();
+    h.page.avatarClick();
+    expect(h.ui.toasts).toEqual([]);
+    await settle();
+    h.page.avatarClick();
+    expect(h.ui.toasts).toEqual(['你还未登录,请登录']);
+    signIn(h.storage);
+    h.page.avatarClick();
+    expect(h.nav.calls).toEqual([{ op: 'navigateTo', arg: '../oneself/dataCard' }]);
+  });
+});
+
+describe('download page', () => {
+  it('opens a web address and reminds once after 1500 ms', () => {
+    const t = createTestContext();
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'https://dl.test/a.apk?x=1&y=2' });
+    expect(page.state.url).toBe('https://dl.test/a.apk?x=1&y=2');
+    t.advance(1499);
+    expect(t.ui.modals).toHaveLength(0);
+    t.advance(1);
+    expect(t.ui.modals).toEqual([
+      {
+        title: '温馨提示',
+        content: '确认下载后会立即开始，请不要重复点击！',
+        showCancel: false,
+        confirmText: '我知道了',
+      },
+    ]);
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', '', 'intent://x'])('opens nothing for %j', (url) => {
+    const t = createTestContext();
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url });
+    expect(page.state.url).toBe('');
+    expect(t.ui.toasts).toEqual(['无法打开该地址']);
+    t.advance(2000);
+    expect(t.ui.modals).toHaveLength(0);
+  });
+});

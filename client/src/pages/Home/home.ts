@@ -1,0 +1,137 @@
+// Home: the featured catalogue in three category tabs, search by app name, and the way to an
+// app's details and its download page.
+import { reactive } from 'vue';
+import type { IndexParams } from '../../rest/api';
+import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
+import type { PageContext } from '../../shell/page';
+import { initialPaging, PageLoader } from '../../shell/paging';
+import { buildUrl } from '../../shell/route';
+import defaultAvatar from '../../static/image/homeimg.svg';
+
+export const SKELETON_ROWS = 6;
+
+/** A row of the list, or an empty placeholder row while the skeleton is shown. */
+export type HomeRow = AppSummary | Record<string, never>;
+
+function categoryParams(typeNum: number): IndexParams {
+  if (typeNum === 0) return { good: 1 };
+  if (typeNum === 1) return { good: 1, level: 1 };
+  return { good: 1, level: 2 };
+}
+
+export function createPage({ api, nav, platform }: PageContext) {
+  const { storage, ui } = platform;
+  const state = reactive({
+    ...initialPaging(),
+    typeNum: -1,
+    graceSkeleton: 'ing' as 'ing' | 'end',
+    homeList: Array.from({ length: SKELETON_ROWS }, () => ({})) as HomeRow[],
+    loadingimg: true,
+    nodata: false,
+    softName: '',
+    token: null as LoginRecord | null,
+    headImg: '',
+    /** A search result is on screen: it is unpaged, so reach-bottom asks for nothing. */
+    searching: false,
+  });
+  const loader = new PageLoader<AppSummary>(state);
+
+  const request = (params: IndexParams) => (page: number, size: number) => api.index({ ...params, page, size });
+
+  function showList(rows: AppSummary[]) {
+    if (rows.length === 0) {
+      state.homeList = [];
+      state.nodata = true;
+    } else {
+      state.nodata = false;
+      state.homeList = rows;
+    }
+  }
+
+  function onLoad() {
+    loader.first(request({ good: 1 }), (rows) => {
+      state.headImg = state.token?.headimgurl || defaultAvatar;
+      state.graceSkeleton = 'end';
+      showList(rows);
+      if (rows.length > 0 && state.typeNum === -1) state.typeNum = 0;
+    });
+    // The check for a newer client version starts here once self-update exists.
+  }
+
+  function onShow() {
+    state.token = storage.get<LoginRecord>(LOGIN_KEY);
+    if (state.token) state.headImg = state.token.headimgurl;
+  }
+
+  function typeClick(n: number) {
+    if (n === state.typeNum) return;
+    state.typeNum = n;
+    state.searching = false;
+    loader.first(request(categoryParams(n)), (rows) => {
+      state.searching = false;
+      showList(rows);
+    });
+  }
+
+  function onPullDownRefresh() {
+    state.searching = false;
+    loader.first(request(categoryParams(state.typeNum)), (rows) => {
+      state.searching = false;
+      if (rows.length === 0) state.loadingimg = false;
+      state.homeList = rows;
+      nav.stopPullDownRefresh();
+    });
+  }
+
+  function onReachBottom() {
+    if (state.searching) return;
+    loader.next(request(categoryParams(state.typeNum)), (rows) => {
+      // A search started while this page was on its way: its result stays alone on screen.
+      if (state.searching) return;
+      state.homeList = [...(state.homeList as AppSummary[]), ...rows];
+    });
+  }
+
+  function searchClick() {
+    const name = state.softName;
+    if (name === '') {
+      ui.toast('请输入搜索内容');
+      return;
+    }
+    api.index({ good: 1, name }).then((rows) => {
+      state.searching = true;
+      showList(rows);
+    });
+  }
+
+  function avatarClick() {
+    if (state.graceSkeleton === 'ing') return;
+    if (storage.get<LoginRecord>(LOGIN_KEY)) nav.navigateTo('../oneself/dataCard');
+    else ui.toast('你还未登录,请登录');
+  }
+
+  function softDetailsClick(row: HomeRow) {
+    if (!('id' in row)) return;
+    nav.navigateTo(buildUrl('Details', { id: row.id }));
+  }
+
+  function installClick(row: HomeRow) {
+    if (!('id' in row)) return;
+    nav.navigateTo(buildUrl('download', { url: row.url }));
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onPullDownRefresh,
+    onReachBottom,
+    typeClick,
+    searchClick,
+    avatarClick,
+    softDetailsClick,
+    installClick,
+  };
+}
+
+export type HomePage = ReturnType<typeof createPage>;

@@ -1,0 +1,172 @@
+// The ports through which screens reach the phone. Screens and rest/api see only these
+// interfaces; the browser adapters live in ./web, tests use the fakes in client/test.
+
+export interface StoragePort {
+  /** The stored value, or null when the key is absent or holds unreadable data. */
+  get<T = unknown>(key: string): T | null;
+  /** Writes the value; `done` runs once the write has been made. */
+  set(key: string, value: unknown, done?: () => void): void;
+  remove(key: string): void;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  /** Already form-encoded body (POST) — GET parameters are part of `url`. */
+  body?: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The raw answer text; rest/api parses and validates it. */
+  text: string;
+}
+
+export interface HttpPort {
+  /** Rejects only on transport failure (no answer, time-out, aborted). */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** Local file path as a picker reported it. */
+  filePath: string;
+  /** Name of the multipart part that carries the file. */
+  name: string;
+  formData: Record<string, string>;
+  headers: Record<string, string>;
+  timeoutMs: number;
+  onProgress?: (percent: number) => void;
+}
+
+export interface UploadPort {
+  /** Rejects only on transport failure. */
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+export interface DownloadTask {
+  abort(): void;
+}
+
+export interface DownloadRequest {
+  url: string;
+  timeoutMs: number;
+  onProgress?: (percent: number) => void;
+  /** Status of the answer and the temporary file it was written to (empty on failure). */
+  onComplete: (result: { status: number; tempFilePath: string }) => void;
+}
+
+export interface DownloadPort {
+  start(req: DownloadRequest): DownloadTask;
+  /** Moves a temporary file to a permanent place and answers its saved path. */
+  save(tempFilePath: string): Promise<string>;
+}
+
+export interface InstallerPort {
+  install(savedPath: string, options?: { force?: boolean }): Promise<void>;
+}
+
+export interface InstalledPackageInfo {
+  appName: string;
+  packageName: string;
+  versionName: string;
+  versionCode: number | string;
+  system: boolean;
+}
+
+export interface PackagesPort {
+  /** Installed packages as the package manager lists them, or null when it yields none. */
+  installed(): Promise<InstalledPackageInfo[] | null>;
+}
+
+export interface AppVersionPort {
+  /** Version name of the running client. */
+  versionName(): string;
+}
+
+export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline' | 'WXSceneFavorite';
+
+export interface ShareMessage {
+  scene: ShareScene;
+  title: string;
+  summary: string;
+  imageUrl: string;
+  href: string;
+}
+
+export interface WeChatPort {
+  /** An authorisation code obtained with the application id; rejects when cancelled or failed. */
+  authorize(appid: string): Promise<string>;
+  /** Resolves when the message was shared; rejects when it was not. */
+  share(message: ShareMessage): Promise<void>;
+}
+
+export interface PickedFile {
+  /** A local path usable as an image address and by the upload port. */
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface PickerPort {
+  /** One image, or null when the user chose none. */
+  chooseImage(options?: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile | null>;
+  /** One package file, or null when the user chose none. */
+  chooseFile(options?: { accept?: string }): Promise<PickedFile | null>;
+}
+
+export interface PreviewPort {
+  previewImage(urls: string[], current?: number): void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface UiPort {
+  /** A plain text toast without icon. */
+  toast(text: string): void;
+  showLoading(text: string): void;
+  hideLoading(): void;
+  /** Resolves with confirm true for the confirm button, false for cancel. */
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>;
+  /** Resolves with the tapped index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>;
+}
+
+export interface ClipboardPort {
+  copy(text: string): Promise<void>;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface TimersPort {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  now(): number;
+}
+
+/** Everything the screens may use of the phone, chosen once at start-up. */
+export interface Platform {
+  storage: StoragePort;
+  http: HttpPort;
+  upload: UploadPort;
+  download: DownloadPort;
+  installer: InstallerPort;
+  packages: PackagesPort;
+  appVersion: AppVersionPort;
+  wechat: WeChatPort;
+  picker: PickerPort;
+  preview: PreviewPort;
+  ui: UiPort;
+  clipboard: ClipboardPort;
+  timers: TimersPort;
+}

@@ -1,0 +1,87 @@
+// The Vant-drawn dialogs and toasts. Loaded on first use, so they are not in the first paint.
+// Styles are imported file by file: each component's style index also pulls in the icon font.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/image/index.css';
+import 'vant/es/image-preview/index.css';
+import 'vant/es/action-sheet/index.css';
+import { createApp, h, ref } from 'vue';
+import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { ActionSheet } from 'vant';
+import type { ModalOptions } from '../types';
+
+let loadingShown = false;
+
+export function toast(text: string): void {
+  loadingShown = false;
+  showToast({ message: text, type: 'text', duration: 1500, wordBreak: 'break-word' });
+}
+
+export function showLoading(text: string): void {
+  loadingShown = true;
+  showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+}
+
+/** Closes the loading indicator only: a text toast shown after it stays readable. */
+export function hideLoading(): void {
+  if (!loadingShown) return;
+  loadingShown = false;
+  closeToast();
+}
+
+export async function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+  const showCancel = options.showCancel ?? true;
+  try {
+    await showDialog({
+      title: options.title,
+      message: options.content,
+      showCancelButton: showCancel,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: '#4584F6',
+    });
+    return { confirm: true };
+  } catch {
+    return { confirm: false };
+  }
+}
+
+export function previewImage(urls: string[], current = 0): void {
+  if (!urls.length) return;
+  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1) });
+}
+
+export function actionSheet(items: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let chosen = -1;
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onSelect: (_action: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            app.unmount();
+            host.remove();
+            resolve(chosen);
+          },
+        }),
+    });
+    app.mount(host);
+  });
+}

@@ -1,0 +1,149 @@
+// The wire contract as the client reads it. Fields the screens do not read may still be there.
+
+export interface ApiEnvelope<T = unknown> {
+  code: number;
+  data?: T;
+  msg?: string;
+  error?: string;
+}
+
+/** The whole `data` of the wxLogin answer, kept under `token_kestrinkey`. */
+export interface LoginRecord {
+  token: string;
+  headimgurl: string;
+  nickname: string;
+  [field: string]: unknown;
+}
+
+export const LOGIN_KEY = 'token_kestrinkey';
+
+export type Id = number | string;
+
+export interface AppSummary {
+  id: Id;
+  name: string;
+  logo: string;
+  category_name: string;
+  size: string | number;
+  tinydesc: string;
+  url: string;
+  create_time: string;
+  tinycontent?: string;
+}
+
+export interface AppDetail {
+  id?: Id;
+  name: string;
+  logo: string;
+  imgs: string[];
+  category_name: string;
+  size: string | number;
+  tinydesc: string;
+  content: string;
+  url: string;
+  type: number | string;
+  level: Id;
+  category: Id;
+  user_id: Id;
+  nickname: string;
+  headimgurl: string;
+  version?: string;
+  version_code?: string | number;
+}
+
+export interface CommentReply {
+  reply_user_name: string;
+  content: string;
+}
+
+export interface AppComment {
+  id?: Id;
+  user_id?: Id;
+  headimgurl: string;
+  nickname: string;
+  create_time: string;
+  content: string;
+  like: number;
+  is_like: number;
+  reply_comments?: CommentReply[];
+}
+
+export interface NewsSummary {
+  id: Id;
+  img: string;
+  title: string;
+  tiny_desc: string;
+  update_time: string;
+}
+
+export interface NewsPost {
+  title: string;
+  nickname: string;
+  headimgurl: string;
+  update_time: string;
+  /** JSON text of a list of NewsBlock. */
+  content: string;
+}
+
+export interface NewsBlock {
+  type: 'textarea' | 'h2' | 'img' | string;
+  value: string;
+  num?: number;
+  progress?: number;
+}
+
+export interface Category {
+  id: Id;
+  name: string;
+}
+
+export interface MyApp {
+  id: Id;
+  name: string;
+  logo: string;
+  /** Shown as it comes; "已上架" means on the shelf. */
+  status: string;
+}
+
+export interface UserProfile {
+  headimgurl: string;
+  nickname: string;
+  sex: number | string | null;
+  city: string;
+  signature: string;
+  [field: string]: unknown;
+}
+
+export interface Notification {
+  id: Id;
+  type: string;
+  desc: string;
+  create_time: string;
+  status: number;
+}
+
+export interface InstalledPackage {
+  appName: string;
+  packageName: string;
+  versionName: string;
+  versionCode: number | string;
+}
+
+export interface UpdateEntry {
+  id: Id;
+  type: number | string;
+  name: string;
+  logo: string;
+  url: string;
+  create_time: string;
+  size: string | number;
+  category_name: string;
+  tiny_desc: string;
+}
+
+export interface ClientVersion {
+  version_name: string;
+  url: string;
+  content: string;
+  create_time: string;
+}

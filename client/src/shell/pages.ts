@@ -1,0 +1,148 @@
+// The page table: every page of the client, in order; the first is where the client starts.
+// Each page's view and model load lazily, so each page is its own chunk.
+import type { PageModule } from './page';
+import { placeholderPage } from './placeholder';
+
+export type TitleBarButton =
+  { kind: 'text'; text: string } | { kind: 'glyph'; glyph: string; label: string; redDot: boolean };
+
+export interface TabEntry {
+  text: string;
+  icon: 'home' | 'community' | 'news' | 'me';
+}
+
+export interface PageEntry {
+  route: string;
+  /** null: the page hides the title bar and draws its own header. */
+  title: string | null;
+  refresh: boolean;
+  button?: TitleBarButton;
+  tab?: TabEntry;
+  /** A shadow under the title bar. */
+  shadow?: boolean;
+  load: () => Promise<PageModule>;
+}
+
+const text = (label: string): TitleBarButton => ({ kind: 'text', text: label });
+
+function lazy(
+  view: () => Promise<{ default: PageModule['view'] }>,
+  model: () => Promise<{ createPage: PageModule['create'] }>,
+) {
+  return () => Promise.all([view(), model()]).then(([v, m]) => ({ view: v.default, create: m.createPage }));
+}
+
+export const pages: PageEntry[] = [
+  {
+    route: 'pages/Home/home',
+    title: null,
+    refresh: true,
+    tab: { text: '首页', icon: 'home' },
+    load: lazy(
+      () => import('../pages/Home/home.vue'),
+      () => import('../pages/Home/home'),
+    ),
+  },
+  {
+    route: 'pages/Home/download',
+    title: '下载',
+    refresh: true,
+    load: lazy(
+      () => import('../pages/Home/download.vue'),
+      () => import('../pages/Home/download'),
+    ),
+  },
+  { route: 'pages/Home/Details', title: ' ', refresh: false, shadow: true, load: placeholderPage },
+  {
+    route: 'pages/interiorTest/interiorTest',
+    title: null,
+    refresh: true,
+    tab: { text: '社区', icon: 'community' },
+    load: placeholderPage,
+  },
+  {
+    route: 'pages/message/message',
+    title: null,
+    refresh: true,
+    tab: { text: '资讯', icon: 'news' },
+    load: placeholderPage,
+  },
+  { route: 'pages/message/messageInfo', title: ' ', refresh: false, load: placeholderPage },
+  {
+    route: 'pages/message/issuedMessage',
+    title: '发布资讯',
+    refresh: false,
+    button: text('发布'),
+    load: placeholderPage,
+  },
+  {
+    route: 'pages/oneself/oneself',
+    title: '我的',
+    refresh: false,
+    button: { kind: 'glyph', glyph: '\ue61d', label: '通知', redDot: true },
+    tab: { text: '我的', icon: 'me' },
+    load: placeholderPage,
+  },
+  { route: 'pages/oneself/dataCard', title: '个人信息', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/inform', title: '我的通知', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/informDtail', title: '审核通知', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/updata', title: '更新管理', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/seeting/seeting', title: '设置', refresh: false, load: placeholderPage },
+  {
+    route: 'pages/oneself/seeting/feedback',
+    title: '意见反馈',
+    refresh: false,
+    button: text('反馈'),
+    load: placeholderPage,
+  },
+  { route: 'pages/oneself/seeting/myfeedback', title: '我要反馈', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/seeting/feedType', title: '反馈类型', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/download', title: '下载管理', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/interiortext/interiortext', title: '我的内测', refresh: false, load: placeholderPage },
+  {
+    route: 'pages/oneself/interiortext/myopreation/MyEdit',
+    title: '升级',
+    refresh: false,
+    button: text('保存'),
+    load: placeholderPage,
+  },
+  {
+    route: 'pages/oneself/interiortext/myopreation/editDetails',
+    title: '编辑',
+    refresh: false,
+    button: text('保存'),
+    load: placeholderPage,
+  },
+  {
+    route: 'pages/oneself/interiortext/issue',
+    title: ' ',
+    refresh: false,
+    button: text('发布'),
+    load: placeholderPage,
+  },
+  {
+    route: 'pages/oneself/interiortext/issuemessage',
+    title: '设置名称',
+    refresh: false,
+    button: text('保存'),
+    load: placeholderPage,
+  },
+  { route: 'pages/oneself/interiortext/selectType', title: '选择分类', refresh: false, load: placeholderPage },
+  {
+    route: 'pages/oneself/interiortext/type',
+    title: '应用类型',
+    refresh: false,
+    button: text('保存'),
+    load: placeholderPage,
+  },
+];
+
+export const entryRoute = pages[0].route;
+
+const byRoute = new Map(pages.map((entry) => [entry.route, entry]));
+
+export function pageEntry(route: string): PageEntry | undefined {
+  return byRoute.get(route);
+}
+
+export const tabRoutes = pages.filter((entry) => entry.tab).map((entry) => entry.route);

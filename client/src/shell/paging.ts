@@ -1,0 +1,91 @@
+// The paging rule shared by the list screens: page 1 of a filter replaces the list, the next
+// page is appended at the end, and the footer state follows each answer (a short page is
+// the last). One list request at a time is open; a failure puts things back as they were.
+import type { Pending } from '../rest/pending';
+
+export const PAGE_SIZE = 10;
+
+/** Footer states. */
+export const MORE = 0;
+export const LOADING = 1;
+export const NO_MORE = 2;
+
+export interface PagingState {
+  /** The page loaded last, from 1. */
+  page: number;
+  size: number;
+  /** 0 more can be loaded, 1 loading, 2 no more. */
+  loadingType: number;
+}
+
+export function initialPaging(): PagingState {
+  return { page: 1, size: PAGE_SIZE, loadingType: LOADING };
+}
+
+export class PageLoader<T> {
+  private open = 0;
+  /** Bumped by every first-page load, so a next page asked for an older list is dropped. */
+  private generation = 0;
+
+  constructor(private readonly state: PagingState) {}
+
+  /** Whether a list request is still open. */
+  get busy(): boolean {
+    return this.open > 0;
+  }
+
+  /**
+   * Page 1 of the current filter. `apply` receives the rows when they arrive, after the
+   * footer state has been set from them.
+   */
+  first(request: (page: number, size: number) => Pending<T[]>, apply: (rows: T[]) => void): Pending<T[]> {
+    const { state } = this;
+    const before = { page: state.page, loadingType: state.loadingType };
+    const generation = ++this.generation;
+    state.page = 1;
+    state.loadingType = LOADING;
+    this.open++;
+    const pending = request(1, state.size);
+    pending.then((rows) => {
+      this.open--;
+      if (generation !== this.generation) return;
+      state.loadingType = rows.length < state.size ? NO_MORE : MORE;
+      apply(rows);
+    });
+    pending.failed(() => {
+      this.open--;
+      if (generation !== this.generation) return;
+      state.page = before.page;
+      state.loadingType = before.loadingType;
+    });
+    return pending;
+  }
+
+  /**
+   * The page after the one loaded last, appended by `apply`. Sends nothing when the list has
+   * ended or a list request is still open; answers whether a request went out.
+   */
+  next(request: (page: number, size: number) => Pending<T[]>, apply: (rows: T[]) => void): boolean {
+    const { state } = this;
+    if (Number(state.loadingType) === NO_MORE || this.busy) return false;
+    const before = state.loadingType;
+    const generation = this.generation;
+    state.page += 1;
+    state.loadingType = LOADING;
+    this.open++;
+    const pending = request(state.page, state.size);
+    pending.then((rows) => {
+      this.open--;
+      if (generation !== this.generation) return;
+      state.loadingType = rows.length < state.size ? NO_MORE : MORE;
+      apply(rows);
+    });
+    pending.failed(() => {
+      this.open--;
+      if (generation !== this.generation) return;
+      state.page -= 1;
+      state.loadingType = before;
+    });
+    return true;
+  }
+}

@@ -1,0 +1,53 @@
+// Routes are page paths without extension ("pages/Home/home"). Screens address other pages
+// relative to their own folder ("Details?id=1", "../oneself/dataCard").
+
+export type Query = Record<string, string>;
+
+export interface Target {
+  route: string;
+  query: Query;
+}
+
+/** Resolves `url` against the folder of `fromRoute`; a leading "/" starts from the root. */
+export function resolveRoute(fromRoute: string, url: string): Target {
+  const mark = url.indexOf('?');
+  const path = mark < 0 ? url : url.slice(0, mark);
+  const search = mark < 0 ? '' : url.slice(mark + 1);
+  const parts = path.startsWith('/') ? [] : fromRoute.split('/').slice(0, -1);
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return { route: parts.join('/'), query: parseQuery(search) };
+}
+
+/**
+ * Values are encoded when a route is built, so an address holding "&" or "?" travels whole.
+ */
+export function buildUrl(path: string, query: Record<string, string | number | undefined | null>): string {
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function parseQuery(search: string): Query {
+  const query: Query = {};
+  if (!search) return query;
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+    query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1));
+  }
+  return query;
+}

@@ -1,0 +1,176 @@
+// The page stack: tab pages created once and kept alive, pushed pages above the current tab,
+// and the hooks called at the moments pages come and go. Free of the DOM, so tests drive it.
+import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import type { Navigator, PageContext, PageModel } from './page';
+import { entryRoute, pageEntry, type PageEntry } from './pages';
+import { resolveRoute, type Query } from './route';
+
+let nextKey = 1;
+
+export interface PageInstance {
+  key: number;
+  route: string;
+  query: Query;
+  entry: PageEntry;
+  view: Component;
+  model: PageModel;
+  /** Title-bar text; starts as the page table's. */
+  title: string | null;
+  redDots: boolean[];
+  refreshing: boolean;
+}
+
+export interface StackListener {
+  /** `depth` pages were pushed (1) or the stack shrank by `-depth`; for browser history. */
+  onDepthChange?(delta: number): void;
+}
+
+export type ContextFactory = (nav: Navigator) => Omit<PageContext, 'nav'>;
+
+export class PageStack {
+  /** Tab pages alive, by route. */
+  readonly tabs = shallowReactive(new Map<string, PageInstance>());
+  /** Pushed pages, bottom first; the current tab is below them. */
+  readonly pushed = shallowReactive<PageInstance[]>([]);
+  readonly state = reactive({ currentTab: '', tabBarHidden: false });
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly contextFor: ContextFactory,
+    private readonly listener: StackListener = {},
+  ) {}
+
+  /** The page in front. */
+  get top(): PageInstance | undefined {
+    return this.pushed[this.pushed.length - 1] ?? this.tabs.get(this.state.currentTab);
+  }
+
+  /** Every live page, in drawing order (tabs first). */
+  get live(): PageInstance[] {
+    return [...this.tabs.values(), ...this.pushed];
+  }
+
+  start(): Promise<void> {
+    return this.switchTab(entryRoute);
+  }
+
+  /** Navigation runs one step at a time, in the order asked, each after its page has loaded. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  navigateTo(from: string, url: string): Promise<void> {
+    return this.serial(async () => {
+      const target = resolveRoute(from, url);
+      const entry = pageEntry(target.route);
+      if (!entry) throw new Error(`no page at ${target.route}`);
+      if (entry.tab) throw new Error(`${target.route} is a tab page; switch to it instead`);
+      const instance = await this.create(entry, target.query);
+      const below = this.top;
+      below?.model.onHide?.();
+      this.pushed.push(instance);
+      this.listener.onDepthChange?.(1);
+      instance.model.onLoad?.(instance.query);
+      instance.model.onShow?.();
+    });
+  }
+
+  switchTab(url: string, from = entryRoute): Promise<void> {
+    return this.serial(async () => {
+      const { route } = resolveRoute(from, url);
+      const entry = pageEntry(route);
+      if (!entry?.tab) throw new Error(`${route} is not a tab page`);
+      const dropped = this.pushed.length;
+      const leaving = this.top;
+      let tab = this.tabs.get(route);
+      const created = !tab;
+      if (!tab) tab = await this.create(entry, {});
+      if (leaving && leaving !== tab) leaving.model.onHide?.();
+      this.unloadPushed(dropped);
+      if (dropped) this.listener.onDepthChange?.(-dropped);
+      if (created) this.tabs.set(route, tab);
+      this.state.currentTab = route;
+      if (created) tab.model.onLoad?.({});
+      if (created || leaving !== tab) tab.model.onShow?.();
+    });
+  }
+
+  /** Closes the top `delta` pages; at most down to the current tab. */
+  navigateBack(delta = 1, fromHistory = false): Promise<void> {
+    return this.serial(async () => {
+      const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.pushed.length);
+      if (count === 0) return;
+      this.unloadPushed(count);
+      if (!fromHistory) this.listener.onDepthChange?.(-count);
+      this.top?.model.onShow?.();
+    });
+  }
+
+  /** Back key or gesture: the top page may consume it; otherwise one page closes. */
+  backPress(): 'consumed' | 'closed' | 'exit' {
+    const top = this.top;
+    if (top?.model.onBackPress?.() === true) return 'consumed';
+    if (this.pushed.length === 0) return 'exit';
+    void this.navigateBack(1, true);
+    return 'closed';
+  }
+
+  private unloadPushed(count: number): void {
+    for (let i = 0; i < count; i++) this.pushed.pop()?.model.onUnload?.();
+  }
+
+  private async create(entry: PageEntry, query: Query): Promise<PageInstance> {
+    const module = await entry.load();
+    const instance = reactive({
+      key: nextKey++,
+      route: entry.route,
+      query,
+      entry: markRaw(entry),
+      view: markRaw(module.view),
+      model: {} as PageModel,
+      title: entry.title,
+      redDots: entry.button?.kind === 'glyph' && entry.button.redDot ? [true] : [false],
+      refreshing: false,
+    }) as PageInstance;
+    const nav = this.navigatorFor(instance);
+    instance.model = markRaw(module.create({ ...this.contextFor(nav), nav }));
+    return instance;
+  }
+
+  private navigatorFor(instance: PageInstance): Navigator {
+    return {
+      navigateTo: (url) => void this.navigateTo(instance.route, url).catch(reportNavigation),
+      switchTab: (url) => void this.switchTab(url, instance.route).catch(reportNavigation),
+      navigateBack: (delta) => void this.navigateBack(delta).catch(reportNavigation),
+      setTitle: (title) => {
+        instance.title = title;
+      },
+      hideTabBar: () => {
+        this.state.tabBarHidden = true;
+      },
+      showTabBar: () => {
+        this.state.tabBarHidden = false;
+      },
+      showRedDot: (index) => {
+        instance.redDots[index] = true;
+      },
+      hideRedDot: (index) => {
+        instance.redDots[index] = false;
+      },
+      stopPullDownRefresh: () => {
+        instance.refreshing = false;
+      },
+    };
+  }
+
+  /** Ends every pull-down refresh indicator (after a failed request, nothing stays spinning). */
+  stopAllRefreshing(): void {
+    for (const page of this.live) page.refreshing = false;
+  }
+}
+
+function reportNavigation(error: unknown): void {
+  console.error('navigation failed:', error);
+}

@@ -1,0 +1,367 @@
+// Fakes of the platform ports and a scripted service, for driving page models and rest/api in
+// tests without a browser.
+import { vi } from 'vitest';
+import type {
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  PickedFile,
+  Platform,
+  ShareMessage,
+  StoragePort,
+  TimerHandle,
+  UploadRequest,
+} from '../src/platform/types';
+import { createApi, type Api } from '../src/rest/api';
+import { createAppProps } from '../src/shell/appProps';
+import type { Navigator, PageContext } from '../src/shell/page';
+
+export const ROOT = 'http://svc.test/';
+
+export class MemoryStorage implements StoragePort {
+  readonly data = new Map<string, string>();
+  get<T>(key: string): T | null {
+    const text = this.data.get(key);
+    if (text === undefined) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return null;
+    }
+  }
+  set(key: string, value: unknown, done?: () => void): void {
+    this.data.set(key, JSON.stringify(value));
+    done?.();
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export interface SentRequest {
+  url: string;
+  method: string;
+  path: string;
+  /** Parameters as they went on the wire (query string or body), decoded flat. */
+  params: Record<string, string>;
+  headers: Record<string, string>;
+  raw: string;
+}
+
+type Answer = { envelope?: unknown; text?: string; transportError?: boolean };
+
+function respond(answer: Answer): Promise<HttpResponse> {
+  return answer.transportError
+    ? Promise.reject(new Error('network down'))
+    : Promise.resolve({ status: 200, text: answer.text ?? JSON.stringify(answer.envelope) });
+}
+type Responder = (req: SentRequest) => Answer;
+
+/**
+ * A service that answers by path. Every request is recorded; answers can be held back and
+ * released later to test requests that are still open.
+ */
+export class ScriptedService {
+  readonly sent: SentRequest[] = [];
+  private readonly routes = new Map<string, Responder>();
+  private readonly held: { req: SentRequest; release: (answer: Answer) => void }[] = [];
+  private readonly holding = new Set<string>();
+
+  on(path: string, responder: Responder | Answer): this {
+    this.routes.set(path, typeof responder === 'function' ? responder : () => responder);
+    return this;
+  }
+
+  /** Answer `data` with code 200. */
+  ok(path: string, data: unknown | ((req: SentRequest) => unknown)): this {
+    return this.on(path, (req) => ({
+      envelope: { code: 200, data: typeof data === 'function' ? (data as (r: SentRequest) => unknown)(req) : data },
+    }));
+  }
+
+  /** Requests to `path` wait until `release` answers them. */
+  hold(path: string): this {
+    this.holding.add(path);
+    return this;
+  }
+
+  unhold(path: string): this {
+    this.holding.delete(path);
+    return this;
+  }
+
+  /** Answers the oldest held request, with `answer` or with what its route answers now. */
+  release(answer?: Answer): void {
+    const next = this.held.shift();
+    if (!next) throw new Error('no held request');
+    next.release(answer ?? this.answerFor(next.req));
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  paths(): string[] {
+    return this.sent.map((req) => req.path);
+  }
+
+  last(path?: string): SentRequest {
+    const list = path ? this.sent.filter((req) => req.path === path) : this.sent;
+    const req = list[list.length - 1];
+    if (!req) throw new Error(`nothing sent${path ? ' to ' + path : ''}`);
+    return req;
+  }
+
+  handle(
+    url: string,
+    method: string,
+    body: string | undefined,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
+    const parsed = new URL(url);
+    const raw = method === 'GET' ? parsed.search.slice(1) : (body ?? '');
+    const params: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(raw)) params[name] = value;
+    const req: SentRequest = { url, method, path: parsed.pathname.slice(1), params, headers, raw };
+    this.sent.push(req);
+    if (this.holding.has(req.path)) {
+      return new Promise((resolve, reject) => {
+        this.held.push({ req, release: (answer) => respond(answer).then(resolve, reject) });
+      });
+    }
+    return respond(this.answerFor(req));
+  }
+
+  private answerFor(req: SentRequest): Answer {
+    const responder = this.routes.get(req.path);
+    return responder ? responder(req) : { envelope: { code: 404, msg: `no route ${req.path}` } };
+  }
+}
+
+export interface FakeUi {
+  toasts: string[];
+  loading: string | null;
+  loadingShown: string[];
+  modals: ModalOptions[];
+  /** What the next modal answers. */
+  modalAnswer: boolean;
+  actionSheets: string[][];
+  actionSheetAnswer: number;
+}
+
+export function createFakePlatform(service = new ScriptedService()) {
+  const storage = new MemoryStorage();
+  const ui: FakeUi = {
+    toasts: [],
+    loading: null,
+    loadingShown: [],
+    modals: [],
+    modalAnswer: true,
+    actionSheets: [],
+    actionSheetAnswer: -1,
+  };
+  const uploads: UploadRequest[] = [];
+  const shares: ShareMessage[] = [];
+  const previews: { urls: string[]; current?: number }[] = [];
+  const picks: (PickedFile | null)[] = [];
+  const authorizeResults: (string | Error)[] = [];
+  let clock = 0;
+  let timerId = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+
+  const platform: Platform = {
+    storage,
+    http: { request: (req: HttpRequest) => service.handle(req.url, req.method, req.body, req.headers) },
+    upload: {
+      upload(req) {
+        uploads.push(req);
+        const fields = Object.entries(req.formData)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+          .join('&');
+        return service.handle(
+          req.url,
+          'POST',
+          `${fields}&${req.name}=${encodeURIComponent(req.filePath)}`,
+          req.headers,
+        );
+      },
+    },
+    download: {
+      start: vi.fn(() => ({ abort: vi.fn() })),
+      save: vi.fn(async (temp: string) => 'saved:' + temp),
+    },
+    installer: { install: vi.fn(async () => undefined) },
+    packages: { installed: vi.fn(async () => []) },
+    appVersion: { versionName: () => '1.1.5' },
+    wechat: {
+      authorize: vi.fn(async () => {
+        const next = authorizeResults.shift() ?? new Error('no authorisation scripted');
+        if (next instanceof Error) throw next;
+        return next;
+      }),
+      share: vi.fn(async (message: ShareMessage) => {
+        shares.push(message);
+      }),
+    },
+    picker: {
+      chooseImage: vi.fn(async () => picks.shift() ?? null),
+      chooseFile: vi.fn(async () => picks.shift() ?? null),
+    },
+    preview: { previewImage: (urls, current) => previews.push({ urls, current }) },
+    ui: {
+      toast: (text) => {
+        ui.toasts.push(text);
+      },
+      showLoading: (text) => {
+        ui.loading = text;
+        ui.loadingShown.push(text);
+      },
+      hideLoading: () => {
+        ui.loading = null;
+      },
+      modal: async (options) => {
+        ui.modals.push(options);
+        return { confirm: ui.modalAnswer };
+      },
+      actionSheet: async (items) => {
+        ui.actionSheets.push(items);
+        return ui.actionSheetAnswer;
+      },
+    },
+    clipboard: { copy: vi.fn(async () => undefined) },
+    timers: {
+      setTimeout: (fn, ms) => {
+        const id = ++timerId;
+        timers.set(id, { at: clock + ms, fn });
+        return id as unknown as TimerHandle;
+      },
+      clearTimeout: (handle) => {
+        timers.delete(handle as unknown as number);
+      },
+      now: () => clock,
+    },
+  };
+
+  /** Moves the fake clock on, running due timers in order. */
+  function advance(ms: number): void {
+    const end = clock + ms;
+    for (;;) {
+      const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      clock = due[1].at;
+      due[1].fn();
+    }
+    clock = end;
+  }
+
+  return {
+    platform,
+    service,
+    storage,
+    ui,
+    uploads,
+    shares,
+    previews,
+    picks,
+    authorizeResults,
+    advance,
+    pendingTimers: () => timers.size,
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+export interface FakeNav extends Navigator {
+  calls: { op: keyof Navigator; arg?: unknown }[];
+  title: string | null;
+  tabBarHidden: boolean;
+  redDots: boolean[];
+  refreshing: boolean;
+}
+
+export function createFakeNav(): FakeNav {
+  const nav: FakeNav = {
+    calls: [],
+    title: null,
+    tabBarHidden: false,
+    redDots: [true],
+    refreshing: true,
+    navigateTo: (url) => void nav.calls.push({ op: 'navigateTo', arg: url }),
+    switchTab: (url) => void nav.calls.push({ op: 'switchTab', arg: url }),
+    navigateBack: (delta) => void nav.calls.push({ op: 'navigateBack', arg: delta ?? 1 }),
+    setTitle: (title) => {
+      nav.title = title;
+      nav.calls.push({ op: 'setTitle', arg: title });
+    },
+    hideTabBar: () => {
+      nav.tabBarHidden = true;
+      nav.calls.push({ op: 'hideTabBar' });
+    },
+    showTabBar: () => {
+      nav.tabBarHidden = false;
+      nav.calls.push({ op: 'showTabBar' });
+    },
+    showRedDot: (index) => {
+      nav.redDots[index] = true;
+      nav.calls.push({ op: 'showRedDot', arg: index });
+    },
+    hideRedDot: (index) => {
+      nav.redDots[index] = false;
+      nav.calls.push({ op: 'hideRedDot', arg: index });
+    },
+    stopPullDownRefresh: () => {
+      nav.refreshing = false;
+      nav.calls.push({ op: 'stopPullDownRefresh' });
+    },
+  };
+  return nav;
+}
+
+/** A page context on fakes, wired the way the client wires it at start-up. */
+export function createTestContext(fake: FakePlatform = createFakePlatform()) {
+  const nav = createFakeNav();
+  const api: Api = createApi({
+    http: fake.platform.http,
+    upload: fake.platform.upload,
+    storage: fake.platform.storage,
+    ui: fake.platform.ui,
+    serviceRoot: ROOT,
+    onFailure: () => {
+      fake.platform.ui.hideLoading();
+      nav.refreshing = false;
+    },
+  });
+  const app = createAppProps('', fake.platform.ui.toast);
+  const ctx: PageContext = { platform: fake.platform, api, nav, app };
+  return { ...fake, ctx, nav, api, app };
+}
+
+/** Lets every answer already given reach its continuation. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function signIn(storage: StoragePort, record: Record<string, unknown> = {}): void {
+  storage.set('token_kestrinkey', {
+    token: 'tok-1',
+    nickname: '测试者',
+    headimgurl: 'http://img.test/me.png',
+    ...record,
+  });
+}
+
+/** n catalogue rows with distinct ids. */
+export function apps(n: number, from = 1): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    name: `App ${from + i}`,
+    logo: `uploads/${from + i}.png`,
+    category_name: '工具',
+    size: '12.5',
+    tinydesc: 'one line',
+    url: `http://dl.test/${from + i}.apk`,
+    create_time: '2019-10-08 14:30:00',
+    tinycontent: 'longer teaser',
+  }));
+}

@@ -1,0 +1,62 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import type { Config } from './config.js'
+import { openDatabase } from './db/database.js'
+import { seedIfEmpty } from './db/seed.js'
+import { prepareStorage } from './lib/storage.js'
+import { createContext } from './plugins/context.js'
+import { installErrorHandling } from './plugins/errors.js'
+import { installFormParsing, parseForm } from './plugins/forms.js'
+import { installServing } from './plugins/serving.js'
+import { accountRoutes } from './routes/account.js'
+import { catalogueRoutes } from './routes/catalogue.js'
+import { clientVersionRoutes } from './routes/client-version.js'
+import { commentRoutes } from './routes/comments.js'
+import { fileRoutes } from './routes/files.js'
+import { newsRoutes } from './routes/news.js'
+import { nonceRoutes } from './routes/nonce.js'
+import { notificationRoutes } from './routes/notifications.js'
+import { publishingRoutes } from './routes/publishing.js'
+import { updateRoutes } from './routes/updates.js'
+
+const FORM_BODY_LIMIT = 2 * 1024 * 1024
+
+/** Builds the whole service from a config object; the caller decides whether and where to listen. */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel
+      ? { level: config.logLevel, redact: ['req.headers.authkey', 'req.headers.authKey'] }
+      : false,
+    bodyLimit: FORM_BODY_LIMIT,
+    routerOptions: { querystringParser: (text: string) => parseForm(text) },
+  })
+
+  // Tier 1: outside plugins and the wire format.
+  installErrorHandling(app)
+  installFormParsing(app)
+  await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.imageLimitBytes, config.apkLimitBytes), files: 1 } })
+
+  // Tier 2: storage and repositories.
+  const storage = prepareStorage(config.dataDir)
+  const { db } = openDatabase(config.dataDir)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  const context = createContext(config, db, storage)
+  if (config.seed) seedIfEmpty(context)
+  app.decorate('verdalo', context)
+
+  // Tier 3: routes, then the file and client serving with the fallback for unknown paths.
+  catalogueRoutes(app, context)
+  commentRoutes(app, context)
+  newsRoutes(app, context)
+  nonceRoutes(app, context)
+  publishingRoutes(app, context)
+  updateRoutes(app, context)
+  accountRoutes(app, context)
+  notificationRoutes(app, context)
+  fileRoutes(app, context)
+  clientVersionRoutes(app, context)
+  await installServing(app, context)
+  return app
+}

@@ -1,0 +1,93 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface WechatConfig {
+  appId: string
+  /** Never logged, never answered. */
+  secret: string
+  apiBase: string
+}
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  clientDir: string
+  devLogin: boolean
+  autoReview: boolean
+  wechat: WechatConfig
+  imageLimitBytes: number
+  apkLimitBytes: number
+  /** When set, absolute addresses of stored files are built from it instead of the request's Host. */
+  publicOrigin: string | undefined
+  tokenTtlMs: number
+  nonceTtlMs: number
+  /** Fill a fresh database with the demo catalogue. */
+  seed: boolean
+  /** Keep answers of the catalogue list in memory until the data changes. */
+  catalogueCache: boolean
+  /** Fastify log level; empty keeps request logging off. */
+  logLevel: string
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const repoRoot = path.resolve(serverDir, '..')
+
+type Env = Record<string, string | undefined>
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase())
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`setting ${name} must be an integer >= ${min}, got "${raw}"`)
+  }
+  return value
+}
+
+/** Relative paths are taken from where the command was typed (npm sets INIT_CWD), not from server/. */
+function directory(env: Env, name: string, fallback: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  return path.resolve(env.INIT_CWD ?? process.cwd(), raw)
+}
+
+function origin(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined
+  const url = new URL(raw.trim())
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('setting PUBLIC_ORIGIN must be an http(s) address')
+  }
+  return url.origin
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const config: Config = {
+    port: integer(env, 'PORT', 8787),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: directory(env, 'DATA_DIR', path.join(repoRoot, 'data')),
+    clientDir: directory(env, 'CLIENT_DIR', path.join(repoRoot, 'client', 'dist')),
+    devLogin: flag(env.DEV_LOGIN, false),
+    autoReview: flag(env.AUTO_REVIEW, false),
+    wechat: {
+      appId: env.WECHAT_APPID ?? '',
+      secret: env.WECHAT_SECRET ?? '',
+      apiBase: (env.WECHAT_API_BASE?.trim() || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    imageLimitBytes: integer(env, 'IMAGE_LIMIT_BYTES', 5 * 1024 * 1024, 1),
+    apkLimitBytes: integer(env, 'APK_LIMIT_BYTES', 200 * 1024 * 1024, 1),
+    publicOrigin: origin(env.PUBLIC_ORIGIN),
+    tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30, 1) * 24 * 3600 * 1000,
+    nonceTtlMs: integer(env, 'NONCE_TTL_MINUTES', 30, 1) * 60 * 1000,
+    seed: flag(env.SEED, true),
+    catalogueCache: flag(env.CATALOGUE_CACHE, true),
+    logLevel: env.LOG_LEVEL?.trim() ?? '',
+  }
+  if (config.port > 65535) throw new Error('setting PORT must be at most 65535')
+  return { ...config, ...overrides }
+}

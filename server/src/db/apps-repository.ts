@@ -1,0 +1,206 @@
+import type { Db } from './database.js'
+import { now } from '../lib/time.js'
+
+export type Review = 'pending' | 'approved' | 'rejected'
+
+/** An app as the catalogue lists answer it, before addresses are made absolute. */
+export interface AppListRow {
+  id: number
+  name: string
+  logo: string
+  category_name: string
+  size: string
+  tinydesc: string
+  tinycontent: string
+  type: number
+  level: number
+  category: number
+  version: string
+  version_code: string
+  url: string
+  package_path: string | null
+  create_time: string
+  downloads: number
+}
+
+export interface AppRow extends Omit<AppListRow, 'category_name'> {
+  user_id: number
+  imgs: string
+  content: string
+  good: number
+  package_name: string | null
+  version_number: number | null
+  review: Review
+  shelf: number
+  update_time: string
+}
+
+export interface AppDetailRow extends AppRow {
+  category_name: string
+  nickname: string
+  headimgurl: string
+}
+
+export interface MyAppRow {
+  id: number
+  name: string
+  logo: string
+  review: Review
+  shelf: number
+  upgrading: number
+  version: string
+  create_time: string
+}
+
+/** What a release carries: the package address and the versions that describe it. */
+export interface Release {
+  version: string
+  version_code: string
+  version_number: number | null
+  type: number
+  url: string
+  package_path: string | null
+  package_name: string | null
+}
+
+export interface AppListing {
+  logo: string
+  name: string
+  tinydesc: string
+  tinycontent: string
+  size: string
+  level: number
+  category: number
+  type: number
+  imgs: string
+  content: string
+}
+
+export interface CatalogueQuery {
+  good: number
+  level?: number
+  name?: string
+  limit: number
+  offset: number
+}
+
+const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
+  a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads`
+
+export class AppsRepository {
+  private readonly catalogueStatements = new Map<string, ReturnType<Db['prepare']>>()
+  private readonly recommended
+  private readonly byId
+  private readonly detailed
+  private readonly owned
+  private readonly insertApp
+  private readonly updateListing
+  private readonly updateRelease
+  private readonly updateReview
+  private readonly updateShelf
+  private readonly bumpDownloads
+  private readonly byPackages
+
+  constructor(private readonly db: Db) {
+    this.recommended = db.prepare<[number], AppListRow>(
+      `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category
+       WHERE a.visible = 1 AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
+    )
+    this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
+    this.detailed = db.prepare<[number], AppDetailRow>(
+      `SELECT a.*, c.name AS category_name, u.nickname, u.headimgurl
+       FROM apps a JOIN categories c ON c.id = a.category JOIN users u ON u.id = a.user_id WHERE a.id = ?`,
+    )
+    this.owned = db.prepare<[number], MyAppRow>(
+      `SELECT a.id, a.name, a.logo, a.review, a.shelf, a.version, a.create_time,
+         EXISTS (SELECT 1 FROM app_versions v WHERE v.app_id = a.id AND v.review = 'pending') AS upgrading
+       FROM apps a WHERE a.user_id = ? ORDER BY a.create_time DESC, a.id DESC`,
+    )
+    this.insertApp = db.prepare(
+      `INSERT INTO apps (user_id, name, logo, imgs, tinydesc, tinycontent, content, size, level, category, good, type,
+         version, version_code, version_number, url, package_path, package_name, review, shelf, create_time, update_time)
+       VALUES (@user_id, @name, @logo, @imgs, @tinydesc, @tinycontent, @content, @size, @level, @category, @good, @type,
+         @version, @version_code, @version_number, @url, @package_path, @package_name, @review, 1, @create_time, @create_time)`,
+    )
+    this.updateListing = db.prepare(
+      `UPDATE apps SET logo = @logo, name = @name, tinydesc = @tinydesc, tinycontent = @tinycontent, size = @size,
+         level = @level, category = @category, type = @type, imgs = @imgs, content = @content, update_time = @update_time
+       WHERE id = @id`,
+    )
+    this.updateRelease = db.prepare(
+      `UPDATE apps SET version = @version, version_code = @version_code, version_number = @version_number, type = @type,
+         url = @url, package_path = @package_path, package_name = @package_name, update_time = @update_time WHERE id = @id`,
+    )
+    this.updateReview = db.prepare<[Review, number]>('UPDATE apps SET review = ? WHERE id = ?')
+    this.updateShelf = db.prepare<[number, number]>('UPDATE apps SET shelf = ? WHERE id = ?')
+    this.bumpDownloads = db.prepare<[number]>('UPDATE apps SET downloads = downloads + 1 WHERE id = ?')
+    this.byPackages = db.prepare<[string], AppListRow & { package_name: string; version_number: number | null; tinydesc: string }>(
+      `SELECT ${LIST_COLUMNS}, a.package_name, a.version_number FROM apps a JOIN categories c ON c.id = a.category
+       WHERE a.visible = 1 AND a.package_name IN (SELECT value FROM json_each(?))
+       ORDER BY a.create_time DESC, a.id DESC`,
+    )
+  }
+
+  /** One prepared statement per filter combination, so each keeps its index plan. */
+  catalogue(query: CatalogueQuery): AppListRow[] {
+    const key = `${query.level === undefined ? '' : 'L'}${query.name === undefined ? '' : 'N'}`
+    let statement = this.catalogueStatements.get(key)
+    if (!statement) {
+      statement = this.db.prepare(
+        `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category
+         WHERE a.visible = 1 AND a.good = @good
+         ${query.level === undefined ? '' : 'AND a.level = @level'}
+         ${query.name === undefined ? '' : "AND a.name LIKE @name ESCAPE '\\'"}
+         ORDER BY a.create_time DESC, a.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      this.catalogueStatements.set(key, statement)
+    }
+    return statement.all(query) as AppListRow[]
+  }
+
+  recommend(limit: number): AppListRow[] {
+    return this.recommended.all(limit)
+  }
+
+  find(id: number): AppRow | undefined {
+    return this.byId.get(id)
+  }
+
+  detail(id: number): AppDetailRow | undefined {
+    return this.detailed.get(id)
+  }
+
+  ownedBy(userId: number): MyAppRow[] {
+    return this.owned.all(userId)
+  }
+
+  create(app: AppListing & Release & { user_id: number; good: number; review: Review; create_time?: string }): number {
+    const info = this.insertApp.run({ create_time: now(), ...app })
+    return Number(info.lastInsertRowid)
+  }
+
+  updateListingOf(id: number, listing: AppListing): void {
+    this.updateListing.run({ ...listing, id, update_time: now() })
+  }
+
+  applyRelease(id: number, release: Release): void {
+    this.updateRelease.run({ ...release, id, update_time: now() })
+  }
+
+  setReview(id: number, review: Review): void {
+    this.updateReview.run(review, id)
+  }
+
+  setShelf(id: number, onShelf: boolean): void {
+    this.updateShelf.run(onShelf ? 1 : 0, id)
+  }
+
+  countDownload(id: number): boolean {
+    return this.bumpDownloads.run(id).changes === 1
+  }
+
+  withPackages(packageNames: string[]): Array<AppListRow & { package_name: string; version_number: number | null }> {
+    if (packageNames.length === 0) return []
+    return this.byPackages.all(JSON.stringify(packageNames))
+  }
+}

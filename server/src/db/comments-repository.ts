@@ -1,0 +1,90 @@
+import type { Db } from './database.js'
+import { now } from '../lib/time.js'
+
+export interface CommentRow {
+  id: number
+  app_id: number
+  user_id: number
+  nickname: string
+  headimgurl: string
+  create_time: string
+  content: string
+  like: number
+  is_like: number
+}
+
+export interface ReplyRow {
+  comment_id: number
+  user_id: number
+  reply_user_name: string
+  content: string
+  create_time: string
+}
+
+export class CommentsRepository {
+  private readonly page
+  private readonly replies
+  private readonly byId
+  private readonly insertComment
+  private readonly insertReply
+  private readonly unlike
+  private readonly insertLike
+
+  constructor(private readonly db: Db) {
+    this.page = db.prepare<{ app_id: number; viewer: number; limit: number; offset: number }, CommentRow>(
+      `SELECT c.id, c.app_id, c.user_id, u.nickname, u.headimgurl, c.create_time, c.content,
+         (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS "like",
+         EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS is_like
+       FROM comments c JOIN users u ON u.id = c.user_id
+       WHERE c.app_id = @app_id ORDER BY c.create_time DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    this.replies = db.prepare<[string], ReplyRow>(
+      `SELECT r.comment_id, r.user_id, u.nickname AS reply_user_name, r.content, r.create_time
+       FROM comment_replies r JOIN users u ON u.id = r.user_id
+       WHERE r.comment_id IN (SELECT value FROM json_each(?)) ORDER BY r.create_time DESC, r.id DESC`,
+    )
+    this.byId = db.prepare<[number], { id: number; app_id: number }>('SELECT id, app_id FROM comments WHERE id = ?')
+    this.insertComment = db.prepare<[number, number, string, string]>(
+      'INSERT INTO comments (app_id, user_id, content, create_time) VALUES (?, ?, ?, ?)',
+    )
+    this.insertReply = db.prepare<[number, number, string, string]>(
+      'INSERT INTO comment_replies (comment_id, user_id, content, create_time) VALUES (?, ?, ?, ?)',
+    )
+    this.unlike = db.prepare<[number, number]>('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?')
+    this.insertLike = db.prepare<[number, number]>('INSERT INTO comment_likes (comment_id, user_id) VALUES (?, ?)')
+  }
+
+  /** `viewer` 0 (nobody) gives `is_like` 0 everywhere. */
+  list(appId: number, viewer: number, limit: number, offset: number): Array<CommentRow & { reply_comments: ReplyRow[] }> {
+    const comments = this.page.all({ app_id: appId, viewer, limit, offset })
+    const byComment = new Map<number, ReplyRow[]>()
+    if (comments.length > 0) {
+      for (const reply of this.replies.all(JSON.stringify(comments.map((c) => c.id)))) {
+        const list = byComment.get(reply.comment_id) ?? []
+        list.push(reply)
+        byComment.set(reply.comment_id, list)
+      }
+    }
+    return comments.map((comment) => ({ ...comment, reply_comments: byComment.get(comment.id) ?? [] }))
+  }
+
+  find(id: number): { id: number; app_id: number } | undefined {
+    return this.byId.get(id)
+  }
+
+  add(appId: number, userId: number, content: string, createTime = now()): number {
+    return Number(this.insertComment.run(appId, userId, content, createTime).lastInsertRowid)
+  }
+
+  reply(commentId: number, userId: number, content: string, createTime = now()): number {
+    return Number(this.insertReply.run(commentId, userId, content, createTime).lastInsertRowid)
+  }
+
+  /** Likes when the user had not, unlikes when they had; answers the new state. */
+  toggleLike = (commentId: number, userId: number): boolean =>
+    this.db.transaction(() => {
+      if (this.unlike.run(commentId, userId).changes === 1) return false
+      this.insertLike.run(commentId, userId)
+      return true
+    })()
+}

@@ -1,0 +1,165 @@
+/**
+ * Schema changes in the order they were made. A database records how many it
+ * has applied; start-up applies the rest. Never edit a released step: append.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    openid TEXT NOT NULL UNIQUE,
+    unionid TEXT,
+    nickname TEXT NOT NULL,
+    -- a path under the file root for avatars this service stores, else an http(s) address
+    headimgurl TEXT NOT NULL DEFAULT '',
+    -- profile-card form: 0 female, 1 male, 2 not given
+    sex INTEGER NOT NULL DEFAULT 2,
+    province TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    signature TEXT NOT NULL DEFAULT '',
+    create_time TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    pid INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX categories_pid ON categories(pid, sort);
+
+  -- packages received by the upload endpoint, with what their manifest says
+  CREATE TABLE packages (
+    id INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    package_name TEXT NOT NULL,
+    version_code INTEGER,
+    version_name TEXT NOT NULL DEFAULT '',
+    bytes INTEGER NOT NULL,
+    create_time TEXT NOT NULL
+  );
+
+  CREATE TABLE apps (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    logo TEXT NOT NULL,
+    imgs TEXT NOT NULL DEFAULT '[]',
+    tinydesc TEXT NOT NULL DEFAULT '',
+    tinycontent TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL DEFAULT '',
+    size TEXT NOT NULL DEFAULT '',
+    level INTEGER NOT NULL,
+    category INTEGER NOT NULL REFERENCES categories(id),
+    good INTEGER NOT NULL DEFAULT 0,
+    -- the approved release the catalogue shows; an upgrade under review lives in app_versions
+    type INTEGER NOT NULL DEFAULT 1,
+    version TEXT NOT NULL DEFAULT '',
+    version_code TEXT NOT NULL DEFAULT '',
+    url TEXT NOT NULL DEFAULT '',
+    package_path TEXT,
+    package_name TEXT,
+    -- the number upgradeList compares: the manifest's when known, else the typed one
+    version_number INTEGER,
+    review TEXT NOT NULL CHECK (review IN ('pending', 'approved', 'rejected')),
+    shelf INTEGER NOT NULL DEFAULT 1,
+    visible INTEGER GENERATED ALWAYS AS (review = 'approved' AND shelf = 1) STORED,
+    downloads INTEGER NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE INDEX apps_catalogue ON apps(visible, good, level, create_time DESC, id DESC);
+  CREATE INDEX apps_owner ON apps(user_id, create_time DESC);
+  CREATE INDEX apps_package ON apps(package_name) WHERE package_name IS NOT NULL;
+
+  CREATE TABLE app_versions (
+    id INTEGER PRIMARY KEY,
+    app_id INTEGER NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
+    version TEXT NOT NULL,
+    version_code TEXT NOT NULL,
+    version_number INTEGER,
+    type INTEGER NOT NULL,
+    url TEXT NOT NULL,
+    package_path TEXT,
+    package_name TEXT,
+    desc TEXT NOT NULL DEFAULT '',
+    -- a newer upgrade sent before review replaces a pending one: 'superseded'
+    review TEXT NOT NULL CHECK (review IN ('pending', 'approved', 'rejected', 'superseded')),
+    create_time TEXT NOT NULL
+  );
+  CREATE INDEX app_versions_app ON app_versions(app_id, review, id DESC);
+
+  CREATE TABLE comments (
+    id INTEGER PRIMARY KEY,
+    app_id INTEGER NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    create_time TEXT NOT NULL
+  );
+  CREATE INDEX comments_app ON comments(app_id, create_time DESC, id DESC);
+
+  CREATE TABLE comment_replies (
+    id INTEGER PRIMARY KEY,
+    comment_id INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    create_time TEXT NOT NULL
+  );
+  CREATE INDEX comment_replies_comment ON comment_replies(comment_id, id DESC);
+
+  CREATE TABLE comment_likes (
+    comment_id INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    PRIMARY KEY (comment_id, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE news (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    title TEXT NOT NULL,
+    img TEXT NOT NULL,
+    content TEXT NOT NULL,
+    tiny_desc TEXT NOT NULL DEFAULT '',
+    -- demo posts hold an origin placeholder in picture addresses, expanded per request
+    expand_origin INTEGER NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE INDEX news_time ON news(update_time DESC, id DESC);
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    desc TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    create_time TEXT NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id DESC);
+
+  CREATE TABLE nonces (
+    value TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  CREATE INDEX nonces_expiry ON nonces(expires_at);
+
+  CREATE TABLE client_versions (
+    id INTEGER PRIMARY KEY,
+    version_name TEXT NOT NULL,
+    version_code INTEGER NOT NULL,
+    package_path TEXT NOT NULL,
+    content TEXT NOT NULL,
+    create_time TEXT NOT NULL
+  );
+  `,
+]

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../plugins/context.js'
+import type { UserRow } from '../db/users-repository.js'
+import { requireUser } from '../plugins/auth.js'
+import { avatarAddress } from '../lib/addresses.js'
+import { avatarPng } from '../lib/avatar.js'
+import { badRequest, notFound, ok } from '../lib/envelope.js'
+import { optionalId, text } from '../lib/params.js'
+import { writeStoredFile } from '../lib/storage.js'
+import { randomName } from '../lib/tokens.js'
+import { fetchWechatProfile } from '../lib/wechat.js'
+import { originOf, queryOf, formOf } from './shared.js'
+
+const DEV_PREFIX = 'dev:'
+const MAX_SIGNATURE = 50
+
+/** The public card: what anyone may see of a user. */
+function card(user: UserRow, origin: string) {
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    headimgurl: avatarAddress(origin, user.headimgurl),
+    sex: user.sex,
+    city: user.city,
+    province: user.province,
+    country: user.country,
+    signature: user.signature,
+  }
+}
+
+export function accountRoutes(app: FastifyInstance, context: AppContext): void {
+  const { users, config } = context
+
+  function devUser(nickname: string): UserRow {
+    const openid = `${DEV_PREFIX}${nickname}`
+    const known = users.findByOpenid(openid)
+    if (known) return known
+    const avatar = `avatars/${randomName()}.png`
+    writeStoredFile(context.storage, avatar, avatarPng(nickname))
+    return users.create({ openid, nickname, headimgurl: avatar, sex: 2 })
+  }
+
+  app.get('/api/common/wxLogin', async (request) => {
+    const code = text(queryOf(request), 'code', { missing: '缺少登录凭证code', max: 512, tooLong: '登录凭证不正确' })
+    let user: UserRow
+    if (code.startsWith(DEV_PREFIX)) {
+      if (!config.devLogin) throw badRequest('开发登录未开启')
+      const nickname = code.slice(DEV_PREFIX.length).trim()
+      const length = [...nickname].length
+      if (length < 1 || length > 20) throw badRequest('昵称须为1到20个字')
+      user = devUser(nickname)
+    } else {
+      if (!config.wechat.appId || !config.wechat.secret) throw badRequest('微信登录未配置')
+      const profile = await fetchWechatProfile(config.wechat, code)
+      const known = users.findByOpenid(profile.openid)
+      user = known ? users.refreshProfile(known.id, profile) : users.create(profile)
+    }
+    const token = users.issueToken(user.id, config.tokenTtlMs)
+    return ok({ ...card(user, originOf(context, request)), token, openid: user.openid })
+  })
+
+  app.get('/api/user/userInfo', async (request) => {
+    const origin = originOf(context, request)
+    const otherId = optionalId(queryOf(request), 'id')
+    // Another user's card is public (their name and avatar already show on
+    // their apps and comments), so it does not need a session.
+    if (otherId !== undefined) {
+      const other = users.find(otherId)
+      if (!other) throw notFound('用户不存在')
+      return ok(card(other, origin))
+    }
+    return ok(card(requireUser(context, request), origin))
+  })
+
+  app.post('/api/user/modifyUserInfo', async (request) => {
+    const user = requireUser(context, request)
+    const signature = text(formOf(request), 'signature', { max: MAX_SIGNATURE, tooLong: `个性签名最多${MAX_SIGNATURE}个字` })
+    users.setSignature(user.id, signature)
+    return ok('修改成功')
+  })
+}

@@ -1,0 +1,46 @@
+import type { AppDetailRow, AppListRow } from '../db/apps-repository.js'
+import { avatarAddress, packageAddress } from '../lib/addresses.js'
+
+/** One app as the lists answer it (`AppSummary` and a few extras the screens may use). */
+export function appSummary(row: AppListRow, origin: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    logo: row.logo,
+    category_name: row.category_name,
+    size: row.size,
+    tinydesc: row.tinydesc,
+    tiny_desc: row.tinydesc,
+    tinycontent: row.tinycontent,
+    url: packageAddress(origin, row.package_path, row.url),
+    type: row.type,
+    level: row.level,
+    category: row.category,
+    version: row.version,
+    version_code: row.version_code,
+    downloads: row.downloads,
+    create_time: row.create_time,
+  }
+}
+
+export function screenshotPaths(stored: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(stored)
+    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function appDetail(row: AppDetailRow, origin: string) {
+  return {
+    ...appSummary(row, origin),
+    imgs: screenshotPaths(row.imgs),
+    content: row.content,
+    user_id: row.user_id,
+    nickname: row.nickname,
+    headimgurl: avatarAddress(origin, row.headimgurl),
+    good: row.good,
+    update_time: row.update_time,
+  }
+}

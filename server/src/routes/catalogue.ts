@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../plugins/context.js'
+import { AnswerCache } from '../lib/answer-cache.js'
+import { notFound, ok } from '../lib/envelope.js'
+import { choice, id, likePattern, paging, text } from '../lib/params.js'
+import { appDetail, appSummary } from './app-shapes.js'
+import { originOf, queryOf, sendJson } from './shared.js'
+
+const RECOMMENDED_COUNT = 10
+export const APP_NOT_FOUND_TEXT = '应用不存在或已删除'
+
+export function catalogueRoutes(app: FastifyInstance, context: AppContext): void {
+  const cache = context.config.catalogueCache ? new AnswerCache(context.db) : undefined
+
+  app.get('/api/index', async (request, reply) => {
+    const params = queryOf(request)
+    const good = choice(params, 'good', [0, 1] as const, 1)
+    const levelText = text(params, 'level')
+    const level = levelText === '' ? undefined : choice(params, 'level', [1, 2] as const)
+    const name = text(params, 'name', { max: 50, tooLong: '搜索内容过长' })
+    const { size, offset } = paging(params)
+    const origin = originOf(context, request)
+
+    const key = `${origin}|${good}|${level ?? ''}|${size}|${offset}|${name}`
+    const cached = cache?.get(key)
+    if (cached !== undefined) return sendJson(reply, cached)
+
+    const rows = context.apps.catalogue({
+      good,
+      level,
+      name: name === '' ? undefined : likePattern(name),
+      limit: size,
+      offset,
+    })
+    const json = JSON.stringify(ok(rows.map((row) => appSummary(row, origin))))
+    cache?.set(key, json)
+    return sendJson(reply, json)
+  })
+
+  app.get('/api/recommend', async (request) => {
+    const origin = originOf(context, request)
+    return ok(context.apps.recommend(RECOMMENDED_COUNT).map((row) => appSummary(row, origin)))
+  })
+
+  // Unrestricted by review state: the edit page loads its own pending or
+  // rejected app through here, and the contract gives it no token to send.
+  app.get('/api/detail', async (request) => {
+    const row = context.apps.detail(id(queryOf(request), 'id', '缺少应用id'))
+    if (!row) throw notFound(APP_NOT_FOUND_TEXT)
+    return ok(appDetail(row, originOf(context, request)))
+  })
+
+  app.get('/api/common/category', async (request) => {
+    const params = queryOf(request)
+    const pidText = text(params, 'pid')
+    const pid = pidText === '' || pidText === '0' ? 0 : id(params, 'pid')
+    if (pid !== 0 && !context.categories.find(pid)) throw notFound('分类不存在')
+    return ok(context.categories.list(pid).map(({ id: categoryId, name }) => ({ id: categoryId, name })))
+  })
+
+  app.get('/api/appDownLoad', async (request) => {
+    const params = queryOf(request)
+    const appId = id(params, 'id', '缺少应用id')
+    if (!context.apps.countDownload(appId)) throw notFound(APP_NOT_FOUND_TEXT)
+    return ok(1)
+  })
+}

@@ -1,0 +1,82 @@
+import { createWriteStream } from 'node:fs'
+import { rename, rm, stat } from 'node:fs/promises'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import type { AppContext } from '../plugins/context.js'
+import { requireUser } from '../plugins/auth.js'
+import { fileAddress } from '../lib/addresses.js'
+import { ApiFailure, badRequest, ok } from '../lib/envelope.js'
+import { readManifest } from '../lib/manifest.js'
+import { sniffImage } from '../lib/sniff.js'
+import { diskPath, writeStoredFile } from '../lib/storage.js'
+import { randomName } from '../lib/tokens.js'
+import { readZipEntry, ZipFormatError } from '../lib/zip-reader.js'
+import { originOf } from './shared.js'
+
+export const BAD_IMAGE_TEXT = '只能上传png、jpg、webp、gif或bmp格式的图片'
+export const BAD_PACKAGE_TEXT = '安装包格式不正确'
+const MANIFEST_LIMIT = 8 * 1024 * 1024
+
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
+const tooLarge = (what: string, limit: number) => new ApiFailure(413, `${what}不能超过${megabytes(limit)}`)
+
+async function onlyFile(request: FastifyRequest, limit: number): Promise<MultipartFile> {
+  if (!request.isMultipart()) throw badRequest('请选择要上传的文件')
+  // Size is checked by us after reading, so the refusal names the limit.
+  const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 1024 }, throwFileSizeLimit: false })
+  if (!part) throw badRequest('请选择要上传的文件')
+  return part
+}
+
+export function fileRoutes(app: FastifyInstance, context: AppContext): void {
+  const { config, storage, packages } = context
+
+  app.post('/api/user/uploadImg', async (request) => {
+    requireUser(context, request)
+    const part = await onlyFile(request, config.imageLimitBytes)
+    const bytes = await part.toBuffer()
+    if (part.file.truncated) throw tooLarge('图片', config.imageLimitBytes)
+    if (bytes.length === 0) throw badRequest('图片内容为空')
+    const kind = sniffImage(bytes)
+    if (!kind) throw badRequest(BAD_IMAGE_TEXT)
+    const relative = `uploads/img/${randomName()}.${kind.ext}`
+    writeStoredFile(storage, relative, bytes)
+    return ok(relative)
+  })
+
+  // Open by contract (the client sends no token here), so it is bounded
+  // instead: size limit, a real zip with a readable manifest, a name of ours.
+  app.post('/api/user/uploadApk', async (request) => {
+    const part = await onlyFile(request, config.apkLimitBytes)
+    const temp = path.join(storage.tmpDir, `${randomName()}.part`)
+    try {
+      await pipeline(part.file, createWriteStream(temp))
+      if (part.file.truncated) throw tooLarge('安装包', config.apkLimitBytes)
+      let manifestBytes: Buffer | undefined
+      try {
+        manifestBytes = await readZipEntry(temp, 'AndroidManifest.xml', { maxEntryBytes: MANIFEST_LIMIT })
+      } catch (error) {
+        if (error instanceof ZipFormatError) throw badRequest(BAD_PACKAGE_TEXT)
+        throw error
+      }
+      if (!manifestBytes) throw badRequest('安装包中缺少AndroidManifest.xml')
+      const manifest = readManifest(manifestBytes)
+      if (!manifest) throw badRequest('无法读取安装包的包名和版本')
+      const relative = `uploads/apk/${randomName()}.apk`
+      const { size } = await stat(temp)
+      await rename(temp, diskPath(storage, relative))
+      packages.add({
+        path: relative,
+        package_name: manifest.packageName,
+        version_code: manifest.versionCode,
+        version_name: manifest.versionName,
+        bytes: size,
+      })
+      return ok(fileAddress(originOf(context, request), relative))
+    } finally {
+      await rm(temp, { force: true })
+    }
+  })
+}
