@@ -3,6 +3,19 @@
 import type { PageModule } from './page';
 import { placeholderPage } from './placeholder';
 
+// A page's view is pages/<route>.vue and its model pages/<route>.ts (exporting `createPage`);
+// a route without both shows the plain placeholder page.
+const views = import.meta.glob<{ default: PageModule['view'] }>('../pages/**/*.vue');
+const models = import.meta.glob<{ createPage: PageModule['create'] }>(['../pages/**/*.ts', '!**/*.test.ts']);
+
+function loader(route: string): () => Promise<PageModule> {
+  const base = '../' + route;
+  const view = views[base + '.vue'];
+  const model = models[base + '.ts'];
+  if (!view || !model) return placeholderPage;
+  return () => Promise.all([view(), model()]).then(([v, m]) => ({ view: v.default, create: m.createPage }));
+}
+
 export type TitleBarButton =
   { kind: 'text'; text: string } | { kind: 'glyph'; glyph: string; label: string; redDot: boolean };
 
@@ -20,60 +33,45 @@ export interface PageEntry {
   tab?: TabEntry;
   /** A shadow under the title bar. */
   shadow?: boolean;
+}
+
+export interface PageRow extends PageEntry {
   load: () => Promise<PageModule>;
 }
 
 const text = (label: string): TitleBarButton => ({ kind: 'text', text: label });
 
-function lazy(
-  view: () => Promise<{ default: PageModule['view'] }>,
-  model: () => Promise<{ createPage: PageModule['create'] }>,
-) {
-  return () => Promise.all([view(), model()]).then(([v, m]) => ({ view: v.default, create: m.createPage }));
-}
-
-export const pages: PageEntry[] = [
+const table: PageEntry[] = [
   {
     route: 'pages/Home/home',
     title: null,
     refresh: true,
     tab: { text: '首页', icon: 'home' },
-    load: lazy(
-      () => import('../pages/Home/home.vue'),
-      () => import('../pages/Home/home'),
-    ),
   },
   {
     route: 'pages/Home/download',
     title: '下载',
     refresh: true,
-    load: lazy(
-      () => import('../pages/Home/download.vue'),
-      () => import('../pages/Home/download'),
-    ),
   },
-  { route: 'pages/Home/Details', title: ' ', refresh: false, shadow: true, load: placeholderPage },
+  { route: 'pages/Home/Details', title: ' ', refresh: false, shadow: true },
   {
     route: 'pages/interiorTest/interiorTest',
     title: null,
     refresh: true,
     tab: { text: '社区', icon: 'community' },
-    load: placeholderPage,
   },
   {
     route: 'pages/message/message',
     title: null,
     refresh: true,
     tab: { text: '资讯', icon: 'news' },
-    load: placeholderPage,
   },
-  { route: 'pages/message/messageInfo', title: ' ', refresh: false, load: placeholderPage },
+  { route: 'pages/message/messageInfo', title: ' ', refresh: false },
   {
     route: 'pages/message/issuedMessage',
     title: '发布资讯',
     refresh: false,
     button: text('发布'),
-    load: placeholderPage,
   },
   {
     route: 'pages/oneself/oneself',
@@ -81,67 +79,62 @@ export const pages: PageEntry[] = [
     refresh: false,
     button: { kind: 'glyph', glyph: '\ue61d', label: '通知', redDot: true },
     tab: { text: '我的', icon: 'me' },
-    load: placeholderPage,
   },
-  { route: 'pages/oneself/dataCard', title: '个人信息', refresh: false, load: placeholderPage },
-  { route: 'pages/oneself/inform', title: '我的通知', refresh: false, load: placeholderPage },
-  { route: 'pages/oneself/informDtail', title: '审核通知', refresh: false, load: placeholderPage },
-  { route: 'pages/oneself/updata', title: '更新管理', refresh: false, load: placeholderPage },
-  { route: 'pages/oneself/seeting/seeting', title: '设置', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/dataCard', title: '个人信息', refresh: false },
+  { route: 'pages/oneself/inform', title: '我的通知', refresh: false },
+  { route: 'pages/oneself/informDtail', title: '审核通知', refresh: false },
+  { route: 'pages/oneself/updata', title: '更新管理', refresh: false },
+  { route: 'pages/oneself/seeting/seeting', title: '设置', refresh: false },
   {
     route: 'pages/oneself/seeting/feedback',
     title: '意见反馈',
     refresh: false,
     button: text('反馈'),
-    load: placeholderPage,
   },
-  { route: 'pages/oneself/seeting/myfeedback', title: '我要反馈', refresh: false, load: placeholderPage },
-  { route: 'pages/oneself/seeting/feedType', title: '反馈类型', refresh: false, load: placeholderPage },
-  { route: 'pages/oneself/download', title: '下载管理', refresh: false, load: placeholderPage },
-  { route: 'pages/oneself/interiortext/interiortext', title: '我的内测', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/seeting/myfeedback', title: '我要反馈', refresh: false },
+  { route: 'pages/oneself/seeting/feedType', title: '反馈类型', refresh: false },
+  { route: 'pages/oneself/download', title: '下载管理', refresh: false },
+  { route: 'pages/oneself/interiortext/interiortext', title: '我的内测', refresh: false },
   {
     route: 'pages/oneself/interiortext/myopreation/MyEdit',
     title: '升级',
     refresh: false,
     button: text('保存'),
-    load: placeholderPage,
   },
   {
     route: 'pages/oneself/interiortext/myopreation/editDetails',
     title: '编辑',
     refresh: false,
     button: text('保存'),
-    load: placeholderPage,
   },
   {
     route: 'pages/oneself/interiortext/issue',
     title: ' ',
     refresh: false,
     button: text('发布'),
-    load: placeholderPage,
   },
   {
     route: 'pages/oneself/interiortext/issuemessage',
     title: '设置名称',
     refresh: false,
     button: text('保存'),
-    load: placeholderPage,
   },
-  { route: 'pages/oneself/interiortext/selectType', title: '选择分类', refresh: false, load: placeholderPage },
+  { route: 'pages/oneself/interiortext/selectType', title: '选择分类', refresh: false },
   {
     route: 'pages/oneself/interiortext/type',
     title: '应用类型',
     refresh: false,
     button: text('保存'),
-    load: placeholderPage,
   },
 ];
+
+export const pages: PageRow[] = table.map((entry) => ({ ...entry, load: loader(entry.route) }));
 
 export const entryRoute = pages[0].route;
 
 const byRoute = new Map(pages.map((entry) => [entry.route, entry]));
 
-export function pageEntry(route: string): PageEntry | undefined {
+export function pageEntry(route: string): PageRow | undefined {
   return byRoute.get(route);
 }
 

@@ -2,7 +2,7 @@
 // and the hooks called at the moments pages come and go. Free of the DOM, so tests drive it.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import type { Navigator, PageContext, PageModel } from './page';
-import { entryRoute, pageEntry, type PageEntry } from './pages';
+import { entryRoute, pageEntry, type PageRow } from './pages';
 import { resolveRoute, type Query } from './route';
 
 let nextKey = 1;
@@ -11,7 +11,7 @@ export interface PageInstance {
   key: number;
   route: string;
   query: Query;
-  entry: PageEntry;
+  entry: PageRow;
   view: Component;
   model: PageModel;
   /** Title-bar text; starts as the page table's. */
@@ -121,7 +121,7 @@ export class PageStack {
     for (let i = 0; i < count; i++) this.pushed.pop()?.model.onUnload?.();
   }
 
-  private async create(entry: PageEntry, query: Query): Promise<PageInstance> {
+  private async create(entry: PageRow, query: Query): Promise<PageInstance> {
     const module = await entry.load();
     const instance = reactive({
       key: nextKey++,
