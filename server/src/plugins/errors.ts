@@ -16,6 +16,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send(failure(error.code, error.message))
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+    // Files and pages answer plain HTTP statuses (a directory, a missing file); only the API speaks envelopes.
+    if (!request.url.startsWith('/api/') && status >= 400 && status < 500) {
+      const missing = status === 403 || status === 404
+      return reply.code(missing ? 404 : status).type('text/plain; charset=utf-8').send(missing ? 'Not Found' : 'Bad Request')
+    }
     if (status === 413) return reply.code(200).send(failure(413, TOO_LARGE_TEXT))
     if (status >= 400 && status < 500) return reply.code(200).send(failure(400, MALFORMED_TEXT))
     // Only the method, path and error: headers (the token among them) stay out of the log.

@@ -1,0 +1,172 @@
+import type { AppContext } from '../plugins/context.js'
+import { avatarPng } from '../lib/avatar.js'
+import { demoPackage } from '../lib/demo-package.js'
+import { ORIGIN_PLACEHOLDER } from '../lib/news-body.js'
+import { writeStoredFile } from '../lib/storage.js'
+import { formatDateTime } from '../lib/time.js'
+import { SEED_APPS, SEED_CATEGORIES } from './seed-apps-data.js'
+import { iconPng, newsPicturePng, screenshotPng } from './seed-pictures.js'
+import { CLIENT_RELEASES, COMMENT_TEXTS, REPLY_TEXTS, SEED_POSTS, SEED_USERS } from './seed-text-data.js'
+import type { Review } from './apps-repository.js'
+
+const HOUR = 3600_000
+const SEEDED_KEY = 'seeded'
+/** The user whose account shows every state: own apps in each status, read and unread notices. */
+export const SHOWCASE_USER = '内测达人'
+/** Apps of the showcase user (by position in the catalogue) that are not in the public lists. */
+const SHOWCASE_HIDDEN: Record<number, { review: Review; shelf: boolean }> = {
+  41: { review: 'pending', shelf: true },
+  49: { review: 'rejected', shelf: true },
+  57: { review: 'approved', shelf: false },
+}
+const SHOWCASE_APPS = [1, 9, 17, 25, 33, 41, 49, 57]
+const BUSY_APPS = new Set([0, 58, 60, 62])
+
+/** Small deterministic generator, so every fresh database looks the same. */
+function random(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+export function seedIfEmpty(context: AppContext): boolean {
+  const { db } = context
+  const done = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(SEEDED_KEY)
+  if (done) return false
+  db.transaction(() => {
+    seed(context)
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, formatDateTime(new Date()))
+  })()
+  return true
+}
+
+function seed(context: AppContext): void {
+  const { db, storage, users, apps, versions, comments, news, notifications, packages, clientVersions } = context
+  const next = random(20191008)
+  const start = Date.now()
+  const at = (msAgo: number) => formatDateTime(new Date(start - msAgo))
+
+  const insertCategory = db.prepare('INSERT INTO categories (id, pid, name, sort) VALUES (?, ?, ?, ?)')
+  SEED_CATEGORIES.forEach((category, index) => insertCategory.run(category.id, category.pid, category.name, index))
+
+  const userIds = SEED_USERS.map((user) => {
+    const avatar = `seed/avatars/${SEED_USERS.indexOf(user) + 1}.png`
+    writeStoredFile(storage, avatar, avatarPng(user.nickname))
+    return users.create({ openid: `dev:${user.nickname}`, headimgurl: avatar, ...user }).id
+  })
+  const showcaseId = userIds[0] as number
+  const publishers = userIds.slice(2)
+
+  const appIds: number[] = []
+  SEED_APPS.forEach((seedApp, index) => {
+    const category = SEED_CATEGORIES.find((c) => c.id === seedApp.category)
+    if (!category) throw new Error(`seed app ${seedApp.slug} has no category`)
+    const logo = `seed/icons/${seedApp.slug}.png`
+    writeStoredFile(storage, logo, iconPng(index))
+    const shots = Array.from({ length: 2 + (index % 3) }, (_, shot) => {
+      const path = `seed/screens/${seedApp.slug}-${shot + 1}.png`
+      writeStoredFile(storage, path, screenshotPng(index, shot))
+      return path
+    })
+    const versionCode = 100 + ((index * 7) % 90)
+    const version = `1.${Math.floor(versionCode / 10) % 10}.${versionCode % 10}`
+    const packageName = `com.verdalo.beta.${seedApp.slug}`
+    const packagePath = `seed/apk/${seedApp.slug}.apk`
+    const bytes = demoPackage(packageName, versionCode, version, seedApp.name)
+    writeStoredFile(storage, packagePath, bytes)
+    packages.add({ path: packagePath, package_name: packageName, version_code: versionCode, version_name: version, bytes: bytes.length })
+
+    const [a, b, c] = seedApp.features
+    const hidden = SHOWCASE_HIDDEN[index]
+    const release = { version, version_code: String(versionCode), version_number: versionCode, type: 0, url: '', package_path: packagePath, package_name: packageName }
+    const createTime = at((SEED_APPS.length - index) * 11 * HOUR + ((index * 37) % 60) * 60_000)
+    const appId = apps.create({
+      user_id: SHOWCASE_APPS.includes(index) ? showcaseId : (publishers[index % publishers.length] as number),
+      name: seedApp.name,
+      logo,
+      imgs: JSON.stringify(shots),
+      tinydesc: seedApp.tinydesc,
+      tinycontent: `${seedApp.tinydesc}。${a}；${b}。`,
+      content: `${seedApp.name}是一款${category.name}类${category.pid === 2 ? '游戏' : '应用'}，${seedApp.tinydesc}。\n\n主要特色：\n1. ${a}\n2. ${b}\n3. ${c}\n\n本版本为内测版，欢迎在评论区反馈你遇到的问题和建议。`,
+      size: seedApp.size,
+      level: category.pid,
+      category: category.id,
+      good: index % 2 === 0 && index !== 62 ? 1 : 0,
+      ...release,
+      review: hidden?.review ?? 'approved',
+      create_time: createTime,
+    })
+    if (hidden && !hidden.shelf) apps.setShelf(appId, false)
+    versions.add(appId, release, '首个内测版本', hidden?.review === 'pending' ? 'pending' : hidden?.review ?? 'approved')
+    db.prepare('UPDATE apps SET downloads = ? WHERE id = ?').run(Math.floor(next() * 5000), appId)
+    appIds.push(appId)
+  })
+
+  // Comments: a few busy apps with more than one page, light chatter elsewhere.
+  SEED_APPS.forEach((_, index) => {
+    const appId = appIds[index] as number
+    const count = BUSY_APPS.has(index) ? 12 + (index % 4) : Math.floor(next() * 4)
+    for (let n = 0; n < count; n++) {
+      const author = userIds[Math.floor(next() * userIds.length)] as number
+      const createTime = at((count - n) * 3 * HOUR + index * 60_000)
+      const commentId = comments.add(appId, author, COMMENT_TEXTS[(index * 5 + n) % COMMENT_TEXTS.length] as string, createTime)
+      if (next() < 0.35) {
+        const replier = userIds[Math.floor(next() * userIds.length)] as number
+        comments.reply(commentId, replier, REPLY_TEXTS[(index + n) % REPLY_TEXTS.length] as string, at((count - n) * 3 * HOUR - 1800_000))
+      }
+      for (const liker of userIds) if (next() < 0.3) comments.toggleLike(commentId, liker)
+    }
+  })
+
+  SEED_POSTS.forEach((post, index) => {
+    const cover = `seed/news/cover-${index + 1}.png`
+    writeStoredFile(storage, cover, newsPicturePng(index, 0))
+    const picture = `seed/news/body-${index + 1}.png`
+    writeStoredFile(storage, picture, newsPicturePng(index, 1))
+    const blocks: Array<Record<string, unknown>> = []
+    post.sections.forEach((section, n) => {
+      blocks.push({ type: 'h2', value: section.heading, num: n + 1 }, { type: 'textarea', value: section.text })
+      if (n === 0) blocks.push({ type: 'img', value: `${ORIGIN_PLACEHOLDER}/public/${picture}`, progress: 0 }, { type: 'textarea', value: '' })
+    })
+    const first = post.sections[0]?.text ?? ''
+    news.add({
+      user_id: userIds[(index % (userIds.length - 1)) + (index % 3 === 0 ? 0 : 1)] as number,
+      title: post.title,
+      img: cover,
+      content: JSON.stringify(blocks),
+      tiny_desc: [...first.replace(/\s+/g, ' ')].slice(0, 80).join(''),
+      expand_origin: 1,
+      create_time: at((SEED_POSTS.length - index) * 26 * HOUR),
+    })
+  })
+
+  // The showcase user's review notices: three approvals read, one approval and the rejection unread.
+  const notices: Array<[number, boolean]> = [[1, true], [9, true], [17, true], [25, false], [49, false]]
+  notices.forEach(([index, read], n) => {
+    const seedApp = SEED_APPS[index]
+    const appId = appIds[index] as number
+    const app = apps.find(appId)
+    if (!seedApp || !app) return
+    const rejected = app.review === 'rejected'
+    const id = notifications.notify(
+      showcaseId,
+      rejected ? '审核未通过' : '审核通过',
+      rejected
+        ? `您发布的应用「${seedApp.name}」${app.version} 未通过审核：截图与应用实际内容不符，请修改后重新提交。`
+        : `您发布的应用「${seedApp.name}」${app.version} 已通过审核并上架。`,
+      at((notices.length - n) * 20 * HOUR),
+    )
+    if (read) notifications.read(showcaseId, id)
+  })
+
+  CLIENT_RELEASES.forEach((release, index) => {
+    const packagePath = `seed/client/verdalo-${release.version_name}.apk`
+    writeStoredFile(storage, packagePath, demoPackage('com.verdalo.client', release.version_code, release.version_name, 'Verdalo'))
+    clientVersions.add({ ...release, package_path: packagePath, create_time: at((CLIENT_RELEASES.length - index) * 9 * 24 * HOUR) })
+  })
+}

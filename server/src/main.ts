@@ -1,0 +1,33 @@
+import { buildApp } from './app.js'
+import { loadConfig } from './config.js'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const app = await buildApp(config)
+  await app.listen({ port: config.port, host: config.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  // Browser tests parse this exact line to learn the port; keep its form.
+  process.stdout.write(`Verdalo running at http://${host}:${port}/\n`)
+
+  let closing = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`[verdalo] closing after ${signal} failed: ${String(error)}\n`)
+        process.exit(1)
+      },
+    )
+  }
+  process.once('SIGTERM', stop)
+  process.once('SIGINT', stop)
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[verdalo] could not start: ${error instanceof Error ? error.message : String(error)}\n`)
+  process.exit(1)
+})
