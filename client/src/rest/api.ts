@@ -61,7 +61,10 @@ export function operations(fileRoot: string) {
     }),
     newsDetail: get<NewsPost>('api/newsDetail', false, { data: 'object' }),
     news: post<1>('api/user/news', { resolves: 'one' }),
-    uploadImg: post<string>('api/user/uploadImg', { successToast: '图片上传成功' }),
+    uploadImg: post<string>('api/user/uploadImg', {
+      successToast: '图片上传成功',
+      policy: { field: 'msg', on101: 'asFailure' },
+    }),
     nonce: get<string>('api/common/nonce', false),
     category: get<Category[]>('api/common/category', false, { data: 'list' }),
     publish: post<1 | -1>('api/app/publish', {

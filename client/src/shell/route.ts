@@ -8,12 +8,16 @@ export interface Target {
   query: Query;
 }
 
-/** Resolves `url` against the folder of `fromRoute`; a leading "/" starts from the root. */
+/**
+ * Resolves `url` against the folder of `fromRoute`. A leading "/" or a whole route ("pages/...")
+ * starts from the root: no page folder holds a "pages" folder of its own.
+ */
 export function resolveRoute(fromRoute: string, url: string): Target {
   const mark = url.indexOf('?');
   const path = mark < 0 ? url : url.slice(0, mark);
   const search = mark < 0 ? '' : url.slice(mark + 1);
-  const parts = path.startsWith('/') ? [] : fromRoute.split('/').slice(0, -1);
+  const fromRoot = path.startsWith('/') || path.startsWith('pages/');
+  const parts = fromRoot ? [] : fromRoute.split('/').slice(0, -1);
   for (const part of path.split('/')) {
     if (part === '' || part === '.') continue;
     if (part === '..') parts.pop();

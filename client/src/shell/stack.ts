@@ -61,6 +61,11 @@ export class PageStack {
     return run;
   }
 
+  /** Resolves once every navigation asked so far has run. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   navigateTo(from: string, url: string): Promise<void> {
     return this.serial(async () => {
       const target = resolveRoute(from, url);

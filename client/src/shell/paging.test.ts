@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { Pending } from '../rest/pending';
+import { initialPaging, PageLoader } from './paging';
+
+// A request whose answer the test gives by hand.
+function manual() {
+  const open: { page: number; resolve: (rows: number[]) => void; fail: () => void }[] = [];
+  const request = (page: number) =>
+    new Pending<number[]>(({ resolve, fail }) =>
+      open.push({ page, resolve, fail: () => fail({ code: null, text: '' }) }),
+    );
+  return { open, request };
+}
+
+const tick = () => new Promise((done) => setTimeout(done, 0));
+const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+describe('PageLoader', () => {
+  it('drops a next page that answers after a new first page was asked for', async () => {
+    const state = initialPaging();
+    const loader = new PageLoader<number>(state);
+    const { open, request } = manual();
+    let list: number[] = [];
+    loader.first(request, (r) => (list = r));
+    open[0].resolve(rows(10));
+    await tick();
+    loader.next(request, (r) => (list = [...list, ...r]));
+    loader.first(request, (r) => (list = r)); // a tab change while page 2 is open
+    open[2].resolve(rows(3));
+    open[1].resolve(rows(10));
+    await tick();
+    expect(list).toHaveLength(3);
+    expect(state).toMatchObject({ page: 1, loadingType: 2 });
+  });
+
+  it('puts page and footer back when a first page fails', async () => {
+    const state = initialPaging();
+    const loader = new PageLoader<number>(state);
+    const { open, request } = manual();
+    loader.first(request, () => undefined);
+    open[0].resolve(rows(10));
+    await tick();
+    loader.next(request, () => undefined);
+    open[1].resolve(rows(10));
+    await tick();
+    expect(state).toMatchObject({ page: 2, loadingType: 0 });
+    loader.first(request, () => undefined);
+    expect(state).toMatchObject({ page: 1, loadingType: 1 });
+    open[2].fail();
+    await tick();
+    expect(state).toMatchObject({ page: 2, loadingType: 0 });
+    expect(loader.busy).toBe(false);
+  });
+
+  it('reads the footer state as a number', () => {
+    const state = { ...initialPaging(), loadingType: '2' as unknown as number };
+    const { request } = manual();
+    expect(new PageLoader<number>(state).next(request, () => undefined)).toBe(false);
+  });
+});

@@ -1,0 +1,221 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestContext } from '../../test/fakes';
+import type { PageHooks } from './page';
+import { pageEntry, pages, tabRoutes } from './pages';
+import { buildUrl, parseQuery, resolveRoute } from './route';
+import { PageStack } from './stack';
+
+// Every page records its hooks in one shared log, so order across pages is visible.
+function recordingStack() {
+  const log: string[] = [];
+  const consume = new Set<string>();
+  const t = createTestContext();
+  for (const entry of pages) {
+    vi.spyOn(entry, 'load').mockImplementation(async () => ({
+      view: {},
+      create: (): PageHooks => {
+        const name = entry.route.split('/').pop()!;
+        return {
+          onLoad: (query) => log.push(`${name}.load${Object.keys(query).length ? ' ' + JSON.stringify(query) : ''}`),
+          onShow: () => log.push(`${name}.show`),
+          onHide: () => log.push(`${name}.hide`),
+          onUnload: () => log.push(`${name}.unload`),
+          onBackPress: () => consume.has(name),
+        };
+      },
+    }));
+  }
+  const depth: number[] = [];
+  const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }), {
+    onDepthChange: (delta) => depth.push(delta),
+  });
+  return { stack, log, consume, depth };
+}
+
+describe('page table', () => {
+  it('lists the 24 pages with Home first and four tabs in order', () => {
+    expect(pages).toHaveLength(24);
+    expect(pages[0].route).toBe('pages/Home/home');
+    expect(tabRoutes).toEqual([
+      'pages/Home/home',
+      'pages/interiorTest/interiorTest',
+      'pages/message/message',
+      'pages/oneself/oneself',
+    ]);
+    expect(pages.filter((p) => p.refresh).map((p) => p.route)).toEqual([
+      'pages/Home/home',
+      'pages/Home/download',
+      'pages/interiorTest/interiorTest',
+      'pages/message/message',
+    ]);
+  });
+
+  it.each([
+    ['pages/message/issuedMessage', '发布资讯', '发布'],
+    ['pages/oneself/seeting/feedback', '意见反馈', '反馈'],
+    ['pages/oneself/interiortext/issue', ' ', '发布'],
+    ['pages/oneself/interiortext/myopreation/editDetails', '编辑', '保存'],
+    ['pages/oneself/interiortext/myopreation/MyEdit', '升级', '保存'],
+    ['pages/oneself/interiortext/issuemessage', '设置名称', '保存'],
+    ['pages/oneself/interiortext/type', '应用类型', '保存'],
+  ])('%s has title %j and the text button %j', (route, title, button) => {
+    expect(pageEntry(route)).toMatchObject({ title, button: { kind: 'text', text: button } });
+  });
+
+  it('gives Me the glyph button with its red dot', () => {
+    expect(pageEntry('pages/oneself/oneself')?.button).toEqual({
+      kind: 'glyph',
+      glyph: '\ue61d',
+      label: '通知',
+      redDot: true,
+    });
+  });
+});
+
+describe('routes', () => {
+  it.each([
+    ['pages/Home/home', 'Details?id=1', 'pages/Home/Details', { id: '1' }],
+    ['pages/Home/home', '../oneself/dataCard', 'pages/oneself/dataCard', {}],
+    ['pages/oneself/oneself', 'interiortext/interiortext', 'pages/oneself/interiortext/interiortext', {}],
+    ['pages/oneself/interiortext/myopreation/MyEdit', '../../oneself', 'pages/oneself/oneself', {}],
+    ['pages/interiorTest/interiorTest', '../Home/Details?id=12', 'pages/Home/Details', { id: '12' }],
+    ['pages/Home/home', '/pages/message/message', 'pages/message/message', {}],
+    ['pages/message/issuedMessage', 'pages/message/message', 'pages/message/message', {}],
+  ])('from %s, %s opens %s', (from, url, route, query) => {
+    expect(resolveRoute(from, url)).toEqual({ route, query });
+  });
+
+  it('carries a value holding "&", "?", "=" and "%" whole through a built route', () => {
+    const url = 'http://dl.test/get?id=1&sig=a=b%2F c';
+    const built = buildUrl('download', { url, id: 3 });
+    expect(resolveRoute('pages/Home/home', built).query).toEqual({ url, id: '3' });
+  });
+
+  it('reads a malformed escape as it stands instead of failing', () => {
+    expect(parseQuery('url=%E0%A4%A&id=1')).toEqual({ url: '%E0%A4%A', id: '1' });
+  });
+});
+
+describe('page stack', () => {
+  it('starts on Home, creating tab pages once and only showing them on later visits', async () => {
+    const { stack, log } = recordingStack();
+    await stack.start();
+    await stack.switchTab('pages/oneself/oneself');
+    await stack.switchTab('pages/Home/home');
+    await stack.switchTab('pages/oneself/oneself');
+    expect(log).toEqual([
+      'home.load',
+      'home.show',
+      'home.hide',
+      'oneself.load',
+      'oneself.show',
+      'oneself.hide',
+      'home.show',
+      'home.hide',
+      'oneself.show',
+    ]);
+    expect(stack.tabs.size).toBe(2);
+  });
+
+  it('switching to the tab already shown runs no hook', async () => {
+    const { stack, log } = recordingStack();
+    await stack.start();
+    log.length = 0;
+    await stack.switchTab('pages/Home/home');
+    expect(log).toEqual([]);
+  });
+
+  it('pushes a new instance even for a route already on the stack, and goes back by delta', async () => {
+    const { stack, log, depth } = recordingStack();
+    await stack.start();
+    await stack.navigateTo('pages/Home/home', 'Details?id=1');
+    await stack.navigateTo('pages/Home/Details', 'Details?id=2');
+    await stack.navigateTo('pages/Home/Details', '../oneself/dataCard?id=9');
+    expect(stack.pushed.map((p) => p.query.id)).toEqual(['1', '2', '9']);
+    expect(new Set(stack.pushed.map((p) => p.key)).size).toBe(3);
+    log.length = 0;
+    await stack.navigateBack(2);
+    expect(log).toEqual(['dataCard.unload', 'Details.unload', 'Details.show']);
+    expect(stack.top?.query).toEqual({ id: '1' });
+    expect(depth).toEqual([1, 1, 1, -2]);
+  });
+
+  it('switch to a tab drops every pushed page, top first', async () => {
+    const { stack, log, depth } = recordingStack();
+    await stack.start();
+    await stack.navigateTo('pages/Home/home', 'Details?id=1');
+    await stack.navigateTo('pages/Home/Details', '../oneself/dataCard');
+    log.length = 0;
+    await stack.switchTab('../message/message', 'pages/Home/Details');
+    expect(log).toEqual(['dataCard.hide', 'dataCard.unload', 'Details.unload', 'message.load', 'message.show']);
+    expect(stack.pushed).toHaveLength(0);
+    expect(stack.top?.route).toBe('pages/message/message');
+    expect(depth.at(-1)).toBe(-2);
+  });
+
+  it('runs navigation one step at a time in the order asked', async () => {
+    const { stack, log } = recordingStack();
+    void stack.start();
+    void stack.navigateTo('pages/Home/home', 'download?url=http%3A%2F%2Fa');
+    await stack.navigateBack();
+    expect(log).toEqual([
+      'home.load',
+      'home.show',
+      'home.hide',
+      'download.load {"url":"http://a"}',
+      'download.show',
+      'download.unload',
+      'home.show',
+    ]);
+  });
+
+  it('refuses to push a tab page or an unknown route', async () => {
+    const { stack } = recordingStack();
+    await stack.start();
+    await expect(stack.navigateTo('pages/Home/home', '../oneself/oneself')).rejects.toThrow(/tab page/);
+    await expect(stack.navigateTo('pages/Home/home', 'nowhere')).rejects.toThrow(/no page/);
+    expect(stack.pushed).toHaveLength(0);
+  });
+
+  it('lets the top page consume the back key; otherwise the page closes, and on a tab the client exits', async () => {
+    const { stack, log, consume } = recordingStack();
+    await stack.start();
+    await stack.navigateTo('pages/Home/home', 'Details?id=1');
+    consume.add('Details');
+    expect(stack.backPress()).toBe('consumed');
+    expect(stack.pushed).toHaveLength(1);
+    consume.clear();
+    expect(stack.backPress()).toBe('closed');
+    await stack.idle();
+    expect(stack.pushed).toHaveLength(0);
+    expect(log.slice(-2)).toEqual(['Details.unload', 'home.show']);
+    expect(stack.backPress()).toBe('exit');
+  });
+
+  it('page-scoped navigation resolves against that page and sets its own title and red dot', async () => {
+    const t = createTestContext();
+    let nav: import('./page').Navigator | undefined;
+    for (const entry of pages) {
+      vi.spyOn(entry, 'load').mockImplementation(async () => ({
+        view: {},
+        create: (ctx) => {
+          if (entry.route === 'pages/oneself/oneself') nav = ctx.nav;
+          return {};
+        },
+      }));
+    }
+    const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }));
+    await stack.switchTab('pages/oneself/oneself');
+    const me = stack.top!;
+    expect(me.redDots).toEqual([true]);
+    nav!.hideRedDot(0);
+    nav!.setTitle(' ');
+    expect(me.redDots).toEqual([false]);
+    expect(me.title).toBe(' ');
+    nav!.navigateTo('interiortext/interiortext');
+    await stack.idle();
+    expect(stack.top?.route).toBe('pages/oneself/interiortext/interiortext');
+    nav!.hideTabBar();
+    expect(stack.state.tabBarHidden).toBe(true);
+  });
+});
