@@ -14,6 +14,8 @@ export function readListing(context: AppContext, params: Params, fallbackType?: 
   const name = text(params, 'name', { missing: '请输入名称', max: 40, tooLong: '名称最多40个字' })
   const tinydesc = text(params, 'tinydesc', { missing: '请输入简介', max: 100, tooLong: '简介最多100个字' })
   const size = text(params, 'size', { max: 20, tooLong: '大小最多20个字' })
+  // The type page saves category 0 when no row was chosen: that is no choice.
+  if (['', '0'].includes(text(params, 'category'))) throw badRequest('请选择分类')
   const categoryId = id(params, 'category', '请选择分类')
   const category = context.categories.find(categoryId)
   // Only second-level categories hold apps; the top level they belong to is the app's level.

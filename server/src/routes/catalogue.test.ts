@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest'
+import { get, useServer } from '../test-support/helper.js'
+
+interface Summary {
+  id: number
+  name: string
+  logo: string
+  category_name: string
+  size: string
+  tinydesc: string
+  tinycontent: string
+  url: string
+  create_time: string
+  level: number
+}
+
+const server = useServer()
+
+describe('catalogue: index', () => {
+  it('answers each list element with the fields the lists read', async () => {
+    const answer = await get<Summary[]>(server.app, '/api/index', { good: 1, page: 1, size: 10 })
+    expect(answer).toMatchObject({ code: 200, msg: '', error: '' })
+    expect(answer.data).toHaveLength(10)
+    for (const app of answer.data ?? []) {
+      expect(app).toEqual(
+        expect.objectContaining({
+          id: expect.any(Number),
+          name: expect.any(String),
+          category_name: expect.any(String),
+          size: expect.any(String),
+          tinydesc: expect.any(String),
+          tinycontent: expect.any(String),
+        }),
+      )
+      expect(app.logo).toMatch(/^seed\/icons\/[a-z]+\.png$/)
+      expect(app.url).toMatch(/^http:\/\/localhost:80\/public\/seed\/apk\/[a-z]+\.apk$/)
+      expect(app.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    }
+  })
+
+  it.each([
+    { good: 1, level: undefined },
+    { good: 0, level: undefined },
+    { good: 1, level: 1 },
+    { good: 0, level: 2 },
+  ])('pages through list good=$good level=$level newest first without repeats', async ({ good, level }) => {
+    const seen: Summary[] = []
+    for (let page = 1; page <= 10; page++) {
+      const answer = await get<Summary[]>(server.app, '/api/index', { good, level, page, size: 10 })
+      expect(answer.code).toBe(200)
+      seen.push(...(answer.data ?? []))
+      if ((answer.data ?? []).length < 10) break
+    }
+    expect(new Set(seen.map((app) => app.id)).size).toBe(seen.length)
+    const times = seen.map((app) => app.create_time)
+    expect([...times].sort().reverse()).toEqual(times)
+    if (level !== undefined) expect(seen.every((app) => app.level === level)).toBe(true)
+    if (level === undefined) expect(seen.length).toBeGreaterThanOrEqual(30)
+    else expect(seen.length).toBeGreaterThan(5)
+  })
+
+  it('answers an empty list past the last page', async () => {
+    const answer = await get<Summary[]>(server.app, '/api/index', { good: 1, page: 999, size: 10 })
+    expect(answer).toMatchObject({ code: 200, data: [] })
+  })
+
+  it('caps the page size', async () => {
+    const answer = await get<Summary[]>(server.app, '/api/index', { good: 0, page: 1, size: 100000 })
+    expect(answer.data?.length).toBe(33 - 3)
+  })
+
+  it.each([
+    ['相机', ['胶片相机']],
+    ['%', []],
+    ['_', []],
+    ["' OR 1=1 --", []],
+    ['胶片', ['胶片相机']],
+  ])('searches names by substring %j, wildcards taken literally', async (name, expected) => {
+    const featured = await get<Summary[]>(server.app, '/api/index', { good: 1, name, page: 1, size: 10 })
+    const community = await get<Summary[]>(server.app, '/api/index', { good: 0, name, page: 1, size: 10 })
+    const names = [...(featured.data ?? []), ...(community.data ?? [])].map((app) => app.name)
+    expect(names).toEqual(expected)
+  })
+
+  it.each([
+    [{ good: 'x' }],
+    [{ good: 1, level: 3 }],
+    [{ good: 1, page: -1 }],
+    [{ good: 1, size: 'ten' }],
+    [{ good: [1, 2] }],
+    [{ good: 1, name: 'x'.repeat(500) }],
+    [{ good: { a: 1 } }],
+  ])('refuses malformed query %j with a clear text', async (query) => {
+    const answer = await get(server.app, '/api/index', query)
+    expect(answer.code).toBe(400)
+    expect(answer.msg).not.toBe('')
+    expect(answer.error).toBe(answer.msg)
+  })
+})
+
+describe('catalogue: detail, recommend, category, download report', () => {
+  it('answers an app with relative screenshot paths and its publisher', async () => {
+    const answer = await get<Record<string, unknown>>(server.app, '/api/detail', { id: 3 })
+    expect(answer.code).toBe(200)
+    expect(answer.data).toMatchObject({
+      id: 3,
+      name: '极简邮箱',
+      logo: 'seed/icons/mailbox.png',
+      type: 0,
+      level: 1,
+      category: 3,
+      category_name: '社交通讯',
+      nickname: expect.any(String),
+      headimgurl: expect.stringMatching(/^http:\/\/localhost:80\/public\/seed\/avatars\/\d+\.png$/),
+      version: expect.any(String),
+      version_code: expect.stringMatching(/^\d+$/),
+      user_id: expect.any(Number),
+      content: expect.stringContaining('极简邮箱'),
+    })
+    const imgs = answer.data?.imgs as string[]
+    expect(imgs.length).toBeGreaterThanOrEqual(2)
+    expect(imgs.length).toBeLessThanOrEqual(4)
+    expect(imgs.every((path) => /^seed\/screens\//.test(path))).toBe(true)
+  })
+
+  it.each([
+    [{ id: 99999 }, 404],
+    [{ id: 'abc' }, 400],
+    [{}, 400],
+    [{ id: '1 OR 1=1' }, 400],
+    [{ id: '99999999999999999999' }, 400],
+  ])('refuses detail %j', async (query, code) => {
+    const answer = await get(server.app, '/api/detail', query)
+    expect(answer.code).toBe(code)
+    expect(answer.msg).toBe(answer.error)
+    expect(answer.msg).not.toBe('')
+  })
+
+  it('recommends visible featured apps', async () => {
+    const answer = await get<Summary[]>(server.app, '/api/recommend')
+    expect(answer.code).toBe(200)
+    expect(answer.data?.length).toBe(10)
+    expect(answer.data?.[0]).toHaveProperty('tinydesc')
+  })
+
+  it.each([
+    [0, ['应用', '游戏']],
+    [1, ['社交通讯', '影音娱乐', '实用工具', '学习教育', '摄影美化', '生活服务']],
+    [2, ['休闲益智', '角色扮演', '动作冒险', '棋牌桌游', '体育竞速', '策略塔防']],
+  ])('lists categories under pid %i', async (pid, names) => {
+    const answer = await get<Array<{ id: number; name: string }>>(server.app, '/api/common/category', { pid })
+    expect(answer.data?.map((c) => c.name)).toEqual(names)
+    expect(answer.data?.every((c) => typeof c.id === 'number')).toBe(true)
+  })
+
+  it('counts a download and refuses unknown apps', async () => {
+    const before = await get<{ downloads: number }>(server.app, '/api/detail', { id: 5 })
+    expect(await get(server.app, '/api/appDownLoad', { id: 5, type: 0 })).toMatchObject({ code: 200 })
+    const after = await get<{ downloads: number }>(server.app, '/api/detail', { id: 5 })
+    expect(after.data?.downloads).toBe((before.data?.downloads ?? 0) + 1)
+    expect(await get(server.app, '/api/appDownLoad', { id: 424242, type: 0 })).toMatchObject({ code: 404 })
+  })
+
+  it('answers the newest client version with an absolute package address', async () => {
+    const answer = await get<Record<string, unknown>>(server.app, '/api/version')
+    expect(answer.data).toMatchObject({
+      version_name: '1.1.5',
+      url: 'http://localhost:80/public/seed/client/verdalo-1.1.5.apk',
+      create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /),
+    })
+    expect(String(answer.data?.content).split('\n').length).toBeGreaterThan(2)
+  })
+})

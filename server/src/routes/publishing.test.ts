@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest'
+import { get, login, nonce, post, useServer } from '../test-support/helper.js'
+
+const server = useServer({ autoReview: false })
+
+interface MyApp {
+  id: number
+  name: string
+  logo: string
+  status: string
+}
+
+function publishForm(overrides: Record<string, unknown> = {}) {
+  return {
+    logo: 'seed/icons/chatlink.png',
+    name: '测试应用',
+    tinydesc: '一句话描述',
+    size: '12.5',
+    version: '1.0.0',
+    version_code: '100',
+    level: 1,
+    category: 5,
+    type: 1,
+    url: 'https://example.com/app.apk',
+    imgs: 'seed/screens/chatlink-1.png,seed/screens/chatlink-2.png',
+    content: '这是详细描述。',
+    ...overrides,
+  }
+}
+
+async function publish(token: string, overrides: Record<string, unknown> = {}) {
+  return post(server.app, '/api/app/publish', { ...publishForm(overrides), nonce: await nonce(server.app) }, token)
+}
+
+async function myApps(token: string): Promise<MyApp[]> {
+  return (await get<MyApp[]>(server.app, '/api/user/myApp', {}, token)).data ?? []
+}
+
+describe('publishing', () => {
+  it('lists a new app as waiting for review, outside the catalogue until approved', async () => {
+    const { token } = await login(server.app, '发布者甲')
+    expect(await publish(token, { name: '待审应用' })).toMatchObject({ code: 200 })
+    const [mine] = await myApps(token)
+    expect(mine).toMatchObject({ name: '待审应用', status: '审核中', logo: 'seed/icons/chatlink.png' })
+
+    const search = await get<unknown[]>(server.app, '/api/index', { good: 0, name: '待审应用' })
+    expect(search.data).toEqual([])
+
+    const outcome = server.app.verdalo.reviewer.approve(mine?.id ?? 0)
+    expect(outcome).toMatchObject({ kind: 'reviewed', decision: 'approved' })
+    expect((await myApps(token))[0]?.status).toBe('已上架')
+    const listed = await get<Array<{ name: string; url: string }>>(server.app, '/api/index', { good: 0, name: '待审应用' })
+    expect(listed.data?.[0]).toMatchObject({ name: '待审应用', url: 'https://example.com/app.apk' })
+
+    const notices = await get<Array<{ type: string; desc: string; status: number }>>(server.app, '/api/user/message', {}, token)
+    expect(notices.data?.[0]).toMatchObject({ type: '审核通过', status: 0 })
+    expect(notices.data?.[0]?.desc).toContain('待审应用')
+    expect(notices.data?.[0]?.desc).toContain('1.0.0')
+  })
+
+  it('shows a rejected app as 未通过 and refuses to put it on the shelf', async () => {
+    const { token } = await login(server.app, '发布者乙')
+    await publish(token, { name: '会被拒的应用' })
+    const [mine] = await myApps(token)
+    server.app.verdalo.reviewer.reject(mine?.id ?? 0)
+    expect((await myApps(token))[0]?.status).toBe('未通过')
+    const up = await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'up' }, token)
+    expect(up.code).toBe(403)
+    expect(up.msg).toContain('未通过')
+    const notices = await get<Array<{ type: string }>>(server.app, '/api/user/message', {}, token)
+    expect(notices.data?.[0]?.type).toBe('审核未通过')
+  })
+
+  it.each([
+    [{ logo: '' }, '请添加图标'],
+    [{ name: '' }, '请输入名称'],
+    [{ tinydesc: '' }, '请输入简介'],
+    [{ version: '' }, '请输入显示版本'],
+    [{ version_code: '' }, '请输入实际版本'],
+    [{ version_code: '1.2' }, '实际版本须为整数，如：116'],
+    [{ category: 0 }, '请选择分类'],
+    [{ category: 1 }, '请选择分类'],
+    [{ url: '' }, '请填写应用链接'],
+    [{ url: 'javascript:alert(1)' }, '应用链接须以http://或https://开头'],
+    [{ imgs: '' }, '请上传应用图片'],
+    [{ imgs: '../../etc/passwd' }, '应用图片地址不正确，请重新上传'],
+    [{ logo: '../../etc/passwd' }, '图标地址不正确，请重新上传'],
+    [{ content: '' }, '请输入应用详情描述'],
+    [{ name: 'x'.repeat(41) }, '名称最多40个字'],
+    [{ type: 7 }, '参数type格式不正确'],
+  ])('refuses %j with its text and keeps the nonce for the corrected retry', async (overrides, text) => {
+    const { token } = await login(server.app, '发布者丙')
+    const value = await nonce(server.app)
+    const refused = await post(server.app, '/api/app/publish', { ...publishForm(overrides), nonce: value }, token)
+    expect(refused).toMatchObject({ code: 400, msg: text, error: text })
+    expect(await post(server.app, '/api/app/publish', { ...publishForm(), nonce: value }, token)).toMatchObject({ code: 200 })
+  })
+
+  it('takes the level from the chosen category', async () => {
+    const { token } = await login(server.app, '发布者丁')
+    await publish(token, { category: 10, level: 1, name: '分类决定类型' })
+    const [mine] = await myApps(token)
+    const detail = await get<{ level: number; category: number }>(server.app, '/api/detail', { id: mine?.id })
+    expect(detail.data).toMatchObject({ level: 2, category: 10 })
+  })
+})
+
+describe('nonces', () => {
+  it('is consumed by one successful publish and refused the second time', async () => {
+    const { token } = await login(server.app, '重放者')
+    const value = await nonce(server.app)
+    expect(await post(server.app, '/api/app/publish', { ...publishForm(), nonce: value }, token)).toMatchObject({ code: 200 })
+    const replay = await post(server.app, '/api/app/publish', { ...publishForm(), nonce: value }, token)
+    expect(replay).toMatchObject({ code: 400, msg: '请求已过期，请刷新页面后重试' })
+  })
+
+  it.each([[''], ['made-up'], [['a', 'b']]])('refuses the nonce %j', async (value) => {
+    const { token } = await login(server.app, '重放者')
+    const answer = await post(server.app, '/api/app/publish', { ...publishForm(), nonce: value }, token)
+    expect(answer.code).toBe(400)
+  })
+
+  it('expires', async () => {
+    const { token } = await login(server.app, '重放者')
+    const value = await nonce(server.app)
+    server.app.verdalo.db.prepare('UPDATE nonces SET expires_at = ? WHERE value = ?').run(Date.now() - 1, value)
+    const answer = await post(server.app, '/api/app/publish', { ...publishForm(), nonce: value }, token)
+    expect(answer).toMatchObject({ code: 400, msg: '请求已过期，请刷新页面后重试' })
+  })
+})
+
+describe('ownership', () => {
+  it('lets only the owner modify, upgrade and shelve an app', async () => {
+    const owner = await login(server.app, '主人')
+    const other = await login(server.app, '路人')
+    await publish(owner.token, { name: '主人的应用' })
+    const [mine] = await myApps(owner.token)
+    const appId = mine?.id as number
+    server.app.verdalo.reviewer.approve(appId)
+
+    const attempts = [
+      () => post(server.app, '/api/app/modify', { ...publishForm({ name: '被改了' }), id: appId }, other.token),
+      async () => post(server.app, '/api/user/upgrade', { app_id: appId, version: '9', version_code: '999', desc: 'x', url: 'https://e.com/a.apk', nonce: await nonce(server.app) }, other.token),
+      () => get(server.app, '/api/user/appStatus', { id: appId, type: 'down' }, other.token),
+    ]
+    for (const attempt of attempts) expect((await attempt()).code).toBe(403)
+    const detail = await get<{ name: string; version: string }>(server.app, '/api/detail', { id: appId })
+    expect(detail.data).toMatchObject({ name: '主人的应用', version: '1.0.0' })
+    expect((await myApps(owner.token))[0]?.status).toBe('已上架')
+  })
+
+  it('modifies the owner’s app in place', async () => {
+    const owner = await login(server.app, '主人')
+    const [mine] = await myApps(owner.token)
+    const answer = await post(server.app, '/api/app/modify', { ...publishForm({ name: '改名了', imgs: 'a/1.png,a/2.png,a/3.png' }), id: mine?.id }, owner.token)
+    expect(answer).toMatchObject({ code: 200, data: '修改成功' })
+    const detail = await get<{ name: string; imgs: string[] }>(server.app, '/api/detail', { id: mine?.id })
+    expect(detail.data).toMatchObject({ name: '改名了', imgs: ['a/1.png', 'a/2.png', 'a/3.png'] })
+  })
+
+  it('takes an app down and puts it back up with a text answer', async () => {
+    const owner = await login(server.app, '主人')
+    const [mine] = await myApps(owner.token)
+    expect(await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'down' }, owner.token)).toMatchObject({ code: 200, data: '下架成功' })
+    expect((await myApps(owner.token))[0]?.status).toBe('已下架')
+    expect((await get(server.app, '/api/detail', { id: mine?.id })).code).toBe(200)
+    expect(await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'up' }, owner.token)).toMatchObject({ code: 200, data: '上架成功' })
+    expect(await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'sideways' }, owner.token)).toMatchObject({ code: 400 })
+  })
+
+  it('keeps the old release listed while an upgrade waits, then swaps it in on approval', async () => {
+    const owner = await login(server.app, '主人')
+    const [mine] = await myApps(owner.token)
+    const appId = mine?.id as number
+    const answer = await post(server.app, '/api/user/upgrade', {
+      app_id: appId, version: '2.0.0', version_code: '200', desc: '新功能', url: 'https://example.com/v2.apk', nonce: await nonce(server.app),
+    }, owner.token)
+    expect(answer).toMatchObject({ code: 200, data: '升级已提交，请等待审核' })
+    expect((await myApps(owner.token))[0]?.status).toBe('审核中')
+    expect((await get<{ version: string }>(server.app, '/api/detail', { id: appId })).data?.version).toBe('1.0.0')
+
+    server.app.verdalo.reviewer.approve(appId)
+    const detail = await get<{ version: string; version_code: string; url: string }>(server.app, '/api/detail', { id: appId })
+    expect(detail.data).toMatchObject({ version: '2.0.0', version_code: '200', url: 'https://example.com/v2.apk' })
+    const notices = await get<Array<{ desc: string }>>(server.app, '/api/user/message', {}, owner.token)
+    expect(notices.data?.[0]?.desc).toContain('2.0.0')
+  })
+
+  it.each([
+    [{ desc: '' }, '请输入更新内容'],
+    [{ version: '' }, '请输入显示版本'],
+    [{ app_id: 987654 }, '应用不存在或已删除'],
+  ])('refuses the upgrade %j', async (overrides, text) => {
+    const owner = await login(server.app, '主人')
+    const [mine] = await myApps(owner.token)
+    const answer = await post(server.app, '/api/user/upgrade', {
+      app_id: mine?.id, version: '3', version_code: '300', desc: 'x', url: 'https://e.com/3.apk', nonce: await nonce(server.app), ...overrides,
+    }, owner.token)
+    expect(answer.error).toBe(text)
+    expect(answer.msg).toBe(text)
+  })
+})

@@ -1,0 +1,101 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import qs from 'qs'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll } from 'vitest'
+import { buildApp } from '../app.js'
+import { loadConfig, type Config } from '../config.js'
+import type { ApiEnvelope } from '../lib/envelope.js'
+
+export interface TestServer {
+  app: FastifyInstance
+  config: Config
+  dir: string
+}
+
+/** A fresh service on its own temporary data directory, built for the test file and closed after it. */
+export function useServer(overrides: Partial<Config> = {}): TestServer {
+  const server = {} as TestServer
+  beforeAll(async () => {
+    server.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-test-'))
+    server.config = loadConfig(
+      {},
+      { dataDir: server.dir, clientDir: path.join(server.dir, 'no-client'), devLogin: true, autoReview: true, port: 8787, ...overrides },
+    )
+    server.app = await buildApp(server.config)
+  })
+  afterAll(async () => {
+    await server.app?.close()
+    fs.rmSync(server.dir, { recursive: true, force: true })
+  })
+  return server
+}
+
+type Values = Record<string, unknown>
+
+export async function get<T = unknown>(app: FastifyInstance, url: string, query: Values = {}, token?: string): Promise<ApiEnvelope<T>> {
+  const search = qs.stringify(query)
+  const response = await app.inject({
+    method: 'GET',
+    url: search ? `${url}?${search}` : url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { authKey: token }) },
+  })
+  if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}`)
+  return response.json() as ApiEnvelope<T>
+}
+
+export async function post<T = unknown>(app: FastifyInstance, url: string, body: Values = {}, token?: string): Promise<ApiEnvelope<T>> {
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    payload: qs.stringify(body),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { authKey: token }) },
+  })
+  if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}`)
+  return response.json() as ApiEnvelope<T>
+}
+
+export interface Login {
+  id: number
+  token: string
+  nickname: string
+  headimgurl: string
+}
+
+export async function login(app: FastifyInstance, nickname: string): Promise<Login> {
+  const answer = await get<Login>(app, '/api/common/wxLogin', { code: `dev:${nickname}` })
+  if (answer.code !== 200 || !answer.data) throw new Error(`login of ${nickname} failed: ${answer.msg}`)
+  return answer.data
+}
+
+export async function nonce(app: FastifyInstance): Promise<string> {
+  const answer = await get<string>(app, '/api/common/nonce')
+  return answer.data as string
+}
+
+/** A multipart body with one file part and the `filename` field, as the client's uploads send it. */
+export function multipart(field: string, fileName: string, bytes: Buffer, extra: Record<string, string> = {}) {
+  const boundary = '----verdalotest' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries({ filename: field, ...extra })) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export async function upload<T = unknown>(app: FastifyInstance, url: string, body: ReturnType<typeof multipart>, token?: string): Promise<ApiEnvelope<T>> {
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    payload: body.payload,
+    headers: { ...body.headers, ...(token === undefined ? {} : { authKey: token }) },
+  })
+  if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}`)
+  return response.json() as ApiEnvelope<T>
+}
