@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { front, launchBrowser, openClient, scrollToEnd, shot, SHOTS, startBackend, type Backend } from './harness';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const rows = (page: import('playwright-core').Page) => front(page).locator('.app-row');
+
+describe('Home', () => {
+  it('lists the featured apps, pages to the end, switches category and searches', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    const home = front(page);
+    await expect.poll(() => rows(page).count()).toBe(10);
+    await expect.poll(() => home.locator('.home').getAttribute('class')).not.toContain('sk-ing');
+    expect(await home.getByRole('tab', { name: '精选' }).getAttribute('aria-selected')).toBe('true');
+    expect(await home.getByTestId('load-more').textContent()).toContain('上拉给你更多精彩');
+    await expect.poll(() => home.locator('.app-row__logo img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'home');
+
+    // The tab bar is a navigation landmark with its four tabs.
+    const nav = page.getByRole('navigation');
+    expect(await nav.getByRole('button').allTextContents()).toEqual(['首页', '社区', '资讯', '我的']);
+
+    // Page to the end of the featured list.
+    let before = 0;
+    for (let i = 0; i < 10 && !(await home.getByTestId('load-more').textContent())?.includes('我也是有底线的'); i++) {
+      before = await rows(page).count();
+      await scrollToEnd(page);
+      await expect.poll(async () => (await rows(page).count()) > before || (await home.getByTestId('load-more').textContent())?.includes('我也是有底线的')).toBe(true);
+    }
+    expect(await home.getByTestId('load-more').textContent()).toContain('———— 我也是有底线的 ————');
+    expect(await rows(page).count()).toBeGreaterThanOrEqual(30);
+    await shot(page, 'home-end');
+
+    // A category tab replaces the list with games only.
+    await home.getByRole('tab', { name: '游戏' }).click();
+    expect(await home.getByRole('tab', { name: '游戏' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => rows(page).count()).toBeLessThanOrEqual(10);
+    const firstGame = (await rows(page).first().locator('.app-row__name').textContent()) ?? '';
+    expect(firstGame.length).toBeGreaterThan(0);
+
+    // Search by a word from the first game's name.
+    const input = home.getByRole('searchbox', { name: '搜索APP名称' });
+    await input.fill(firstGame.slice(0, 2));
+    await input.press('Enter');
+    await expect.poll(() => rows(page).first().locator('.app-row__name').textContent()).toContain(firstGame.slice(0, 2));
+
+    // A search for nothing shows the no-data block.
+    await input.fill('不存在的应用名字');
+    await input.press('Enter');
+    await expect.poll(() => home.getByTestId('no-data').isVisible()).toBe(true);
+    expect(await home.getByTestId('no-data').textContent()).toContain('没有更多数据了');
+    await context.close();
+  });
+
+  it('opens the download page for an app, with its reminder, and comes back with the back button', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    await expect.poll(() => rows(page).count()).toBe(10);
+    await rows(page).first().getByRole('button', { name: '安装' }).click();
+    const download = page.locator('.page-frame[data-route="pages/Home/download"]');
+    await expect.poll(() => download.isVisible()).toBe(true);
+    expect(await download.locator('.title-bar__title').textContent()).toBe('下载');
+    const src = await download.locator('iframe').getAttribute('src');
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/public\/.+\.apk$/);
+    // The reminder comes 1500 ms after the page opened.
+    await expect.poll(() => page.getByText('确认下载后会立即开始，请不要重复点击！').isVisible(), { timeout: 4000 }).toBe(true);
+    expect(await page.getByRole('dialog').getByText('温馨提示').isVisible()).toBe(true);
+    await shot(page, 'download');
+    await page.getByRole('button', { name: '我知道了' }).click();
+    await page.goBack();
+    await expect.poll(() => download.count()).toBe(0);
+    expect(await rows(page).count()).toBe(10);
+    await context.close();
+  });
+
+  it('guards the avatar: a toast for a signed-out user', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    await expect.poll(() => rows(page).count()).toBe(10);
+    await front(page).getByRole('button', { name: '头像' }).click();
+    await expect.poll(() => page.getByText('你还未登录,请登录').isVisible()).toBe(true);
+    await context.close();
+  });
+});
