@@ -1,0 +1,245 @@
+// Me: who is signed in, the WeChat login, the entries of the account area, the unread dot of
+// the title-bar button, and recommended apps that install straight from here.
+import { reactive } from 'vue';
+import { wechatAppId } from '../../config';
+import type { TimerHandle } from '../../platform/types';
+import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
+import type { PageContext } from '../../shell/page';
+import { buildUrl } from '../../shell/route';
+import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
+import defaultAvatar from '../../static/image/moren.svg';
+import downloadIcon from '../../static/image/xiazaifuanli.svg';
+import updataIcon from '../../static/image/updata.svg';
+import aboutIcon from '../../static/image/about.svg';
+import settingsIcon from '../../static/image/shezhi.svg';
+import { DOWNLOAD_REMINDER } from '../Home/download';
+
+export const SKELETON_ROWS = 3;
+export const HIDE_TAB_BAR_DELAY_MS = 200;
+/** Counted from the moment the tab bar was hidden. */
+export const REMINDER_DELAY_MS = 500;
+
+export const SIGNED_OUT_NICKNAME = '微信登录';
+export { defaultAvatar };
+
+/** A recommended app, or an empty placeholder row while the skeleton is shown. */
+export type OneselfRow = AppSummary | Record<string, never>;
+
+export type MenuAction = 'downloadClick' | 'updataClick' | 'interiortextClick' | 'seetingClick';
+
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  action: MenuAction;
+}
+
+const MENU: MenuEntry[] = [
+  { text: '下载管理', icon: downloadIcon, action: 'downloadClick' },
+  { text: '更新管理', icon: updataIcon, action: 'updataClick' },
+  { text: '我的内测', icon: aboutIcon, action: 'interiortextClick' },
+  { text: '设置', icon: settingsIcon, action: 'seetingClick' },
+];
+
+export function createPage({ api, nav, platform }: PageContext) {
+  const { storage, ui, timers, wechat } = platform;
+  const state = reactive({
+    graceSkeleton: 'ing' as 'ing' | 'end',
+    headImg: '',
+    nickname: '',
+    onlyOnce: true,
+    homeList: Array.from({ length: SKELETON_ROWS }, () => ({})) as OneselfRow[],
+    webviewloading: false,
+    downloadUrl: '',
+    /** Texts and icons stay blank until the list arrives; the entries react to taps regardless. */
+    menuList: MENU.map((entry) => ({ ...entry, text: '', icon: '' })),
+    recommendText: '',
+    installText: '',
+    cutText: '',
+    unitText: '',
+    /** A login attempt is under way: further taps wait for it to end. */
+    logging: false,
+  });
+
+  let hideTimer: TimerHandle | undefined;
+  let reminderTimer: TimerHandle | undefined;
+
+  function clearInstallTimers() {
+    if (hideTimer !== undefined) timers.clearTimeout(hideTimer);
+    if (reminderTimer !== undefined) timers.clearTimeout(reminderTimer);
+    hideTimer = reminderTimer = undefined;
+  }
+
+  function showSignedOut() {
+    state.headImg = defaultAvatar;
+    state.nickname = SIGNED_OUT_NICKNAME;
+  }
+
+  function showRecord(record: LoginRecord) {
+    state.headImg = record.headimgurl || defaultAvatar;
+    state.nickname = record.nickname;
+  }
+
+  function onselfList() {
+    api.recommend().then((rows) => {
+      state.graceSkeleton = 'end';
+      const record = storage.get<LoginRecord>(LOGIN_KEY);
+      if (record) showRecord(record);
+      else showSignedOut();
+      state.menuList = MENU.map((entry) => ({ ...entry }));
+      state.recommendText = '推荐';
+      state.installText = '安装';
+      state.cutText = '|';
+      state.unitText = 'M';
+      state.homeList = rows;
+      existToken();
+    });
+  }
+
+  function existToken() {
+    if (state.graceSkeleton !== 'end') return;
+    const record = storage.get<LoginRecord>(LOGIN_KEY);
+    if (record) {
+      state.onlyOnce = false;
+      showRecord(record);
+      messageNum();
+    } else {
+      nav.hideRedDot(0);
+      state.onlyOnce = true;
+      showSignedOut();
+    }
+  }
+
+  function messageNum() {
+    api.messageNot().then((count) => {
+      const n = Number(count);
+      if (n > 0) {
+        nav.showRedDot(0);
+      } else {
+        // -1: the service no longer accepts the stored login; the look follows at the next show.
+        if (n === -1) storage.remove(LOGIN_KEY);
+        nav.hideRedDot(0);
+      }
+    });
+  }
+
+  function onLoad() {
+    onselfList();
+  }
+
+  function onShow() {
+    existToken();
+  }
+
+  function onNavigationBarButtonTap() {
+    if (storage.get<LoginRecord>(LOGIN_KEY)) nav.navigateTo('inform');
+    else ui.toast('您还未登录，请先登录');
+  }
+
+  function login() {
+    if (state.logging) return;
+    if (!state.onlyOnce) {
+      nav.navigateTo('dataCard');
+      return;
+    }
+    state.logging = true;
+    ui.showLoading('正在登陆');
+    const end = () => {
+      state.logging = false;
+    };
+    wechat.authorize(wechatAppId).then(
+      (code) => {
+        const answer = api.wxLogin({ code });
+        answer.failed(end);
+        void answer.then((record) => {
+          showRecord(record);
+          state.onlyOnce = false;
+          ui.hideLoading();
+          ui.toast('登录成功');
+          end();
+          // The unread check must already carry the new token.
+          storage.set(LOGIN_KEY, record, messageNum);
+        });
+      },
+      () => {
+        // No WeChat service, cancelled or refused: the attempt ends without a word.
+        ui.hideLoading();
+        end();
+      },
+    );
+  }
+
+  function downloadClick() {
+    nav.navigateTo('download');
+  }
+
+  function updataClick() {
+    nav.navigateTo('updata');
+  }
+
+  function interiortextClick() {
+    if (storage.get<LoginRecord>(LOGIN_KEY)) nav.navigateTo('interiortext/interiortext');
+    else ui.toast('您还未登录，请登录');
+  }
+
+  function seetingClick() {
+    nav.navigateTo('seeting/seeting');
+  }
+
+  function menuClick(action: MenuAction) {
+    handlers[action]();
+  }
+
+  function detailsClick(row: OneselfRow) {
+    if (!('id' in row)) return;
+    nav.navigateTo(buildUrl('../Home/Details', { id: row.id }));
+  }
+
+  function installClick(row: OneselfRow) {
+    if (!('id' in row)) return;
+    const url = row.url;
+    if (!isWebAddress(url)) {
+      ui.toast(BAD_ADDRESS_TEXT);
+      return;
+    }
+    clearInstallTimers();
+    state.downloadUrl = url;
+    state.webviewloading = true;
+    hideTimer = timers.setTimeout(() => {
+      hideTimer = undefined;
+      nav.hideTabBar();
+      reminderTimer = timers.setTimeout(() => {
+        reminderTimer = undefined;
+        void ui.modal(DOWNLOAD_REMINDER);
+      }, REMINDER_DELAY_MS);
+    }, HIDE_TAB_BAR_DELAY_MS);
+  }
+
+  function onBackPress(): boolean {
+    if (!state.webviewloading) return false;
+    // A timer still due would hide the tab bar or remind after the user already went back.
+    clearInstallTimers();
+    state.webviewloading = false;
+    nav.showTabBar();
+    nav.setTitle(' ');
+    return true;
+  }
+
+  const handlers = { downloadClick, updataClick, interiortextClick, seetingClick };
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onNavigationBarButtonTap,
+    onBackPress,
+    existToken,
+    messageNum,
+    login,
+    menuClick,
+    ...handlers,
+    detailsClick,
+    installClick,
+  };
+}
+
+export type OneselfPage = ReturnType<typeof createPage>;
