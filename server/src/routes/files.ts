@@ -19,8 +19,9 @@ export const BAD_IMAGE_TEXT = '只能上传png、jpg、webp、gif或bmp格式的
 export const BAD_PACKAGE_TEXT = '安装包格式不正确'
 const MANIFEST_LIMIT = 8 * 1024 * 1024
 
-const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
-const tooLarge = (what: string, limit: number) => new ApiFailure(413, `${what}不能超过${megabytes(limit)}`)
+const readableSize = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`
+const tooLarge = (what: string, limit: number) => new ApiFailure(413, `${what}不能超过${readableSize(limit)}`)
 
 async function onlyFile(request: FastifyRequest, limit: number): Promise<MultipartFile> {
   if (!request.isMultipart()) throw badRequest('请选择要上传的文件')
