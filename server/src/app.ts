@@ -6,7 +6,7 @@ import { seedIfEmpty } from './db/seed.js'
 import { prepareStorage } from './lib/storage.js'
 import { createContext } from './plugins/context.js'
 import { installErrorHandling } from './plugins/errors.js'
-import { installFormParsing, parseForm } from './plugins/forms.js'
+import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installServing } from './plugins/serving.js'
 import { accountRoutes } from './routes/account.js'
 import { catalogueRoutes } from './routes/catalogue.js'
@@ -28,7 +28,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       ? { level: config.logLevel, redact: ['req.headers.authkey', 'req.headers.authKey'] }
       : false,
     bodyLimit: FORM_BODY_LIMIT,
-    routerOptions: { querystringParser: (text: string) => parseForm(text) },
+    routerOptions: { querystringParser: (text: string) => parseQuery(text) },
   })
 
   // Tier 1: outside plugins and the wire format.
@@ -45,6 +45,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const context = createContext(config, db, storage)
   if (config.seed) seedIfEmpty(context)
   app.decorate('verdalo', context)
+  // Runs right after the handler, before other requests get a turn, so no stale answer outlives a write.
+  app.addHook('onSend', async (request) => {
+    // Files and pages never write; neither do routes marked read-only.
+    if (request.routeOptions.config.readOnly || !request.url.startsWith('/api/')) return
+    context.catalogueCache?.invalidate()
+  })
 
   // Tier 3: routes, then the file and client serving with the fallback for unknown paths.
   catalogueRoutes(app, context)

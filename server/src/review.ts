@@ -16,6 +16,8 @@ interface ReviewDeps {
   apps: AppsRepository
   versions: VersionsRepository
   notifications: NotificationsRepository
+  /** Told after each decision, so in-process caches of the catalogue drop what they hold. */
+  onDecision?: () => void
 }
 
 /**
@@ -35,8 +37,8 @@ export class Reviewer {
   }
 
   private decide(appId: number, decision: 'approved' | 'rejected'): ReviewOutcome {
-    const { db, apps, versions, notifications } = this.deps
-    return db.transaction((): ReviewOutcome => {
+    const { db, apps, versions, notifications, onDecision } = this.deps
+    const outcome = db.transaction((): ReviewOutcome => {
       const app = apps.find(appId)
       if (!app) return { kind: 'unknown-app' }
       const pending = versions.pending(appId)
@@ -53,6 +55,8 @@ export class Reviewer {
       notifications.notify(app.user_id, decision === 'approved' ? APPROVED_TYPE : REJECTED_TYPE, describe(app.name, version, decision, upgrade, app.shelf === 1))
       return { kind: 'reviewed', name: app.name, version, decision, upgrade }
     })()
+    if (outcome.kind === 'reviewed') onDecision?.()
+    return outcome
   }
 }
 

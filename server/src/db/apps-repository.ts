@@ -146,12 +146,15 @@ export class AppsRepository {
     const key = `${query.level === undefined ? '' : 'L'}${query.name === undefined ? '' : 'N'}`
     let statement = this.catalogueStatements.get(key)
     if (!statement) {
+      // The page is chosen on the index alone (skipped rows are never read), then its rows are fetched.
       statement = this.db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category
-         WHERE a.visible = 1 AND a.good = @good
-         ${query.level === undefined ? '' : 'AND a.level = @level'}
-         ${query.name === undefined ? '' : "AND a.name LIKE @name ESCAPE '\\'"}
-         ORDER BY a.create_time DESC, a.id DESC LIMIT @limit OFFSET @offset`,
+        `SELECT ${LIST_COLUMNS} FROM (
+           SELECT id FROM apps WHERE visible = 1 AND good = @good
+           ${query.level === undefined ? '' : 'AND level = @level'}
+           ${query.name === undefined ? '' : "AND name LIKE @name ESCAPE '\\'"}
+           ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset
+         ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category
+         ORDER BY a.create_time DESC, a.id DESC`,
       )
       this.catalogueStatements.set(key, statement)
     }

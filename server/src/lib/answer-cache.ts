@@ -1,27 +1,33 @@
 import type { Db } from '../db/database.js'
 
+const FOREIGN_CHECK_MS = 200
+
 /**
- * Keeps serialised answers of hot read endpoints until the database changes.
- * The stamp combines this connection's change counter with SQLite's
- * data_version (bumped by commits of other connections, such as the admin
- * command), so no write path has to remember to invalidate anything.
+ * Keeps serialised answers of hot read endpoints until the data changes.
+ * Writes of this process call `invalidate()` (the app does so after every
+ * request to a route not marked read-only, so a new writer cannot forget);
+ * commits of other connections, such as the admin command, are noticed
+ * through SQLite's data_version, looked at no more than every 200 ms.
  */
 export class AnswerCache {
-  private readonly stampQuery
-  private stamp = ''
+  private readonly dataVersion
+  private foreignVersion = -1
+  private checkedAt = 0
   private readonly entries = new Map<string, string>()
 
   constructor(db: Db, private readonly maxEntries = 1000) {
-    this.stampQuery = db.prepare<[], { t: number; d: number }>(
-      'SELECT total_changes() AS t, data_version AS d FROM pragma_data_version',
-    )
+    this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version')
+  }
+
+  invalidate(): void {
+    this.entries.clear()
   }
 
   get(key: string): string | undefined {
-    this.refresh()
+    this.noticeForeignWrites()
     const hit = this.entries.get(key)
     if (hit !== undefined) {
-      // Re-insert so the map's order is least recently used first.
+      // Re-insert so the map's order stays least recently used first.
       this.entries.delete(key)
       this.entries.set(key, hit)
     }
@@ -29,7 +35,6 @@ export class AnswerCache {
   }
 
   set(key: string, value: string): void {
-    this.refresh()
     this.entries.set(key, value)
     if (this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next().value
@@ -37,11 +42,13 @@ export class AnswerCache {
     }
   }
 
-  private refresh(): void {
-    const row = this.stampQuery.get()
-    const stamp = row ? `${row.t}:${row.d}` : ''
-    if (stamp !== this.stamp) {
-      this.stamp = stamp
+  private noticeForeignWrites(): void {
+    const at = Date.now()
+    if (at - this.checkedAt < FOREIGN_CHECK_MS) return
+    this.checkedAt = at
+    const version = this.dataVersion.get()?.data_version ?? 0
+    if (version !== this.foreignVersion) {
+      this.foreignVersion = version
       this.entries.clear()
     }
   }

@@ -10,6 +10,7 @@ import { NotificationsRepository } from '../db/notifications-repository.js'
 import { PackagesRepository } from '../db/packages-repository.js'
 import { UsersRepository } from '../db/users-repository.js'
 import { VersionsRepository } from '../db/versions-repository.js'
+import { AnswerCache } from '../lib/answer-cache.js'
 import type { Storage } from '../lib/storage.js'
 import { Reviewer } from '../review.js'
 
@@ -29,12 +30,15 @@ export interface AppContext {
   packages: PackagesRepository
   clientVersions: ClientVersionsRepository
   reviewer: Reviewer
+  /** Serialised catalogue answers; undefined when switched off. */
+  catalogueCache: AnswerCache | undefined
 }
 
 export function createContext(config: Config, db: Db, storage: Storage): AppContext {
   const apps = new AppsRepository(db)
   const versions = new VersionsRepository(db)
   const notifications = new NotificationsRepository(db)
+  const catalogueCache = config.catalogueCache ? new AnswerCache(db) : undefined
   return {
     config,
     db,
@@ -49,12 +53,17 @@ export function createContext(config: Config, db: Db, storage: Storage): AppCont
     nonces: new NoncesRepository(db, config.nonceTtlMs),
     packages: new PackagesRepository(db),
     clientVersions: new ClientVersionsRepository(db),
-    reviewer: new Reviewer({ db, apps, versions, notifications }),
+    reviewer: new Reviewer({ db, apps, versions, notifications, onDecision: () => catalogueCache?.invalidate() }),
+    catalogueCache,
   }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     verdalo: AppContext
+  }
+  interface FastifyContextConfig {
+    /** The route never writes; answering it leaves the catalogue cache as it is. */
+    readOnly?: boolean
   }
 }

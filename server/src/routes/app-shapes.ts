@@ -15,10 +15,6 @@ export function appSummary(row: AppListRow, origin: string) {
     url: packageAddress(origin, row.package_path, row.url),
     type: row.type,
     level: row.level,
-    category: row.category,
-    version: row.version,
-    version_code: row.version_code,
-    downloads: row.downloads,
     create_time: row.create_time,
   }
 }
@@ -35,6 +31,10 @@ export function screenshotPaths(stored: string): string[] {
 export function appDetail(row: AppDetailRow, origin: string) {
   return {
     ...appSummary(row, origin),
+    category: row.category,
+    version: row.version,
+    version_code: row.version_code,
+    downloads: row.downloads,
     imgs: screenshotPaths(row.imgs),
     content: row.content,
     user_id: row.user_id,

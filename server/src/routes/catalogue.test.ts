@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { get, useServer } from '../test-support/helper.js'
+import Database from 'better-sqlite3'
+import { get, login, useServer } from '../test-support/helper.js'
 
 interface Summary {
   id: number
@@ -169,5 +170,28 @@ describe('catalogue: detail, recommend, category, download report', () => {
       create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /),
     })
     expect(String(answer.data?.content).split('\n').length).toBeGreaterThan(2)
+  })
+})
+
+describe('catalogue answers stay current', () => {
+  it('drops a cached page when an app is taken off the shelf through the API', async () => {
+    const search = () => get<Summary[]>(server.app, '/api/index', { good: 1, name: '随身K歌' })
+    expect((await search()).data).toHaveLength(1)
+    const app = server.app.verdalo.db.prepare("SELECT id, user_id FROM apps WHERE name = '随身K歌'").get() as { id: number; user_id: number }
+    const owner = await login(server.app, server.app.verdalo.users.find(app.user_id)?.nickname ?? '')
+    expect((await get(server.app, '/api/user/appStatus', { id: app.id, type: 'down' }, owner.token)).code).toBe(200)
+    expect((await search()).data).toEqual([])
+    await get(server.app, '/api/user/appStatus', { id: app.id, type: 'up' }, owner.token)
+    expect((await search()).data).toHaveLength(1)
+  })
+
+  it('notices a change committed by another connection, as the admin command makes', async () => {
+    const query = { good: 1, page: 1, size: 1 }
+    const before = (await get<Summary[]>(server.app, '/api/index', query)).data?.[0]
+    const other = new Database(`${server.dir}/verdalo.sqlite`)
+    other.prepare('UPDATE apps SET name = ? WHERE id = ?').run('改名后的应用', before?.id)
+    other.close()
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('改名后的应用')
   })
 })

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../plugins/context.js'
-import { AnswerCache } from '../lib/answer-cache.js'
 import { notFound, ok } from '../lib/envelope.js'
 import { choice, id, likePattern, paging, text } from '../lib/params.js'
 import { appDetail, appSummary } from './app-shapes.js'
@@ -10,9 +9,10 @@ const RECOMMENDED_COUNT = 10
 export const APP_NOT_FOUND_TEXT = '应用不存在或已删除'
 
 export function catalogueRoutes(app: FastifyInstance, context: AppContext): void {
-  const cache = context.config.catalogueCache ? new AnswerCache(context.db) : undefined
+  const cache = context.catalogueCache
+  const readOnly = { config: { readOnly: true } }
 
-  app.get('/api/index', async (request, reply) => {
+  app.get('/api/index', readOnly, async (request, reply) => {
     const params = queryOf(request)
     const good = choice(params, 'good', [0, 1] as const, 1)
     const levelText = text(params, 'level')
@@ -37,20 +37,20 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     return sendJson(reply, json)
   })
 
-  app.get('/api/recommend', async (request) => {
+  app.get('/api/recommend', readOnly, async (request) => {
     const origin = originOf(context, request)
     return ok(context.apps.recommend(RECOMMENDED_COUNT).map((row) => appSummary(row, origin)))
   })
 
   // Unrestricted by review state: the edit page loads its own pending or
   // rejected app through here, and the contract gives it no token to send.
-  app.get('/api/detail', async (request) => {
+  app.get('/api/detail', readOnly, async (request) => {
     const row = context.apps.detail(id(queryOf(request), 'id', '缺少应用id'))
     if (!row) throw notFound(APP_NOT_FOUND_TEXT)
     return ok(appDetail(row, originOf(context, request)))
   })
 
-  app.get('/api/common/category', async (request) => {
+  app.get('/api/common/category', readOnly, async (request) => {
     const params = queryOf(request)
     const pidText = text(params, 'pid')
     const pid = pidText === '' || pidText === '0' ? 0 : id(params, 'pid')

@@ -1,0 +1,29 @@
+// `npm start`: build what is missing, then run the service with development defaults.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const repoRoot = path.resolve(serverDir, '..')
+const require = createRequire(import.meta.url)
+
+function run(command, args, cwd) {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (result.status !== 0) {
+    process.stderr.write(`[verdalo] ${[command, ...args].join(' ')} failed\n`)
+    process.exit(result.status ?? 1)
+  }
+}
+
+run(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], serverDir)
+if (!existsSync(path.join(repoRoot, 'client', 'dist', 'index.html'))) {
+  run('npm', ['run', 'build', '-w', 'client'], repoRoot)
+}
+
+process.env.DEV_LOGIN ??= '1'
+process.env.AUTO_REVIEW ??= '1'
+process.env.DATA_DIR ??= path.join(repoRoot, 'data')
+
+await import(pathToFileURL(path.join(serverDir, 'dist', 'main.js')).href)
