@@ -1,0 +1,301 @@
+// App details: header, screenshots, description, comments with replies and likes, the input
+// bar that writes comments and replies, the download web view and the share panel.
+import { reactive } from 'vue';
+import { shareUrl } from '../../config';
+import type { ShareScene, TimerHandle } from '../../platform/types';
+import { httpImg } from '../../rest/api';
+import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
+import type { PageContext } from '../../shell/page';
+import { buildUrl, type Query } from '../../shell/route';
+import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
+import { DOWNLOAD_REMINDER } from './download';
+
+export const REMINDER_DELAY_MS = 500;
+export const COMMENT_PLACEHOLDER = '留下你的精彩评论吧~';
+export const PROFILE_CARD = '../oneself/dataCard';
+
+export interface SwiperEntry {
+  url: string;
+  num: number;
+}
+
+export interface ShareTarget {
+  name: string;
+  scene: ShareScene;
+}
+
+export const SHARE_LIST: readonly ShareTarget[] = [
+  { name: '微信好友', scene: 'WXSceneSession' },
+  { name: '朋友圈', scene: 'WXSenceTimeline' },
+  { name: '微信收藏', scene: 'WXSceneFavorite' },
+];
+
+/** The size text and its unit; an app without a size shows the unit alone. */
+export function sizeText(size: unknown, unit: string): string {
+  return (size === undefined || size === null ? '' : String(size)) + unit;
+}
+
+/** Pictures of other users load only from web addresses. */
+export function picture(url: unknown, fallback: string): string {
+  return isWebAddress(url) ? url : fallback;
+}
+
+/** A comment the service gave us can be liked and replied to; one written here has no id yet. */
+function hasId(comment: AppComment | undefined): comment is AppComment & { id: Id } {
+  return comment !== undefined && comment.id !== undefined && comment.id !== null && comment.id !== '';
+}
+
+export function createPage({ api, nav, platform }: PageContext) {
+  const { storage, ui, timers, preview, wechat } = platform;
+  const state = reactive({
+    id: '',
+    specificDetail: null as AppDetail | null,
+    graceSkeleton: 'ing' as 'ing' | 'end',
+    install: '',
+    cut: '',
+    sizeMb: '',
+    softLetter: '',
+    usercomment: '',
+    strings: '',
+    swiperList: [] as SwiperEntry[],
+    previewImageList: [] as string[],
+    cardCur: 0,
+    commentList: [] as AppComment[],
+    page: 1,
+    size: 10,
+    content: '',
+    commentSwitch: false,
+    comment_id: undefined as Id | undefined,
+    comment_key: undefined as number | undefined,
+    commenttxt: COMMENT_PLACEHOLDER,
+    webviewloading: false,
+    downloadUrl: '',
+    shareShow: false,
+    shareList: SHARE_LIST,
+    /** Ids of the comments whose like request is still open. */
+    liking: {} as Record<string, boolean>,
+  });
+
+  let reminder: TimerHandle | undefined;
+  // The comment being replied to, held by reference: a comment written meanwhile goes to the
+  // front of the list and would shift its position.
+  let replyTarget: AppComment | undefined;
+
+  function clearReminder() {
+    if (reminder !== undefined) timers.clearTimeout(reminder);
+    reminder = undefined;
+  }
+
+  function detailsData() {
+    api.detail({ id: state.id }).then((app) => {
+      const imgs = Array.isArray(app.imgs) ? app.imgs : [];
+      const previewImageList: string[] = [];
+      const swiperList: SwiperEntry[] = [];
+      const absolute = imgs.map((path, num) => {
+        const url = httpImg + path;
+        previewImageList.push(url);
+        swiperList.push({ url, num });
+        return url;
+      });
+      state.previewImageList = previewImageList;
+      state.swiperList = swiperList;
+      state.specificDetail = { ...app, logo: httpImg + app.logo, imgs: absolute };
+      state.graceSkeleton = 'end';
+      state.install = '安装';
+      state.cut = '|';
+      state.sizeMb = 'M';
+      state.softLetter = '应用介绍';
+      state.usercomment = '用户评论';
+      state.strings = app.content ?? '';
+    });
+  }
+
+  function usercommentList() {
+    api.getComment({ app_id: state.id, page: state.page, size: state.size }).then((list) => {
+      state.commentList = list;
+    });
+  }
+
+  function onLoad(query: Query) {
+    state.id = query.id ?? '';
+    detailsData();
+    usercommentList();
+  }
+
+  function onUnload() {
+    clearReminder();
+  }
+
+  /** The author block: inert until the app has arrived. */
+  function datacradClick() {
+    const app = state.specificDetail;
+    if (!app) return;
+    nav.navigateTo(buildUrl(PROFILE_CARD, { id: app.user_id }));
+  }
+
+  function dataCardClick(userId: Id | undefined) {
+    if (userId === undefined || userId === null || userId === '') return;
+    nav.navigateTo(buildUrl(PROFILE_CARD, { id: userId }));
+  }
+
+  function previewImageClick(num: number) {
+    preview.previewImage(state.previewImageList, num);
+  }
+
+  function cardSwiper(current: number) {
+    state.cardCur = current;
+  }
+
+  function CommentCommentClick(id: Id | undefined, nickname: string, key: number) {
+    const comment = state.commentList[key];
+    if (!hasId(comment) || comment.id !== id) return;
+    replyTarget = comment;
+    state.comment_key = key;
+    state.comment_id = id;
+    state.commenttxt = '回复' + nickname;
+    state.commentSwitch = true;
+  }
+
+  function toCommentMode() {
+    replyTarget = undefined;
+    state.commentSwitch = false;
+    state.commenttxt = COMMENT_PLACEHOLDER;
+  }
+
+  function commentSwitchClick() {
+    state.content = '';
+    toCommentMode();
+  }
+
+  function userCommentClick() {
+    const content = state.content;
+    if (content === '') {
+      ui.toast('评论不能为空');
+      return;
+    }
+    if (state.commentSwitch) {
+      const target = replyTarget;
+      if (!hasId(target)) return;
+      api.reply({ id: target.id, content }).then(() => {
+        const record = storage.get<LoginRecord>(LOGIN_KEY);
+        const reply = { reply_user_name: record?.nickname ?? '', content };
+        if (target.reply_comments) target.reply_comments.unshift(reply);
+        else target.reply_comments = [reply];
+        state.content = '';
+        toCommentMode();
+      });
+      return;
+    }
+    api.comment({ app_id: state.id, content }).then(() => {
+      const record = storage.get<LoginRecord>(LOGIN_KEY);
+      state.commentList.unshift({
+        content,
+        create_time: '刚刚',
+        headimgurl: record?.headimgurl ?? '',
+        nickname: record?.nickname ?? '',
+        is_like: 0,
+        like: 0,
+      });
+      if (state.comment_key !== undefined && replyTarget) state.comment_key = state.commentList.indexOf(replyTarget);
+      state.content = '';
+    });
+  }
+
+  function likeClick(id: Id | undefined, isLike: number, key: number) {
+    const comment = state.commentList[key];
+    if (!hasId(comment) || comment.id !== id) return;
+    const flag = String(id);
+    // One open request per comment: a second tap would flip the count twice for one state.
+    if (state.liking[flag]) return;
+    state.liking[flag] = true;
+    const done = () => {
+      delete state.liking[flag];
+    };
+    const answer = api.like({ id });
+    answer.failed(done);
+    void answer.then(() => {
+      done();
+      if (Number(isLike) === 1) {
+        comment.is_like = 0;
+        comment.like = Number(comment.like) - 1;
+      } else {
+        comment.is_like = 1;
+        comment.like = Number(comment.like) + 1;
+      }
+    });
+  }
+
+  function installClick() {
+    const app = state.specificDetail;
+    if (!app) return;
+    if (!isWebAddress(app.url)) {
+      ui.toast(BAD_ADDRESS_TEXT);
+      return;
+    }
+    clearReminder();
+    state.downloadUrl = app.url;
+    state.webviewloading = true;
+    reminder = timers.setTimeout(() => {
+      reminder = undefined;
+      void ui.modal(DOWNLOAD_REMINDER);
+    }, REMINDER_DELAY_MS);
+  }
+
+  function onBackPress(): boolean {
+    if (!state.webviewloading) return false;
+    // Gone back before the reminder came: it would tell of a download no longer on screen.
+    clearReminder();
+    state.webviewloading = false;
+    nav.showTabBar();
+    nav.setTitle(' ');
+    return true;
+  }
+
+  function shareOpen() {
+    if (!state.specificDetail) return;
+    state.shareShow = true;
+  }
+
+  function shareClose() {
+    state.shareShow = false;
+  }
+
+  function shareClick(target: ShareTarget) {
+    const app = state.specificDetail;
+    if (!app) return;
+    wechat
+      .share({ scene: target.scene, title: app.name, summary: app.tinydesc, imageUrl: app.logo, href: shareUrl })
+      .then(
+        () => {
+          state.shareShow = false;
+          ui.toast('分享成功');
+        },
+        () => {
+          // Not shared (cancelled, or no way to share): the panel stays as it was.
+        },
+      );
+  }
+
+  return {
+    state,
+    onLoad,
+    onUnload,
+    onBackPress,
+    detailsData,
+    usercommentList,
+    datacradClick,
+    dataCardClick,
+    previewImageClick,
+    cardSwiper,
+    CommentCommentClick,
+    commentSwitchClick,
+    userCommentClick,
+    likeClick,
+    installClick,
+    shareOpen,
+    shareClose,
+    shareClick,
+  };
+}
+
+export type DetailsPage = ReturnType<typeof createPage>;
