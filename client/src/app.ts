@@ -30,15 +30,27 @@ export function createShell(platform: Platform) {
   return { stack, api, app, listener };
 }
 
-export function mountClient(platform: Platform, target: Element): PageStack {
+/** How long the start screen waits for the first page's content before drawing it without. */
+const START_SCREEN_WAIT_MS = 300;
+
+/**
+ * The start screen in index.html (the first page's skeleton) stays until the first page is
+ * ready to draw: mounting earlier would replace it with an empty frame, and mounting before
+ * its first answer, when that answer is moments away, would draw the skeleton twice.
+ */
+export async function mountClient(platform: Platform, target: Element): Promise<PageStack> {
   const { stack, listener } = createShell(platform);
   const history = bindHistory(stack);
   listener.onDepthChange = history.onDepthChange;
+  await stack.start();
+  const firstContent = stack.top?.model.firstContent;
+  if (firstContent) {
+    await Promise.race([firstContent, new Promise((resolve) => setTimeout(resolve, START_SCREEN_WAIT_MS))]);
+  }
   createApp(App, {
     stack,
     onBack: () => window.history.back(),
     onTab: (route: string) => void stack.switchTab(route),
   }).mount(target);
-  void stack.start();
   return stack;
 }

@@ -1,5 +1,5 @@
-import './styles/app.css';
-import { mountClient } from './app';
-import { createWebPlatform } from './platform/web';
-
-mountClient(createWebPlatform(__APP_VERSION__), document.getElementById('app')!);
+// The entry stays tiny so the start screen in index.html paints before the client's code is
+// compiled and run; the client itself is preloaded alongside (see vite.config.ts).
+const start = () => void import('./boot');
+if (document.visibilityState === 'hidden') start();
+else requestAnimationFrame(() => setTimeout(start, 0));

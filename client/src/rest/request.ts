@@ -1,6 +1,7 @@
 // How one operation talks to the service: build the request, read the envelope, show the
 // failure, hand back a Pending. Every operation of rest/api is a row fed to `call`.
-import qs from 'qs';
+// Only the encoder: the client never parses a query string with qs.
+import stringify from 'qs/lib/stringify';
 import type { HttpMethod, HttpPort, StoragePort, UiPort, UploadPort } from '../platform/types';
 import { networkTimeoutMs } from '../config';
 import { Pending, type Failure } from './pending';
@@ -57,7 +58,7 @@ export interface RequestDeps {
 export type Params = Record<string, unknown>;
 
 export function encodeParams(params: Params | undefined): string {
-  return qs.stringify(params ?? {});
+  return stringify(params ?? {});
 }
 
 function tokenHeader(storage: StoragePort): Record<string, string> {

@@ -44,7 +44,10 @@ export interface PageContext {
   app: AppProps;
 }
 
-export type PageModel = PageHooks & object;
+export type PageModel = PageHooks & {
+  /** Settles once the page's first answer is drawn into its state (or has failed). */
+  firstContent?: PromiseLike<unknown>;
+};
 
 export type CreatePage = (ctx: PageContext) => PageModel;
 

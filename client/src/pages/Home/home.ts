@@ -48,13 +48,18 @@ export function createPage({ api, nav, platform }: PageContext) {
     }
   }
 
+  let contentArrived: () => void = () => undefined;
+  const firstContent = new Promise<void>((resolve) => (contentArrived = resolve));
+
   function onLoad() {
-    loader.first(request({ good: 1 }), (rows) => {
+    const first = loader.first(request({ good: 1 }), (rows) => {
+      contentArrived();
       state.headImg = state.token?.headimgurl || defaultAvatar;
       state.graceSkeleton = 'end';
       showList(rows);
       if (rows.length > 0 && state.typeNum === -1) state.typeNum = 0;
     });
+    first.failed(() => contentArrived());
     // The check for a newer client version starts here once self-update exists.
   }
 
@@ -122,6 +127,7 @@ export function createPage({ api, nav, platform }: PageContext) {
 
   return {
     state,
+    firstContent,
     onLoad,
     onShow,
     onPullDownRefresh,

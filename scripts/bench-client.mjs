@@ -1,0 +1,188 @@
+// Client benchmark: builds the client, serves it with the reference backend on loopback, and
+// measures in headless Chromium at 390 x 844 with a 4x CPU slowdown, side by side with a floor
+// page (plain HTML whose inline script fetches the same api/index answer and paints the same
+// rows with DOM calls):
+//   (a) gzip size of the JS + CSS the client loads before its first catalogue row is painted;
+//   (b) navigation start → first catalogue row painted, client vs floor;
+//   (c) navigation start → the client's skeleton painted, vs the floor's first paint.
+// Times are taken inside the page, by the same observer script for both pages.
+import { execFileSync, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const repo = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS || 7);
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROME_PATH');
+}
+
+const FLOOR = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>floor</title>
+<style>
+body{margin:0;font-family:sans-serif;font-size:14px;color:#333}
+h1{font-size:17px;margin:0;padding:12px 16px}
+ul{list-style:none;margin:0;padding:0 16px}
+li{display:flex;align-items:center;gap:12px;padding:12px 0;border-bottom:1px solid #f3f3f3}
+img{width:60px;height:60px;border-radius:14px}
+.t{flex:1;min-width:0}.t p{margin:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.n{font-weight:600;font-size:15px}.m,.d{font-size:12px;color:#999;margin-top:4px!important}
+button{width:60px;height:28px;border:1px solid #4584f6;border-radius:14px;background:#fff;color:#4584f6}
+</style></head>
+<body><h1>Verdalo</h1><ul id="list"></ul>
+<script>
+fetch('api/index?good=1&page=1&size=10').then(function (r) { return r.json(); }).then(function (e) {
+  var list = document.getElementById('list');
+  e.data.forEach(function (a) {
+    var li = document.createElement('li');
+    var img = document.createElement('img'); img.src = 'public/' + a.logo; img.alt = '';
+    var t = document.createElement('div'); t.className = 't';
+    var n = document.createElement('p'); n.className = 'n app-row__name'; n.textContent = a.name;
+    if (!list.firstChild) n.setAttribute('elementtiming', 'first-row');
+    var m = document.createElement('p'); m.className = 'm'; m.textContent = a.category_name + ' | ' + a.size + 'M';
+    var d = document.createElement('p'); d.className = 'd'; d.textContent = a.tinydesc;
+    var b = document.createElement('button'); b.textContent = '安装';
+    t.append(n, m, d); li.append(img, t, b); list.append(li);
+  });
+});
+</script></body></html>`;
+
+// Runs before any page script: the browser's own paint times. `fcp` is the first contentful
+// paint (the client's start screen, the floor's heading); `row` is when the element marked
+// elementtiming="first-row" (the first catalogue row's name) was painted.
+const OBSERVER = () => {
+  const marks = {};
+  window.__marks = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'first-row' && marks.row === undefined) marks.row = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+};
+
+function startBackend(clientDir, dataDir) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const onData = (chunk) => {
+      out += chunk;
+      const m = /Verdalo running at (http:\/\/[^\s/]+)\//.exec(out);
+      if (m) ok({ origin: m[1], child });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`backend exited ${code}: ${out}`)));
+  });
+}
+
+async function measure(browser, url, waitFor) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(OBSERVER);
+  const assets = [];
+  page.on('response', (r) => {
+    const type = r.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') assets.push({ url: r.url(), at: Date.now() });
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    (name) => window.__marks[name] !== undefined && window.__marks.fcp !== undefined,
+    waitFor,
+    {
+      timeout: 30000,
+    },
+  );
+  const marks = await page.evaluate(() => window.__marks);
+  const rowSeenAt = Date.now();
+  await context.close();
+  return { marks, assets: assets.filter((a) => a.at <= rowSeenAt).map((a) => a.url) };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x) => x.toFixed(1) + ' ms';
+
+async function main() {
+  console.log('building the client and the backend ...');
+  if (!process.env.BENCH_NO_BUILD)
+    execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repo, stdio: 'ignore' });
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repo, stdio: 'ignore' });
+  const clientDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-client-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-data-'));
+  cpSync(join(repo, 'client/dist'), clientDir, { recursive: true });
+  writeFileSync(join(clientDir, 'floor.html'), FLOOR);
+  const { origin, child } = await startBackend(clientDir, dataDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    // Warm the backend's answer cache and the OS file cache alike for both pages.
+    await measure(browser, origin + '/floor.html', 'row');
+    await measure(browser, origin + '/', 'row');
+    const client = { row: [], skeleton: [] };
+    const floor = { row: [], first: [] };
+    let assets = [];
+    for (let i = 0; i < RUNS; i++) {
+      const f = await measure(browser, origin + '/floor.html', 'row');
+      floor.row.push(f.marks.row);
+      floor.first.push(f.marks.fcp);
+      const c = await measure(browser, origin + '/', 'row');
+      client.row.push(c.marks.row);
+      client.skeleton.push(c.marks.fcp);
+      if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ client: c.marks, floor: f.marks }));
+      assets = c.assets;
+    }
+    const bundle = [...new Set(assets)].map((url) => {
+      const file = join(clientDir, new URL(url).pathname);
+      const gz = gzipSync(readFileSync(file), { level: 9 }).length;
+      return { file: new URL(url).pathname, gz };
+    });
+    const total = bundle.reduce((sum, b) => sum + b.gz, 0);
+    console.log(`\n(a) JS + CSS loaded before the first row, gzip: ${(total / 1024).toFixed(1)} KB (target <= 80 KB)`);
+    for (const b of bundle) console.log(`      ${b.file}  ${(b.gz / 1024).toFixed(1)} KB`);
+    const cRow = median(client.row);
+    const fRow = median(floor.row);
+    console.log(`(b) first catalogue row painted (median of ${RUNS}, 4x CPU slowdown):`);
+    console.log(`      client ${ms(cRow)}   floor ${ms(fRow)}   ratio ${(cRow / fRow).toFixed(2)}x (target <= 2.0x)`);
+    const cSk = median(client.skeleton);
+    const fFirst = median(floor.first);
+    console.log(
+      `(c) client skeleton painted ${ms(cSk)}   floor first paint ${ms(fFirst)}   ratio ${(cSk / fFirst).toFixed(2)}x (target < 1.2x)`,
+    );
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    rmSync(clientDir, { recursive: true, force: true });
+    setTimeout(() => rmSync(dataDir, { recursive: true, force: true }), 500);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
