@@ -35,8 +35,7 @@ function run(argv: string[]): number {
   try {
     const apps = new AppsRepository(db)
     if (command === 'feature') {
-      const changed = db.prepare('UPDATE apps SET good = 1 WHERE id = ?').run(appId).changes
-      if (changed === 0) {
+      if (!apps.setFeatured(appId, true)) {
         process.stderr.write(`no app with id ${appId}\n`)
         return 1
       }

@@ -99,6 +99,7 @@ export class AppsRepository {
   private readonly updateReview
   private readonly updateShelf
   private readonly bumpDownloads
+  private readonly updateGood
   private readonly byPackages
 
   constructor(private readonly db: Db) {
@@ -134,6 +135,7 @@ export class AppsRepository {
     this.updateReview = db.prepare<[Review, number]>('UPDATE apps SET review = ? WHERE id = ?')
     this.updateShelf = db.prepare<[number, number]>('UPDATE apps SET shelf = ? WHERE id = ?')
     this.bumpDownloads = db.prepare<[number]>('UPDATE apps SET downloads = downloads + 1 WHERE id = ?')
+    this.updateGood = db.prepare<[number, number]>('UPDATE apps SET good = ? WHERE id = ?')
     this.byPackages = db.prepare<[string], AppListRow & { package_name: string; version_number: number | null; tinydesc: string }>(
       `SELECT ${LIST_COLUMNS}, a.package_name, a.version_number FROM apps a JOIN categories c ON c.id = a.category
        WHERE a.visible = 1 AND a.package_name IN (SELECT value FROM json_each(?))
@@ -196,6 +198,11 @@ export class AppsRepository {
 
   setShelf(id: number, onShelf: boolean): void {
     this.updateShelf.run(onShelf ? 1 : 0, id)
+  }
+
+  /** Featured apps (good 1) make the Home list; the rest the Community list. */
+  setFeatured(id: number, featured: boolean): boolean {
+    return this.updateGood.run(featured ? 1 : 0, id).changes === 1
   }
 
   countDownload(id: number): boolean {
