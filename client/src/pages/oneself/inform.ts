@@ -1,0 +1,78 @@
+// My notifications: the list of the user's notifications; a swipe reveals "mark read" and
+// "delete". The Me tab's unread dot follows these changes at its next showing.
+import { reactive } from 'vue';
+import type { Id, Notification } from '../../rest/types';
+import type { PageContext } from '../../shell/page';
+import informIcon from '../../static/image/infromone.svg';
+
+export { informIcon };
+
+export type InformEntry = Notification & { num: number };
+
+export interface SwipeButton {
+  text: string;
+  /** px */
+  width: number;
+  background: string;
+}
+
+export const SWIPE_BUTTONS: readonly SwipeButton[] = [
+  { text: '标记已读', width: 90, background: '#c7c6cd' },
+  { text: '删除', width: 80, background: '#dd524d' },
+];
+
+export function createPage({ api }: PageContext) {
+  const state = reactive({
+    dataList: [] as InformEntry[],
+    options: SWIPE_BUTTONS,
+  });
+
+  function renumber() {
+    state.dataList.forEach((entry, num) => {
+      entry.num = num;
+    });
+  }
+
+  function UsermessageList() {
+    api.message().then((list) => {
+      state.dataList = list.map((entry, num) => ({ ...entry, num }));
+    });
+  }
+
+  function onLoad() {
+    UsermessageList();
+  }
+
+  function markRead(entry: InformEntry) {
+    api.readMessage({ id: entry.id }).then(() => {
+      // Found again by `num` at the moment of the answer: a delete meanwhile renumbered the rows.
+      const row = state.dataList[entry.num];
+      if (row === entry || row?.id === entry.id) row.status = 1;
+    });
+  }
+
+  function remove(entry: InformEntry) {
+    api.deleteMessage({ id: entry.id }).then(() => {
+      const row = state.dataList[entry.num];
+      // A second answer for a row already gone must not take its neighbour with it.
+      if (row !== entry && row?.id !== entry.id) return;
+      state.dataList.splice(entry.num, 1);
+      renumber();
+    });
+  }
+
+  function handlerButton(index: number, entry: InformEntry) {
+    if (index === 0) markRead(entry);
+    else if (index === 1) remove(entry);
+  }
+
+  /** A tap on an unread row reads it; a read row has nothing more to do. */
+  function informClick(id: Id) {
+    const entry = state.dataList.find((row) => row.id === id);
+    if (entry && Number(entry.status) === 0) markRead(entry);
+  }
+
+  return { state, onLoad, UsermessageList, handlerButton, informClick };
+}
+
+export type InformPage = ReturnType<typeof createPage>;
