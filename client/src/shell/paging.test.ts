@@ -58,3 +58,27 @@ describe('PageLoader', () => {
     expect(new PageLoader<number>(state).next(request, () => undefined)).toBe(false);
   });
 });
+
+describe('PageLoader past the end', () => {
+  it.each([
+    [false, false, 1],
+    [true, true, 2],
+  ])('pastEnd %s: asks after a short page %s', async (pastEnd, sent, pages) => {
+    const state = initialPaging();
+    const loader = new PageLoader<number>(state);
+    const { open, request } = manual();
+    loader.first(request, () => undefined);
+    open[0].resolve(rows(4));
+    await tick();
+    expect(state.loadingType).toBe(2);
+    expect(loader.next(request, () => undefined, { pastEnd })).toBe(sent);
+    expect(open).toHaveLength(pages);
+    if (sent) {
+      expect(state).toMatchObject({ page: 2, loadingType: 1 });
+      expect(loader.next(request, () => undefined, { pastEnd })).toBe(false);
+      open[1].fail();
+      await tick();
+      expect(state).toMatchObject({ page: 1, loadingType: 2 });
+    }
+  });
+});

@@ -62,12 +62,17 @@ export class PageLoader<T> {
   }
 
   /**
-   * The page after the one loaded last, appended by `apply`. Sends nothing when the list has
-   * ended or a list request is still open; answers whether a request went out.
+   * The page after the one loaded last, appended by `apply`. Sends nothing while a list
+   * request is still open, nor after the list has ended unless `pastEnd` is set (a list whose
+   * end is only a hint asks again); answers whether a request went out.
    */
-  next(request: (page: number, size: number) => Pending<T[]>, apply: (rows: T[]) => void): boolean {
+  next(
+    request: (page: number, size: number) => Pending<T[]>,
+    apply: (rows: T[]) => void,
+    options: { pastEnd?: boolean } = {},
+  ): boolean {
     const { state } = this;
-    if (Number(state.loadingType) === NO_MORE || this.busy) return false;
+    if (this.busy || (Number(state.loadingType) === NO_MORE && !options.pastEnd)) return false;
     const before = state.loadingType;
     const generation = this.generation;
     state.page += 1;
