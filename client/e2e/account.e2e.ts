@@ -1,7 +1,7 @@
 // The account paths a person takes: signing in on the Me tab through the WeChat stand-in,
 // installing from the recommended list, and the unread dot of the Me title bar.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { front, launchBrowser, openClient, shot, SHOTS, startBackend, type Backend } from './harness';
 
@@ -38,6 +38,23 @@ async function signIn(page: Page, nickname: string, shotName?: string) {
   await dialog.getByRole('button', { name: '授权' }).click();
   await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
   await expect.poll(() => me(page).locator('.me__nickname').textContent()).toContain(nickname);
+}
+
+/** Drags a swipe-to-reveal row to the left with touch events, as a finger would. */
+async function swipeLeft(page: Page, row: Locator) {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 30;
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from - step * 30) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(400); // the row settles open
 }
 
 describe('Me tab', () => {
@@ -107,10 +124,156 @@ describe('Me tab', () => {
     await expect.poll(() => web.count()).toBe(0);
     await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
     expect(await me(page).isVisible()).toBe(true);
+    expect(await me(page).locator('.title-bar__title').textContent()).toBe(' ');
 
     // Signed in, the avatar opens the own card.
     await view.getByRole('button', { name: '头像' }).click();
     await expect.poll(() => page.locator('.page-frame[data-route="pages/oneself/dataCard"]').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('An app from Home, signed in', () => {
+  it('shows screenshots and comments, takes a comment, a reply and a like, and opens the cards', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    await openMe(page);
+    await signIn(page, '评论员');
+
+    // Home: find the busy app and open it by its row's text.
+    await tab(page, '首页').click();
+    const home = front(page);
+    await expect.poll(() => home.locator('.app-row').count()).toBeGreaterThan(0);
+    const search = home.getByRole('searchbox', { name: '搜索APP名称' });
+    await search.fill('轻聊');
+    await search.press('Enter');
+    await expect.poll(() => home.locator('.app-row__name').first().textContent()).toBe('轻聊');
+    await home.locator('.app-row__text').first().click();
+
+    const details = page.locator('.page-frame[data-route="pages/Home/Details"]');
+    await expect.poll(() => details.isVisible()).toBe(true);
+    await expect.poll(() => details.locator('.details__name').textContent()).toBe('轻聊');
+    await expect.poll(() => details.locator('.details__card').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => details.locator('.details__card img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    // The service has more than ten comments on this app; the first ten are shown.
+    await expect.poll(() => details.locator('.comment').count()).toBe(10);
+
+    // A comment of our own goes first, "just now", with no likes.
+    const text = '浏览器测试写下的评论';
+    await details.getByRole('textbox', { name: '留下你的精彩评论吧~' }).fill(text);
+    await details.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => details.locator('.comment').count()).toBe(11);
+    const mine = details.locator('.comment').first();
+    expect(await mine.locator('.comment__text').textContent()).toBe(text);
+    expect(await mine.locator('.comment__time').textContent()).toBe('刚刚');
+    expect(await mine.locator('.comment__name').textContent()).toBe('评论员');
+    expect((await mine.locator('.comment__count').textContent())?.trim()).toBe('0');
+
+    // A reply to a comment from the service is put first under it.
+    const theirs = details.locator('.comment').nth(1);
+    const author = (await theirs.locator('.comment__name').textContent()) ?? '';
+    await theirs.locator('.comment__text').click();
+    const replyBox = details.getByRole('textbox', { name: '回复' + author });
+    await expect.poll(() => replyBox.isVisible()).toBe(true);
+    await replyBox.fill('同意楼上');
+    await details.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => theirs.locator('.comment__reply').first().textContent()).toContain('同意楼上');
+    expect(await theirs.locator('.comment__reply').first().textContent()).toContain('评论员');
+    await expect.poll(() => details.getByRole('textbox', { name: '留下你的精彩评论吧~' }).inputValue()).toBe('');
+
+    // Like and unlike: the count moves up one, then back.
+    const like = theirs.locator('.comment__like');
+    const before = Number((await like.locator('.comment__count').textContent())?.trim());
+    expect(await like.getAttribute('aria-pressed')).toBe('false');
+    await like.click();
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+    expect(Number((await like.locator('.comment__count').textContent())?.trim())).toBe(before + 1);
+    await expect.poll(() => like.getAttribute('aria-busy')).toBe('false');
+    await like.click();
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+    expect(Number((await like.locator('.comment__count').textContent())?.trim())).toBe(before);
+    await shot(page, 'account-details-comments');
+
+    // The author line opens the author's card; back returns to the app.
+    const publisher = ((await details.locator('.details__author span').textContent()) ?? '').trim();
+    await details.locator('.details__author').click();
+    const card = page.locator('.page-frame[data-route="pages/oneself/dataCard"]');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    await expect.poll(() => card.locator('.card__nickname').textContent()).toBe(publisher);
+    expect(await card.getByRole('button', { name: /个性签名/ }).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => details.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => details.count()).toBe(0);
+
+    // Me → avatar → the own card, where the signature is set and shown at once.
+    await openMe(page);
+    await me(page).getByRole('button', { name: '头像' }).click();
+    await expect.poll(() => card.isVisible()).toBe(true);
+    await expect.poll(() => card.locator('.card__nickname').textContent()).toBe('评论员');
+    await card.getByRole('button', { name: '点击设置个性签名' }).click();
+    const dialog = card.getByRole('dialog', { name: '设置个性签名' });
+    await dialog.getByRole('textbox', { name: '输入个性签名' }).fill('专测安卓内测包');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => card.locator('.card__value--tap').textContent()).toContain('专测安卓内测包');
+    await shot(page, 'account-own-card');
+    await context.close();
+  });
+});
+
+describe('Notifications and the red dot', () => {
+  it('shows the dot for unread notices, and follows reading and deleting at the next showing of Me', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    await openMe(page);
+    await signIn(page, '内测达人');
+    await expect.poll(() => redDot(page).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('登录成功').isVisible(), { timeout: 4000 }).toBe(false);
+    await shot(page, 'account-me-red-dot');
+
+    const inform = page.locator('.page-frame[data-route="pages/oneself/inform"]');
+    const rows = inform.locator('.inform__item');
+    const unread = rows.filter({ has: page.locator('.inform__unread') });
+    await me(page).getByRole('button', { name: '通知' }).click();
+    await expect.poll(() => inform.isVisible()).toBe(true);
+    await expect.poll(() => rows.count()).toBe(5);
+    expect(await unread.count()).toBe(2);
+
+    // Mark one unread notice read.
+    await swipeLeft(page, unread.first());
+    await shot(page, 'account-inform-swiped');
+    await unread.first().getByRole('button', { name: '标记已读' }).click();
+    await expect.poll(() => unread.count()).toBe(1);
+    expect(await rows.count()).toBe(5);
+
+    // Delete a read one.
+    const read = rows.filter({ hasNot: page.locator('.inform__unread') }).last();
+    const gone = await read.locator('.inform__desc').textContent();
+    await swipeLeft(page, read);
+    await read.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await inform.getByText(gone ?? '').count()).toBe(0);
+    expect(await unread.count()).toBe(1);
+
+    // Back on Me the dot stays: one notice is still unread.
+    await page.goBack();
+    await expect.poll(() => me(page).isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await expect.poll(() => redDot(page).isVisible()).toBe(true);
+
+    // Reading the last unread one hides the dot at the next showing.
+    await me(page).getByRole('button', { name: '通知' }).click();
+    await expect.poll(() => inform.isVisible()).toBe(true);
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await unread.count()).toBe(1);
+    await swipeLeft(page, unread.first());
+    await unread.first().getByRole('button', { name: '标记已读' }).click();
+    await expect.poll(() => unread.count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => me(page).isVisible()).toBe(true);
+    await expect.poll(() => redDot(page).count()).toBe(0);
+    await shot(page, 'account-me-dot-gone');
     await context.close();
   });
 });
