@@ -60,7 +60,20 @@ async function swipeLeft(page: Page, row: Locator) {
 describe('Me tab', () => {
   it('signed out: default look, guards, the icon font, no red dot', async () => {
     const { context, page } = await openClient(browser, backend.origin);
+    // Hold the recommended list back a moment to see the skeleton.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/recommend', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tab(page, '我的').click();
+    await expect.poll(() => me(page).locator('.me.sk-ing .me-row').count()).toBe(3);
+    expect((await me(page).locator('.me__entry-text').allTextContents()).join('')).toBe('');
+    await shot(page, 'me-skeleton');
+    release();
     await openMe(page);
+    await page.unroute('**/api/recommend');
     const view = me(page);
     expect((await view.locator('.me__nickname').textContent())?.trim()).toBe('微信登录');
     expect(await view.locator('.me__entry-text').allTextContents()).toEqual(['下载管理', '更新管理', '我的内测', '设置']);
@@ -226,6 +239,10 @@ describe('An app from Home, signed in', () => {
 describe('Notifications and the red dot', () => {
   it('shows the dot for unread notices, and follows reading and deleting at the next showing of Me', async () => {
     const { context, page } = await openClient(browser, backend.origin);
+    let unreadChecks = 0;
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('/api/user/messageNot')) unreadChecks++;
+    });
     await openMe(page);
     await signIn(page, '内测达人');
     await expect.poll(() => redDot(page).isVisible()).toBe(true);
@@ -256,10 +273,11 @@ describe('Notifications and the red dot', () => {
     expect(await inform.getByText(gone ?? '').count()).toBe(0);
     expect(await unread.count()).toBe(1);
 
-    // Back on Me the dot stays: one notice is still unread.
+    // Back on Me the unread check runs again; the dot stays: one notice is still unread.
+    const checksBefore = unreadChecks;
     await page.goBack();
     await expect.poll(() => me(page).isVisible()).toBe(true);
-    await page.waitForTimeout(300);
+    await expect.poll(() => unreadChecks).toBe(checksBefore + 1);
     await expect.poll(() => redDot(page).isVisible()).toBe(true);
 
     // Reading the last unread one hides the dot at the next showing.
