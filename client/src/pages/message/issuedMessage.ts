@@ -1,0 +1,194 @@
+// Publish news: a cover, a title and a body of text blocks, headings and pictures, sent as the
+// JSON text of its blocks.
+import { reactive } from 'vue';
+import { httpImg } from '../../rest/api';
+import type { NewsBlock } from '../../rest/types';
+import type { PageContext } from '../../shell/page';
+import addPicture from '../../static/image/tinajia.svg';
+
+export const HEADING_MAX = 12;
+export const SWITCH_DELAY_MS = 1500;
+
+export const TEXTS = {
+  noCover: '请选择封面图片',
+  noTitle: '请输入标题',
+  noContent: '请输入内容',
+  uploading: '图片上传中，请稍后',
+  emptyHeading: '标题不能为空',
+  publishing: '发布中',
+  published: '发布成功',
+  coverUploading: '上传中...',
+  pictureUploading: '正在上传图片...',
+  deletePicture: '确定要删除该图片吗？',
+} as const;
+
+const textBlock = (): NewsBlock => ({ type: 'textarea', value: '' });
+
+/** Empty means no text block holds a non-blank character and there is no picture. */
+export function isEmptyBody(blocks: NewsBlock[]): boolean {
+  return !blocks.some((b) => b.type === 'img' || (b.type === 'textarea' && (b.value ?? '').trim() !== ''));
+}
+
+/** One choice of a cover, and what the box showed before it. */
+interface CoverChoice {
+  picture: string;
+  before: CoverChoice | null;
+  /** The stored path, once its upload has answered. */
+  path?: string;
+  failed?: boolean;
+}
+
+export function createPage({ api, nav, platform }: PageContext) {
+  const { picker, ui, timers } = platform;
+  const state = reactive({
+    imgTitle: addPicture as string,
+    img: '',
+    title: '',
+    editItems: [textBlock()] as NewsBlock[],
+    popupShow: false,
+    titletext: '',
+    textareaNum: HEADING_MAX,
+    titletextnum: 0,
+    nonce: '',
+    /** Picture uploads (cover or body) still waiting for their answer. */
+    uploading: 0,
+    /** The post is on its way or has been published: the button does nothing more. */
+    publishing: false,
+  });
+
+  // The cover box shows `cover.picture`; an answer for an older choice changes nothing.
+  let cover: CoverChoice | null = null;
+  // The view scrolls the page to its end and raises the keyboard when asked.
+  let revealEnd: () => void = () => undefined;
+
+  function onLoad() {
+    api.nonce().then((value) => {
+      state.nonce = String(value ?? '');
+    });
+  }
+
+  function onRevealEnd(listener: () => void) {
+    revealEnd = listener;
+  }
+
+  function upload(path: string): ReturnType<typeof api.uploadImg> {
+    state.uploading++;
+    const pending = api.uploadImg(path);
+    const done = () => state.uploading--;
+    pending.then(done);
+    pending.failed(done);
+    return pending;
+  }
+
+  async function coverClick() {
+    const file = await picker.chooseImage({ sourceType: ['album', 'camera'] });
+    if (!file) return;
+    const choice: CoverChoice = { picture: file.path, before: cover };
+    cover = choice;
+    state.imgTitle = file.path;
+    ui.showLoading(TEXTS.coverUploading);
+    const pending = upload(file.path);
+    pending.then((path) => {
+      ui.hideLoading();
+      choice.path = path;
+      if (cover === choice) state.img = path;
+    });
+    pending.failed(() => {
+      choice.failed = true;
+      if (cover !== choice) return;
+      // Back to what the box showed before the choice (skipping pictures that failed too); a
+      // picture whose upload is still open becomes the cover when it answers.
+      let back = choice.before;
+      while (back?.failed) back = back.before;
+      cover = back;
+      state.imgTitle = back ? back.picture : addPicture;
+      state.img = back?.path ?? '';
+    });
+  }
+
+  async function insertImage() {
+    const file = await picker.chooseImage({ sourceType: ['album'] });
+    if (!file) return;
+    ui.showLoading(TEXTS.pictureUploading);
+    const pending = upload(file.path);
+    revealEnd();
+    pending.then((path) => {
+      ui.hideLoading();
+      state.editItems.push({ type: 'img', value: httpImg + path, progress: 0 }, textBlock());
+    });
+  }
+
+  async function deleteImage(block: NewsBlock) {
+    const { confirm } = await ui.modal({ title: TEXTS.deletePicture, content: ' ' });
+    if (!confirm) return;
+    // Found again now: uploads that answered meanwhile may have added blocks.
+    const at = state.editItems.indexOf(block);
+    if (at >= 0) state.editItems.splice(at, 1);
+  }
+
+  function textInput(block: NewsBlock, value: string) {
+    block.value = value;
+  }
+
+  function togglePopup() {
+    state.popupShow = !state.popupShow;
+  }
+
+  /** Each input of the heading: the counter is what is left after the cursor. */
+  function headingInput(value: string, cursor: number) {
+    state.titletext = value;
+    state.textareaNum = HEADING_MAX - cursor;
+  }
+
+  function headingDone() {
+    if (state.titletext === '') {
+      ui.toast(TEXTS.emptyHeading);
+      return;
+    }
+    state.titletextnum += 1;
+    state.editItems.push({ type: 'h2', value: state.titletext, num: state.titletextnum }, textBlock());
+    state.popupShow = false;
+    state.titletext = '';
+  }
+
+  function onNavigationBarButtonTap() {
+    if (state.publishing) return;
+    // Before the other checks: while the cover is still uploading "choose a cover" would be untrue.
+    if (state.uploading > 0) return ui.toast(TEXTS.uploading);
+    if (state.img === '') return ui.toast(TEXTS.noCover);
+    if (state.title.trim() === '') return ui.toast(TEXTS.noTitle);
+    if (isEmptyBody(state.editItems)) return ui.toast(TEXTS.noContent);
+    state.publishing = true;
+    ui.showLoading(TEXTS.publishing);
+    const pending = api.news({
+      img: state.img,
+      title: state.title,
+      content: JSON.stringify(state.editItems),
+      nonce: state.nonce,
+    });
+    pending.then(() => {
+      ui.hideLoading();
+      ui.toast(TEXTS.published);
+      timers.setTimeout(() => nav.switchTab('../message/message'), SWITCH_DELAY_MS);
+    });
+    pending.failed(() => {
+      state.publishing = false;
+    });
+  }
+
+  return {
+    state,
+    onLoad,
+    onRevealEnd,
+    onNavigationBarButtonTap,
+    coverClick,
+    insertImage,
+    deleteImage,
+    textInput,
+    togglePopup,
+    headingInput,
+    headingDone,
+  };
+}
+
+export type PublishNewsPage = ReturnType<typeof createPage>;

@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, settle, signIn, type SentRequest } from '../../../test/fakes';
+import { createPage } from './message';
+
+function posts(n: number, from = 1) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    img: `uploads/news${from + i}.png`,
+    title: `资讯 ${from + i}`,
+    tiny_desc: '简介',
+    update_time: '2024-05-01 10:00:00',
+  }));
+}
+
+// `total` posts in all, `found` of them for any title searched.
+function feed(total: number, found = 3) {
+  return (req: SentRequest) => {
+    const page = Number(req.params.page);
+    const count = req.params.title !== undefined ? found : total;
+    const from = (page - 1) * 10;
+    return posts(Math.max(0, Math.min(10, count - from)), (req.params.title !== undefined ? 500 : 1) + from);
+  };
+}
+
+function news(total = 25, found?: number) {
+  const t = createTestContext();
+  t.service.ok('api/getNews', feed(total, found));
+  const page = createPage(t.ctx);
+  return { ...t, page, s: page.state };
+}
+
+async function loaded(total?: number, found?: number) {
+  const h = news(total, found);
+  h.page.onLoad();
+  await settle();
+  return h;
+}
+
+const sent = (h: ReturnType<typeof news>) => h.service.sent.filter((r) => r.path === 'api/getNews');
+
+describe('News first load', () => {
+  it('starts with five placeholder rows and asks page 1 without a title', () => {
+    const h = news();
+    h.page.onLoad();
+    expect(h.s.homeList).toEqual([{}, {}, {}, {}, {}]);
+    expect(h.s.graceSkeleton).toBe('ing');
+    expect(h.s.headImg).toBe('');
+    expect(h.service.last('api/getNews').params).toEqual({ page: '1', size: '10' });
+  });
+
+  it.each([
+    [25, 0, 10],
+    [4, 2, 4],
+    [0, 2, 0],
+  ])('a first page from %i posts leaves footer %i and %i rows', async (total, footer, rows) => {
+    const h = await loaded(total);
+    expect(h.s.loadingType).toBe(footer);
+    expect(h.s.homeList).toHaveLength(rows);
+    expect(h.s.graceSkeleton).toBe('end');
+    expect(h.s.headImg).not.toBe('');
+    expect(h.s.loadingimg).toBe(true);
+  });
+
+  it('gives each cover its full address', async () => {
+    const h = await loaded(3);
+    expect(h.s.homeList[0]).toMatchObject({ img: 'http://svc.test/public/uploads/news1.png' });
+  });
+
+  it('after a failed first load keeps the skeleton without a spinner, and asks page 1 again at the end', async () => {
+    const h = news();
+    h.service.on('api/getNews', { transportError: true });
+    h.page.onLoad();
+    await settle();
+    expect(h.s.graceSkeleton).toBe('ing');
+    expect(h.s.loadingType).toBe(0);
+    h.service.ok('api/getNews', feed(25));
+    h.page.onReachBottom();
+    await settle();
+    expect(sent(h).map((r) => r.params.page)).toEqual(['1', '1']);
+    expect(h.s.homeList).toHaveLength(10);
+  });
+});
+
+describe('News paging', () => {
+  it('pages to the end; the spinner shows only while a page is open', async () => {
+    const h = await loaded(25);
+    h.service.hold('api/getNews');
+    h.page.onReachBottom();
+    expect(h.s.loadingType).toBe(1);
+    h.page.onReachBottom();
+    expect(h.service.heldCount).toBe(1);
+    h.service.release();
+    await settle();
+    expect(h.s.loadingType).toBe(0);
+    h.service.unhold('api/getNews');
+    h.page.onReachBottom();
+    await settle();
+    expect(h.s.loadingType).toBe(2);
+    expect(h.s.homeList).toHaveLength(25);
+    expect(sent(h).map((r) => r.params.page)).toEqual(['1', '2', '3']);
+  });
+
+  it('still asks the next page after a short one, and adds nothing when it is empty', async () => {
+    const h = await loaded(4);
+    h.page.onReachBottom();
+    expect(h.service.last('api/getNews').params).toEqual({ page: '2', size: '10' });
+    await settle();
+    expect(h.s.homeList).toHaveLength(4);
+    expect(h.s.loadingType).toBe(2);
+  });
+
+  it('puts the page back after a failed reach-bottom, so the same page is asked again', async () => {
+    const h = await loaded(25);
+    h.service.on('api/getNews', { envelope: { code: 500, msg: '服务繁忙' } });
+    h.page.onReachBottom();
+    await settle();
+    expect(h.s.page).toBe(1);
+    expect(h.s.loadingType).toBe(0);
+    expect(h.ui.toasts).toEqual(['服务繁忙']);
+    h.service.ok('api/getNews', feed(25));
+    h.page.onReachBottom();
+    await settle();
+    expect(h.service.last('api/getNews').params.page).toBe('2');
+    expect(h.s.homeList).toHaveLength(20);
+  });
+});
+
+describe('News refresh and search', () => {
+  it('a refresh that returns a full page brings the footer back from 2 to 0 and stops the indicator', async () => {
+    const h = await loaded(4);
+    expect(h.s.loadingType).toBe(2);
+    h.service.ok('api/getNews', feed(25));
+    h.page.onPullDownRefresh();
+    expect(h.service.last('api/getNews').params).toEqual({ page: '1', size: '10' });
+    await settle();
+    expect(h.s.loadingType).toBe(0);
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.nav.refreshing).toBe(false);
+  });
+
+  it.each([
+    ['资讯', { title: '资讯', page: '1', size: '10' }],
+    ['', { page: '1', size: '10' }],
+  ])('the search key with %j sends %j and no toast', async (title, params) => {
+    const h = await loaded(25);
+    h.s.title = title;
+    h.page.searchClick();
+    expect(h.service.last('api/getNews').params).toEqual(params);
+    await settle();
+    expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('a search that returns a full page shows footer 0, and reach-bottom continues the search', async () => {
+    const h = await loaded(4, 13);
+    h.s.title = '资讯';
+    h.page.searchClick();
+    await settle();
+    expect(h.s.loadingType).toBe(0);
+    expect(h.s.homeList).toHaveLength(10);
+    h.page.onReachBottom();
+    expect(h.service.last('api/getNews').params).toEqual({ title: '资讯', page: '2', size: '10' });
+    await settle();
+    expect(h.s.homeList).toHaveLength(13);
+    expect(h.s.loadingType).toBe(2);
+  });
+
+  it('an empty search result empties the list and keeps the footer shown', async () => {
+    const h = await loaded(25, 0);
+    h.s.title = '没有';
+    h.page.searchClick();
+    await settle();
+    expect(h.s.homeList).toEqual([]);
+    expect(h.s.loadingType).toBe(2);
+    expect(h.s.loadingimg).toBe(true);
+  });
+
+  it.each([
+    ['a refresh', (h: Awaited<ReturnType<typeof loaded>>) => h.page.onPullDownRefresh()],
+    [
+      'a search with an empty box',
+      (h: Awaited<ReturnType<typeof loaded>>) => {
+        h.s.title = '';
+        h.page.searchClick();
+      },
+    ],
+  ])('%s leaves search mode', async (_name, leave) => {
+    const h = await loaded(25, 13);
+    h.s.title = '资讯';
+    h.page.searchClick();
+    await settle();
+    leave(h);
+    await settle();
+    h.page.onReachBottom();
+    expect(h.service.last('api/getNews').params).toEqual({ page: '2', size: '10' });
+  });
+
+  it('a failed search leaves the list and its paging as they were', async () => {
+    const h = await loaded(25);
+    h.service.on('api/getNews', { transportError: true });
+    h.s.title = '资讯';
+    h.page.searchClick();
+    await settle();
+    expect(h.s.homeList).toHaveLength(10);
+    h.service.ok('api/getNews', feed(25));
+    h.page.onReachBottom();
+    expect(h.service.last('api/getNews').params).toEqual({ page: '2', size: '10' });
+  });
+});
+
+describe('News navigation', () => {
+  it('opens a post from its row; placeholder rows open nothing', async () => {
+    const h = news();
+    h.page.onLoad();
+    h.page.newsClick(h.s.homeList[0]);
+    expect(h.nav.calls).toEqual([]);
+    await settle();
+    h.page.newsClick(h.s.homeList[1]);
+    expect(h.nav.calls).toEqual([{ op: 'navigateTo', arg: 'messageInfo?id=2' }]);
+  });
+
+  it.each([
+    [false, [], ['您还未登录，请先登录']],
+    [true, [{ op: 'navigateTo', arg: 'issuedMessage' }], []],
+  ])('the publish icon, signed in %s', async (signedIn, calls, toasts) => {
+    const h = await loaded();
+    if (signedIn) signIn(h.storage);
+    h.page.publishClick();
+    expect(h.nav.calls).toEqual(calls);
+    expect(h.ui.toasts).toEqual(toasts);
+  });
+});

@@ -1,0 +1,99 @@
+// News: the community's posts page by page, a paged search by title, the way to a post and,
+// for a signed-in user, to writing one.
+import { reactive } from 'vue';
+import type { Pending } from '../../rest/pending';
+import { LOGIN_KEY, type LoginRecord, type NewsSummary } from '../../rest/types';
+import type { PageContext } from '../../shell/page';
+import { initialPaging, MORE, PageLoader } from '../../shell/paging';
+import { buildUrl } from '../../shell/route';
+import publishImg from '../../static/image/shagncuansoft.svg';
+
+export const SKELETON_ROWS = 5;
+export const SIGN_IN_TEXT = '您还未登录，请先登录';
+
+/** A row of the list, or an empty placeholder row while the skeleton is shown. */
+export type NewsRow = NewsSummary | Record<string, never>;
+
+export function createPage({ api, nav, platform }: PageContext) {
+  const { storage, ui } = platform;
+  const state = reactive({
+    ...initialPaging(),
+    graceSkeleton: 'ing' as 'ing' | 'end',
+    homeList: Array.from({ length: SKELETON_ROWS }, () => ({})) as NewsRow[],
+    headImg: '',
+    title: '',
+    loadingimg: true,
+    /** The title whose result is on screen, or null while the whole list is shown. */
+    searchTitle: null as string | null,
+  });
+  const loader = new PageLoader<NewsSummary>(state);
+
+  // `title` goes out only for a search with a text.
+  const request = (title: string | null) => (page: number, size: number) =>
+    api.getNews(title === null ? { page, size } : { title, page, size });
+
+  /** Page 1 of the whole list (null) or of a search; `apply` runs once it is the list on screen. */
+  function firstPage(title: string | null, apply: (rows: NewsSummary[]) => void): Pending<NewsSummary[]> {
+    const pending = loader.first(request(title), (rows) => {
+      state.searchTitle = title;
+      state.graceSkeleton = 'end';
+      state.headImg = publishImg;
+      apply(rows);
+    });
+    // Until a first answer has come nothing is loading once this failed: the footer must not
+    // spin, and the next reach-bottom asks page 1 again.
+    pending.failed(() => {
+      if (state.graceSkeleton === 'ing' && !loader.busy) state.loadingType = MORE;
+    });
+    return pending;
+  }
+
+  function onLoad() {
+    firstPage(null, (rows) => {
+      state.homeList = rows;
+    });
+  }
+
+  function onPullDownRefresh() {
+    firstPage(null, (rows) => {
+      state.homeList = rows;
+      nav.stopPullDownRefresh();
+    });
+  }
+
+  /** Every arrival at the end asks the next page, also after a short one: posts keep coming. */
+  function onReachBottom() {
+    if (state.graceSkeleton === 'ing') {
+      if (!loader.busy) onLoad();
+      return;
+    }
+    loader.next(
+      request(state.searchTitle),
+      (rows) => {
+        state.homeList = [...(state.homeList as NewsSummary[]), ...rows];
+      },
+      { pastEnd: true },
+    );
+  }
+
+  function searchClick() {
+    const title = state.title;
+    firstPage(title === '' ? null : title, (rows) => {
+      state.homeList = rows;
+    });
+  }
+
+  function publishClick() {
+    if (storage.get<LoginRecord>(LOGIN_KEY)) nav.navigateTo('issuedMessage');
+    else ui.toast(SIGN_IN_TEXT);
+  }
+
+  function newsClick(row: NewsRow) {
+    if (!('id' in row)) return;
+    nav.navigateTo(buildUrl('messageInfo', { id: row.id }));
+  }
+
+  return { state, onLoad, onPullDownRefresh, onReachBottom, searchClick, publishClick, newsClick };
+}
+
+export type NewsPage = ReturnType<typeof createPage>;
