@@ -1,0 +1,214 @@
+// Reading an app's details without signing in: header, screenshots with their preview, the
+// description and comments, the share panel, the install web view and the author's card.
+import { mkdirSync } from 'node:fs';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { front, launchBrowser, openClient, shot, SHOTS, startBackend, type Backend } from './harness';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const detailsFrame = (page: Page) => page.locator('.page-frame[data-route="pages/Home/Details"]');
+
+/** Signs in on the Me tab through the browser's WeChat stand-in. */
+async function signIn(page: Page, nickname: string) {
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  const me = page.locator('.page-frame[data-route="pages/oneself/oneself"]');
+  await expect.poll(() => me.locator('.me').getAttribute('class')).not.toContain('sk-ing');
+  await me.getByRole('button', { name: '头像' }).click();
+  const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
+  await dialog.getByRole('textbox', { name: '昵称' }).fill(nickname);
+  await dialog.getByRole('button', { name: '授权' }).click();
+  await expect.poll(() => me.locator('.me__nickname').textContent()).toContain(nickname);
+  await expect.poll(() => page.getByText('登录成功').isVisible(), { timeout: 4000 }).toBe(false);
+  return me;
+}
+
+/** A finger swipe to the left across a row, the way a phone reveals its buttons. */
+async function swipeLeft(page: Page, row: Locator) {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 30;
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from - step * 30) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(700);
+}
+
+/** Home → the first featured app, opened by its row's text. */
+async function openFirstApp(page: Page) {
+  const home = front(page);
+  await expect.poll(() => home.locator('.app-row').count()).toBe(10);
+  const name = ((await home.locator('.app-row__name').first().textContent()) ?? '').trim();
+  await home.locator('.app-row__text').first().click();
+  const details = detailsFrame(page);
+  await expect.poll(() => details.isVisible()).toBe(true);
+  await expect.poll(() => details.locator('.details').getAttribute('class')).not.toContain('sk-ing');
+  return { details, name };
+}
+
+describe('App details, signed out', () => {
+  it('shows the header, screenshots, description and comments, and previews a screenshot', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    const { details, name } = await openFirstApp(page);
+    expect(await details.locator('.details__name').textContent()).toBe(name);
+    expect(await details.locator('.details__meta').textContent()).toMatch(/\|\s*[\d.]*M$/);
+    expect((await details.locator('.details__install').textContent())?.trim()).toBe('安装');
+    expect(await details.locator('.details__heading').allTextContents()).toEqual(['应用介绍', '用户评论']);
+    expect(((await details.locator('.details__desc').textContent()) ?? '').length).toBeGreaterThan(0);
+    await expect.poll(() => details.locator('.details__card').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => details.locator('.details__card--cur img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect.poll(() => details.locator('.comment').count()).toBeGreaterThan(0);
+    expect(await details.locator('.comment').count()).toBeLessThanOrEqual(10);
+    expect(await details.getByRole('textbox', { name: '留下你的精彩评论吧~' }).isVisible()).toBe(true);
+    await shot(page, 'details-top');
+
+    const body = details.locator('.page-frame__body');
+    await body.evaluate((el) => {
+      const heading = el.querySelectorAll('.details__heading')[1] as HTMLElement;
+      el.scrollTop = heading.offsetTop - 8;
+    });
+    await page.waitForTimeout(200);
+    await shot(page, 'details-comments');
+    await body.evaluate((el) => (el.scrollTop = 0));
+
+    // The tapped card opens the preview at that screenshot.
+    const cards = await details.locator('.details__card').count();
+    await details.locator('.details__card--cur').first().click();
+    const preview = page.locator('.van-image-preview');
+    await expect.poll(() => preview.isVisible()).toBe(true);
+    expect(await preview.locator('.van-image-preview__index').textContent()).toBe(`1 / ${cards}`);
+    await page.waitForTimeout(300);
+    await shot(page, 'details-preview');
+    // The preview closes on a tap of the finger.
+    await page.touchscreen.tap(195, 420);
+    await expect.poll(() => preview.isVisible()).toBe(false);
+
+    // Signed out, a comment is refused by the service and the text stays.
+    const input = details.getByRole('textbox', { name: '留下你的精彩评论吧~' });
+    await details.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => page.getByText('评论不能为空').isVisible()).toBe(true);
+    await input.fill('没登录的评论');
+    const before = await details.locator('.comment').count();
+    await details.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => page.getByText('您还未登录，请登录').isVisible()).toBe(true);
+    expect(await details.locator('.comment').count()).toBe(before);
+    expect(await input.inputValue()).toBe('没登录的评论');
+
+    // A reply target shows in the placeholder; the clear icon returns to comment mode.
+    const first = details.locator('.comment').first();
+    const author = ((await first.locator('.comment__name').textContent()) ?? '').trim();
+    await first.locator('.comment__text').click();
+    expect(await details.getByRole('textbox', { name: '回复' + author }).inputValue()).toBe('没登录的评论');
+    await details.getByRole('button', { name: '清除' }).click();
+    expect(await input.inputValue()).toBe('');
+    expect(await details.getByRole('button', { name: '清除' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens the share panel from the header and closes it by the mask', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    const { details } = await openFirstApp(page);
+    await details.getByRole('button', { name: '分享' }).click();
+    const panel = page.locator('.share');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    expect(await panel.locator('.share__name').allTextContents()).toEqual(['微信好友', '朋友圈', '微信收藏']);
+    await page.waitForTimeout(400);
+    await shot(page, 'details-share');
+    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('installs in a web view under the title bar, reminds, and closes on the first back key only', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    const { details } = await openFirstApp(page);
+    await details.locator('.details__install').click();
+    const web = details.locator('.details__web iframe');
+    await expect.poll(() => web.isVisible()).toBe(true);
+    expect(await web.getAttribute('src')).toMatch(/^https?:\/\//);
+    const reminder = page.getByText('确认下载后会立即开始，请不要重复点击！');
+    await expect.poll(() => reminder.isVisible(), { timeout: 3000 }).toBe(true);
+    expect(await page.getByRole('dialog').getByRole('button').allTextContents()).toEqual(['我知道了']);
+    await page.getByRole('dialog').getByRole('button', { name: '我知道了' }).click();
+    await page.waitForTimeout(400);
+    await shot(page, 'details-webview');
+    // The title bar's back arrow stays reachable above the web view.
+    await details.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => web.count()).toBe(0);
+    expect(await details.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => details.count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens the author’s card, read-only', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    const { details } = await openFirstApp(page);
+    const publisher = ((await details.locator('.details__author span').textContent()) ?? '').trim();
+    await details.locator('.details__author').click();
+    const card = page.locator('.page-frame[data-route="pages/oneself/dataCard"]');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    await expect.poll(() => card.locator('.card__nickname').textContent()).toBe(publisher);
+    expect(await card.locator('.card__label').allTextContents()).toEqual(['性别：', '地区：', '个性签名：']);
+    expect(await card.locator('.card__value--tap').count()).toBe(0);
+    await expect
+      .poll(() => card.locator('.card__avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await shot(page, 'datacard-author');
+    await context.close();
+  });
+});
+
+describe('Notifications and the own card, signed in', () => {
+  it('reveals the swipe buttons of a row and marks it read; sets the own signature', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    const me = await signIn(page, '内测达人');
+    await me.getByRole('button', { name: '通知' }).click();
+    const inform = page.locator('.page-frame[data-route="pages/oneself/inform"]');
+    const rows = inform.locator('.inform__item');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const unread = rows.filter({ has: page.locator('.inform__unread') });
+    const unreadBefore = await unread.count();
+    expect(unreadBefore).toBeGreaterThan(0);
+    await swipeLeft(page, unread.first());
+    const buttons = unread.first().locator('.inform__button');
+    expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(['标记已读', '删除']);
+    expect(await buttons.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)))).toEqual([90, 80]);
+    await shot(page, 'inform-swiped');
+    await unread.first().getByRole('button', { name: '标记已读' }).click();
+    await expect.poll(() => unread.count()).toBe(unreadBefore - 1);
+
+    await page.goBack();
+    await me.getByRole('button', { name: '头像' }).click();
+    const card = page.locator('.page-frame[data-route="pages/oneself/dataCard"]');
+    await expect.poll(() => card.locator('.card__nickname').textContent()).toBe('内测达人');
+    await card.locator('.card__value--tap').click();
+    const dialog = card.getByRole('dialog', { name: '设置个性签名' });
+    await dialog.getByRole('textbox', { name: '输入个性签名' }).fill('今天也在测新包');
+    await shot(page, 'datacard-own-dialog');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => card.locator('.card__value--tap').textContent()).toContain('今天也在测新包');
+    await shot(page, 'datacard-own');
+    await context.close();
+  });
+});
