@@ -30,6 +30,9 @@ db.transaction(() => {
     insert.run(owner, `压测应用${i}`, category.pid, category.id, i % 2, `com.bench.app${i}`, time, time)
   }
 })()
+// A bulk load leaves its pages in the WAL; fold them into the database as a long-running service would have.
+db.pragma('wal_checkpoint(TRUNCATE)')
+db.pragma('optimize')
 
 app.get('/bench/hello', async () => ({ hello: 'world' }))
 await app.listen({ port: 0, host: '127.0.0.1' })

@@ -84,6 +84,9 @@ export interface CatalogueQuery {
   offset: number
 }
 
+/** Approved and on the shelf; written out (not the `visible` column) so the partial indexes apply. */
+const isPublic = (alias = '') => `${alias}review = 'approved' AND ${alias}shelf = 1`
+
 const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
   a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads`
 
@@ -105,7 +108,7 @@ export class AppsRepository {
   constructor(private readonly db: Db) {
     this.recommended = db.prepare<[number], AppListRow>(
       `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category
-       WHERE a.visible = 1 AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
+       WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
     )
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
     this.detailed = db.prepare<[number], AppDetailRow>(
@@ -138,7 +141,7 @@ export class AppsRepository {
     this.updateGood = db.prepare<[number, number]>('UPDATE apps SET good = ? WHERE id = ?')
     this.byPackages = db.prepare<[string], AppListRow & { package_name: string; version_number: number | null; tinydesc: string }>(
       `SELECT ${LIST_COLUMNS}, a.package_name, a.version_number FROM apps a JOIN categories c ON c.id = a.category
-       WHERE a.visible = 1 AND a.package_name IN (SELECT value FROM json_each(?))
+       WHERE ${isPublic('a.')} AND a.package_name IN (SELECT value FROM json_each(?))
        ORDER BY a.create_time DESC, a.id DESC`,
     )
   }
@@ -151,7 +154,7 @@ export class AppsRepository {
       // The page is chosen on the index alone (skipped rows are never read), then its rows are fetched.
       statement = this.db.prepare(
         `SELECT ${LIST_COLUMNS} FROM (
-           SELECT id FROM apps WHERE visible = 1 AND good = @good
+           SELECT id FROM apps WHERE ${isPublic()} AND good = @good
            ${query.level === undefined ? '' : 'AND level = @level'}
            ${query.name === undefined ? '' : "AND name LIKE @name ESCAPE '\\'"}
            ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset

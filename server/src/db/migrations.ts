@@ -161,5 +161,11 @@ export const migrations: readonly string[] = [
     content TEXT NOT NULL,
     create_time TEXT NOT NULL
   );
+  `,  // The catalogue page is picked from the index alone: a partial index on the public apps
+  // stays covering, where an index over the generated column made SQLite read every skipped row.
+  `
+  DROP INDEX apps_catalogue;
+  CREATE INDEX apps_public ON apps(good, level, create_time DESC, id DESC) WHERE review = 'approved' AND shelf = 1;
+  CREATE INDEX apps_public_all ON apps(good, create_time DESC, id DESC) WHERE review = 'approved' AND shelf = 1;
   `,
 ]
