@@ -124,6 +124,29 @@ describe('App details, signed out', () => {
     await context.close();
   });
 
+  it('draws placeholders until the app answers, while the comments come on their own', async () => {
+    const { context, page } = await openClient(browser, backend.origin);
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/detail?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const home = front(page);
+    await expect.poll(() => home.locator('.app-row').count()).toBe(10);
+    await home.locator('.app-row__text').first().click();
+    const details = detailsFrame(page);
+    await expect.poll(() => details.locator('.comment').count()).toBeGreaterThan(0);
+    expect(await details.locator('.details').getAttribute('class')).toContain('sk-ing');
+    expect((await details.locator('.details__install').textContent())?.trim()).toBe('');
+    expect(await details.locator('.details__heading').allTextContents()).toEqual(['', '']);
+    await shot(page, 'details-skeleton');
+    release();
+    await expect.poll(() => details.locator('.details').getAttribute('class')).not.toContain('sk-ing');
+    expect((await details.locator('.details__install').textContent())?.trim()).toBe('安装');
+    await context.close();
+  });
+
   it('opens the share panel from the header and closes it by the mask', async () => {
     const { context, page } = await openClient(browser, backend.origin);
     const { details } = await openFirstApp(page);
