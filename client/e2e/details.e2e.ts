@@ -74,7 +74,12 @@ describe('App details, signed out', () => {
     expect(((await details.locator('.details__desc').textContent()) ?? '').length).toBeGreaterThan(0);
     await expect.poll(() => details.locator('.details__card').count()).toBeGreaterThan(0);
     await expect
-      .poll(() => details.locator('.details__card--cur img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() =>
+        details
+          .locator('.details__card--cur img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     await expect.poll(() => details.locator('.comment').count()).toBeGreaterThan(0);
     expect(await details.locator('.comment').count()).toBeLessThanOrEqual(10);
@@ -156,7 +161,10 @@ describe('App details, signed out', () => {
     expect(await panel.locator('.share__name').allTextContents()).toEqual(['微信好友', '朋友圈', '微信收藏']);
     await page.waitForTimeout(400);
     await shot(page, 'details-share');
-    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } });
+    await page
+      .locator('.van-overlay')
+      .last()
+      .click({ position: { x: 20, y: 20 } });
     await expect.poll(() => panel.isVisible()).toBe(false);
     await context.close();
   });
@@ -215,7 +223,9 @@ describe('Notifications and the own card, signed in', () => {
     await swipeLeft(page, unread.first());
     const buttons = unread.first().locator('.inform__button');
     expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(['标记已读', '删除']);
-    expect(await buttons.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)))).toEqual([90, 80]);
+    expect(await buttons.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)))).toEqual([
+      90, 80,
+    ]);
     await shot(page, 'inform-swiped');
     await unread.first().getByRole('button', { name: '标记已读' }).click();
     await expect.poll(() => unread.count()).toBe(unreadBefore - 1);

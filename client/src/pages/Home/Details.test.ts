@@ -92,7 +92,11 @@ describe('Details loading', () => {
   it.each([
     [[], [], []],
     [['a.png'], ['a.png'], [0]],
-    [['a.png', 'b.png', 'c.png'], ['a.png', 'b.png', 'c.png'], [0, 1, 2]],
+    [
+      ['a.png', 'b.png', 'c.png'],
+      ['a.png', 'b.png', 'c.png'],
+      [0, 1, 2],
+    ],
   ])('screenshots %j become absolute carousel entries numbered from 0', async (imgs, paths, nums) => {
     const d = await opened(app({ imgs }));
     const urls = paths.map((p) => httpImg + p);
@@ -125,7 +129,10 @@ describe('Details loading', () => {
   });
 
   it('shows only the ten comments the first page holds and never asks for more', async () => {
-    const d = await opened(app(), Array.from({ length: 10 }, (_, i) => comment(i + 1)));
+    const d = await opened(
+      app(),
+      Array.from({ length: 10 }, (_, i) => comment(i + 1)),
+    );
     expect(d.s.commentList.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(count(d, 'api/getComment')).toBe(1);
   });
@@ -219,7 +226,10 @@ describe('Details comments and replies', () => {
   });
 
   it('puts each sent reply at the front of the comment, creating the list, then writes comments again', async () => {
-    const d = await opened(app(), [comment(1), comment(2, { reply_comments: [{ reply_user_name: '旧', content: '早' }] })]);
+    const d = await opened(app(), [
+      comment(1),
+      comment(2, { reply_comments: [{ reply_user_name: '旧', content: '早' }] }),
+    ]);
     for (const [text, key] of [
       ['第一条', 0],
       ['第二条', 0],

@@ -9,7 +9,14 @@ import NoticeView from './informDtail.vue';
 import InformView from './inform.vue';
 
 function notice(id: number, status = 0, fields: Record<string, unknown> = {}) {
-  return { id, type: `审核通知${id}`, desc: `你的应用${id}已通过审核`, create_time: '2019-10-08 14:30', status, ...fields };
+  return {
+    id,
+    type: `审核通知${id}`,
+    desc: `你的应用${id}已通过审核`,
+    create_time: '2019-10-08 14:30',
+    status,
+    ...fields,
+  };
 }
 
 async function inform(list: unknown[] = [notice(1), notice(2, 1), notice(3)]) {
@@ -57,9 +64,30 @@ describe('Notification list', () => {
 
   it.each([
     [1, 0, []],
-    [3, 0, [[2, 0], [3, 1]]],
-    [3, 1, [[1, 0], [3, 1]]],
-    [3, 2, [[1, 0], [2, 1]]],
+    [
+      3,
+      0,
+      [
+        [2, 0],
+        [3, 1],
+      ],
+    ],
+    [
+      3,
+      1,
+      [
+        [1, 0],
+        [3, 1],
+      ],
+    ],
+    [
+      3,
+      2,
+      [
+        [1, 0],
+        [2, 1],
+      ],
+    ],
   ])('deleting from %i rows at %i leaves %j renumbered', async (rows, num, left) => {
     const n = await inform(Array.from({ length: rows }, (_, i) => notice(i + 1)));
     n.page.handlerButton(1, n.s.dataList[num]);
@@ -146,7 +174,10 @@ describe('Review notices', () => {
   it('lists every notification as it comes, each card closing with the same line, as text', async () => {
     const t = createTestContext();
     signIn(t.storage);
-    const list = [notice(1, 0, { type: '<i>审核</i>' }), notice(2, 1, { type: '系统通知', desc: '<script>x</script>' })];
+    const list = [
+      notice(1, 0, { type: '<i>审核</i>' }),
+      notice(2, 1, { type: '系统通知', desc: '<script>x</script>' }),
+    ];
     t.service.ok('api/user/message', list);
     const page = createNoticePage(t.ctx);
     page.onLoad();
