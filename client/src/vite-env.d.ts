@@ -25,3 +25,5 @@ declare module 'qs/lib/stringify' {
   const stringify: (object: unknown, options?: IStringifyOptions) => string;
   export default stringify;
 }
+
+declare module '@vant/touch-emulator';
