@@ -84,6 +84,18 @@ async function pullDown(page: Page) {
   await cdp.detach();
 }
 
+/** Holds the first list request back a moment, so the skeleton can be looked at. */
+async function slowFirstList(page: Page, path: string) {
+  let held = false;
+  await page.route(`**/${path}?**`, async (route) => {
+    if (!held) {
+      held = true;
+      await new Promise((done) => setTimeout(done, 700));
+    }
+    await route.continue();
+  });
+}
+
 async function choosePicture(page: Page, trigger: Locator, name: string, rgb: [number, number, number]) {
   const chooser = page.waitForEvent('filechooser');
   await trigger.click();
@@ -104,9 +116,13 @@ async function expectPost(page: Page, heading: string, text: string) {
 describe('Community tab', () => {
   it('pages the community list to the end, switches tab and searches by name', async () => {
     const { context, page } = await openClient(browser, backend.origin);
+    await slowFirstList(page, 'api/index');
     await tab(page, '社区').click();
     const view = route(page, 'interiorTest/interiorTest');
     const rows = view.locator('.c-row');
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await view.locator('.community').getAttribute('class')).toContain('sk-ing');
+    await shot(page, 'community-skeleton');
     await expect.poll(() => view.locator('.community').getAttribute('class')).not.toContain('sk-ing');
     expect(await rows.count()).toBe(10);
     expect(await view.getByRole('tab', { name: '全部' }).getAttribute('aria-selected')).toBe('true');
@@ -153,9 +169,13 @@ describe('Community tab', () => {
 describe('News tab', () => {
   it('pages the news to the end, searches by title and opens a post with a heading, text and a picture', async () => {
     const { context, page } = await openClient(browser, backend.origin);
+    await slowFirstList(page, 'api/getNews');
     await tab(page, '资讯').click();
     const view = route(page, 'message/message');
     const rows = view.locator('.n-row');
+    await expect.poll(() => rows.count()).toBe(5);
+    expect(await view.locator('.news').getAttribute('class')).toContain('sk-ing');
+    await shot(page, 'news-skeleton');
     await expect.poll(() => view.locator('.news').getAttribute('class')).not.toContain('sk-ing');
     expect(await rows.count()).toBe(10);
     expect(await view.getByRole('heading', { name: '内测资讯' }).isVisible()).toBe(true);
@@ -223,6 +243,8 @@ describe('News tab', () => {
     await editor.getByRole('button', { name: '分段标题' }).click();
     const panel = page.locator('.heading-panel');
     await expect.poll(() => panel.isVisible()).toBe(true);
+    // The panel has slid up all the way to the bottom edge.
+    await expect.poll(async () => Math.round((await panel.boundingBox())?.y ?? 0) + Math.round((await panel.boundingBox())?.height ?? 0)).toBe(844);
     await panel.getByRole('textbox', { name: '请输入分段标题' }).pressSequentially('更新内容');
     expect(await panel.locator('.heading-panel__count').textContent()).toBe('最多可输8字');
     await shot(page, 'publish-news-heading');
