@@ -130,7 +130,12 @@ describe('Community tab', () => {
     expect(await rows.first().locator('.c-row__time').textContent()).toMatch(/^\d\d\/\d\d {2}\d\d:\d\d$/);
     expect((await rows.first().locator('.c-row__teaser').textContent())?.length).toBeGreaterThan(0);
     await expect
-      .poll(() => rows.first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() =>
+        rows
+          .first()
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     await shot(page, 'community');
 
@@ -145,7 +150,9 @@ describe('Community tab', () => {
     const input = view.getByRole('searchbox', { name: '搜索APP名称' });
     await input.fill(word);
     await input.press('Enter');
-    await expect.poll(async () => (await rows.locator('.c-row__name').allTextContents()).every((n) => n.includes(word))).toBe(true);
+    await expect
+      .poll(async () => (await rows.locator('.c-row__name').allTextContents()).every((n) => n.includes(word)))
+      .toBe(true);
     expect(await rows.count()).toBeGreaterThan(0);
 
     // The details of a row open on tap.
@@ -181,7 +188,12 @@ describe('News tab', () => {
     expect(await view.getByRole('heading', { name: '内测资讯' }).isVisible()).toBe(true);
     expect(await footer(view).textContent()).toContain('上拉给你更多精彩');
     await expect
-      .poll(() => rows.first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() =>
+        rows
+          .first()
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     await shot(page, 'news');
 
@@ -244,7 +256,12 @@ describe('News tab', () => {
     const panel = page.locator('.heading-panel');
     await expect.poll(() => panel.isVisible()).toBe(true);
     // The panel has slid up all the way to the bottom edge.
-    await expect.poll(async () => Math.round((await panel.boundingBox())?.y ?? 0) + Math.round((await panel.boundingBox())?.height ?? 0)).toBe(844);
+    await expect
+      .poll(
+        async () =>
+          Math.round((await panel.boundingBox())?.y ?? 0) + Math.round((await panel.boundingBox())?.height ?? 0),
+      )
+      .toBe(844);
     await panel.getByRole('textbox', { name: '请输入分段标题' }).pressSequentially('更新内容');
     expect(await panel.locator('.heading-panel__count').textContent()).toBe('最多可输8字');
     await shot(page, 'publish-news-heading');

@@ -260,28 +260,31 @@ describe('Publish news: the button', () => {
   it.each([
     ['text', (h: Publisher) => h.page.textInput(h.s.editItems[0], '正文')],
     ['a picture alone', (h: Publisher) => picture(h)],
-  ])('publishes a body with %s: cover path, title, every block as JSON, nonce; News 1500 ms later', async (_name, write) => {
-    const h = await ready();
-    await write(h);
-    await settle();
-    publish(h);
-    expect(h.ui.loading).toBe('发布中');
-    const req = h.service.last('api/user/news');
-    expect(req.params).toEqual({
-      img: 'uploads/cover.png',
-      title: '新版上线',
-      content: JSON.stringify(h.s.editItems),
-      nonce: 'n-1',
-    });
-    expect(req.headers).toMatchObject({ authKey: 'tok-1' });
-    await settle();
-    expect(h.ui.loading).toBeNull();
-    expect(h.ui.toasts.at(-1)).toBe('发布成功');
-    h.advance(1499);
-    expect(h.nav.calls).toEqual([]);
-    h.advance(1);
-    expect(h.nav.calls).toEqual([{ op: 'switchTab', arg: '../message/message' }]);
-  });
+  ])(
+    'publishes a body with %s: cover path, title, every block as JSON, nonce; News 1500 ms later',
+    async (_name, write) => {
+      const h = await ready();
+      await write(h);
+      await settle();
+      publish(h);
+      expect(h.ui.loading).toBe('发布中');
+      const req = h.service.last('api/user/news');
+      expect(req.params).toEqual({
+        img: 'uploads/cover.png',
+        title: '新版上线',
+        content: JSON.stringify(h.s.editItems),
+        nonce: 'n-1',
+      });
+      expect(req.headers).toMatchObject({ authKey: 'tok-1' });
+      await settle();
+      expect(h.ui.loading).toBeNull();
+      expect(h.ui.toasts.at(-1)).toBe('发布成功');
+      h.advance(1499);
+      expect(h.nav.calls).toEqual([]);
+      h.advance(1);
+      expect(h.nav.calls).toEqual([{ op: 'switchTab', arg: '../message/message' }]);
+    },
+  );
 
   it('sends the whole body in order, with heading numbers and picture progress', async () => {
     const h = await ready();
@@ -322,7 +325,13 @@ describe('Publish news: the button', () => {
 describe('isEmptyBody', () => {
   it.each([
     [[{ type: 'textarea', value: '' }], true],
-    [[{ type: 'textarea', value: '  \n' }, { type: 'h2', value: 'x', num: 1 }], true],
+    [
+      [
+        { type: 'textarea', value: '  \n' },
+        { type: 'h2', value: 'x', num: 1 },
+      ],
+      true,
+    ],
     [[{ type: 'textarea', value: ' a ' }], false],
     [[{ type: 'img', value: 'http://x/p.png', progress: 0 }], false],
   ])('%j is empty: %s', (blocks, empty) => {
