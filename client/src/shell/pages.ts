@@ -5,8 +5,17 @@ import { placeholderPage } from './placeholder';
 
 // A page's view is pages/<route>.vue and its model pages/<route>.ts (exporting `createPage`);
 // a route without both shows the plain placeholder page.
-const views = import.meta.glob<{ default: PageModule['view'] }>('../pages/**/*.vue');
-const models = import.meta.glob<{ createPage: PageModule['create'] }>(['../pages/**/*.ts', '!**/*.test.ts']);
+const views = import.meta.glob<{ default: PageModule['view'] }>(['../pages/**/*.vue', '!../pages/Home/home.vue']);
+const models = import.meta.glob<{ createPage: PageModule['create'] }>([
+  '../pages/**/*.ts',
+  '!**/*.test.ts',
+  '!../pages/Home/home.ts',
+]);
+// The page the client starts on travels in the first bundle: no second round trip before it paints.
+const entryView = import.meta.glob<{ default: PageModule['view'] }>('../pages/Home/home.vue', { eager: true });
+const entryModel = import.meta.glob<{ createPage: PageModule['create'] }>('../pages/Home/home.ts', { eager: true });
+for (const [path, module] of Object.entries(entryView)) views[path] = () => Promise.resolve(module);
+for (const [path, module] of Object.entries(entryModel)) models[path] = () => Promise.resolve(module);
 
 function loader(route: string): () => Promise<PageModule> {
   const base = '../' + route;
