@@ -68,7 +68,7 @@ describe('Me tab', () => {
       await route.continue();
     });
     await tab(page, '我的').click();
-    await expect.poll(() => me(page).locator('.me.sk-ing .me-row').count()).toBe(3);
+    await expect.poll(() => me(page).locator('.me.sk-ing .app-row').count()).toBe(3);
     expect((await me(page).locator('.me__entry-text').allTextContents()).join('')).toBe('');
     await shot(page, 'me-skeleton');
     release();
@@ -76,14 +76,21 @@ describe('Me tab', () => {
     await page.unroute('**/api/recommend');
     const view = me(page);
     expect((await view.locator('.me__nickname').textContent())?.trim()).toBe('微信登录');
-    expect(await view.locator('.me__entry-text').allTextContents()).toEqual(['下载管理', '更新管理', '我的内测', '设置']);
+    expect(await view.locator('.me__entry-text').allTextContents()).toEqual([
+      '下载管理',
+      '更新管理',
+      '我的内测',
+      '设置',
+    ]);
     expect((await view.locator('.me__heading').textContent())?.trim()).toBe('推荐');
-    expect(await view.locator('.me-row').count()).toBeGreaterThan(0);
-    expect(await view.locator('.me-row__install').first().textContent()).toContain('安装');
+    expect(await view.locator('.app-row').count()).toBeGreaterThan(0);
+    expect(await view.locator('.app-row__install').first().textContent()).toContain('安装');
     await expect.poll(() => redDot(page).count()).toBe(0);
     // The title-bar glyph is drawn by the app's own font, loaded with the Me view.
     await expect.poll(() => page.evaluate(() => document.fonts.check('22px iconfont', '\ue61d'))).toBe(true);
-    const glyphWidth = await view.locator('.title-bar__button--glyph .iconfont').evaluate((el) => el.getBoundingClientRect().width);
+    const glyphWidth = await view
+      .locator('.title-bar__button--glyph .iconfont')
+      .evaluate((el) => el.getBoundingClientRect().width);
     expect(glyphWidth).toBeGreaterThan(10);
     await shot(page, 'me-signed-out');
 
@@ -113,7 +120,9 @@ describe('Me tab', () => {
     await openMe(page);
     await signIn(page, '新测试员', 'me-wechat-dialog');
     const view = me(page);
-    await expect.poll(() => view.locator('.me__avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => view.locator('.me__avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('token_kestrinkey') ?? 'null'));
     expect(stored.nickname).toBe('新测试员');
     expect(typeof stored.token).toBe('string');
@@ -121,7 +130,7 @@ describe('Me tab', () => {
     await shot(page, 'me-signed-in');
 
     // Install: the web view covers the page, the tab bar goes, the reminder follows.
-    await view.locator('.me-row__install').first().click();
+    await view.locator('.app-row__install').first().click();
     const web = page.locator('.web-view--overlay');
     await expect.poll(() => web.isVisible()).toBe(true);
     expect(await web.locator('iframe').getAttribute('src')).toMatch(/^https?:\/\//);
@@ -167,7 +176,12 @@ describe('An app from Home, signed in', () => {
     await expect.poll(() => details.locator('.details__name').textContent()).toBe('轻聊');
     await expect.poll(() => details.locator('.details__card').count()).toBeGreaterThan(0);
     await expect
-      .poll(() => details.locator('.details__card img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() =>
+        details
+          .locator('.details__card img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     // The service has more than ten comments on this app; the first ten are shown.
     await expect.poll(() => details.locator('.comment').count()).toBe(10);

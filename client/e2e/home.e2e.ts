@@ -26,7 +26,14 @@ describe('Home', () => {
     await expect.poll(() => home.locator('.home').getAttribute('class')).not.toContain('sk-ing');
     expect(await home.getByRole('tab', { name: '精选' }).getAttribute('aria-selected')).toBe('true');
     expect(await home.getByTestId('load-more').textContent()).toContain('上拉给你更多精彩');
-    await expect.poll(() => home.locator('.app-row__logo img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        home
+          .locator('.app-row__logo img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await shot(page, 'home');
 
     // The tab bar is a navigation landmark with its four tabs.
@@ -38,7 +45,13 @@ describe('Home', () => {
     for (let i = 0; i < 10 && !(await home.getByTestId('load-more').textContent())?.includes('我也是有底线的'); i++) {
       before = await rows(page).count();
       await scrollToEnd(page);
-      await expect.poll(async () => (await rows(page).count()) > before || (await home.getByTestId('load-more').textContent())?.includes('我也是有底线的')).toBe(true);
+      await expect
+        .poll(
+          async () =>
+            (await rows(page).count()) > before ||
+            (await home.getByTestId('load-more').textContent())?.includes('我也是有底线的'),
+        )
+        .toBe(true);
     }
     expect(await home.getByTestId('load-more').textContent()).toContain('———— 我也是有底线的 ————');
     expect(await rows(page).count()).toBeGreaterThanOrEqual(30);
@@ -55,7 +68,9 @@ describe('Home', () => {
     const input = home.getByRole('searchbox', { name: '搜索APP名称' });
     await input.fill(firstGame.slice(0, 2));
     await input.press('Enter');
-    await expect.poll(() => rows(page).first().locator('.app-row__name').textContent()).toContain(firstGame.slice(0, 2));
+    await expect
+      .poll(() => rows(page).first().locator('.app-row__name').textContent())
+      .toContain(firstGame.slice(0, 2));
 
     // A search for nothing shows the no-data block.
     await input.fill('不存在的应用名字');
@@ -75,7 +90,9 @@ describe('Home', () => {
     const src = await download.locator('iframe').getAttribute('src');
     expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/public\/.+\.apk$/);
     // The reminder comes 1500 ms after the page opened.
-    await expect.poll(() => page.getByText('确认下载后会立即开始，请不要重复点击！').isVisible(), { timeout: 4000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText('确认下载后会立即开始，请不要重复点击！').isVisible(), { timeout: 4000 })
+      .toBe(true);
     expect(await page.getByRole('dialog').getByText('温馨提示').isVisible()).toBe(true);
     await shot(page, 'download');
     await page.getByRole('button', { name: '我知道了' }).click();
