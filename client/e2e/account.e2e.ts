@@ -1,22 +1,10 @@
 // The account paths a person takes: signing in on the Me tab through the WeChat stand-in,
 // installing from the recommended list, and the unread dot of the Me title bar.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { front, launchBrowser, openClient, shot, SHOTS, startBackend, type Backend } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { front, openClient, shot, useSystem } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const system = useSystem();
 
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
 const me = (page: Page) => page.locator('.page-frame[data-route="pages/oneself/oneself"]');
@@ -28,7 +16,7 @@ async function openMe(page: Page) {
   await expect.poll(() => me(page).locator('.me').getAttribute('class')).not.toContain('sk-ing');
 }
 
-/** Signs in from the Me tab through the browser's WeChat stand-in dialog. */
+/** Signs in from the Me tab through the system.browser's WeChat stand-in dialog. */
 async function signIn(page: Page, nickname: string, shotName?: string) {
   await me(page).getByRole('button', { name: '头像' }).click();
   const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
@@ -59,7 +47,7 @@ async function swipeLeft(page: Page, row: Locator) {
 
 describe('Me tab', () => {
   it('signed out: default look, guards, the icon font, no red dot', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     // Hold the recommended list back a moment to see the skeleton.
     let release = () => {};
     const held = new Promise<void>((done) => (release = done));
@@ -116,7 +104,7 @@ describe('Me tab', () => {
   });
 
   it('signs in through the WeChat stand-in and installs from the recommended list', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     await openMe(page);
     await signIn(page, '新测试员', 'me-wechat-dialog');
     const view = me(page);
@@ -157,7 +145,7 @@ describe('Me tab', () => {
 
 describe('An app from Home, signed in', () => {
   it('shows screenshots and comments, takes a comment, a reply and a like, and opens the cards', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     await openMe(page);
     await signIn(page, '评论员');
 
@@ -252,7 +240,7 @@ describe('An app from Home, signed in', () => {
 
 describe('Notifications and the red dot', () => {
   it('shows the dot for unread notices, and follows reading and deleting at the next showing of Me', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     let unreadChecks = 0;
     page.on('requestfinished', (request) => {
       if (request.url().includes('/api/user/messageNot')) unreadChecks++;

@@ -1,26 +1,14 @@
 // Reading an app's details without signing in: header, screenshots with their preview, the
 // description and comments, the share panel, the install web view and the author's card.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { front, launchBrowser, openClient, shot, SHOTS, startBackend, type Backend } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { front, openClient, shot, useSystem } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const system = useSystem();
 
 const detailsFrame = (page: Page) => page.locator('.page-frame[data-route="pages/Home/Details"]');
 
-/** Signs in on the Me tab through the browser's WeChat stand-in. */
+/** Signs in on the Me tab through the system.browser's WeChat stand-in. */
 async function signIn(page: Page, nickname: string) {
   await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   const me = page.locator('.page-frame[data-route="pages/oneself/oneself"]');
@@ -65,7 +53,7 @@ async function openFirstApp(page: Page) {
 
 describe('App details, signed out', () => {
   it('shows the header, screenshots, description and comments, and previews a screenshot', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     const { details, name } = await openFirstApp(page);
     expect(await details.locator('.details__name').textContent()).toBe(name);
     expect(await details.locator('.details__meta').textContent()).toMatch(/\|\s*[\d.]*M$/);
@@ -130,7 +118,7 @@ describe('App details, signed out', () => {
   });
 
   it('draws placeholders until the app answers, while the comments come on their own', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     let release = () => {};
     const held = new Promise<void>((done) => (release = done));
     await page.route('**/api/detail?*', async (route) => {
@@ -153,7 +141,7 @@ describe('App details, signed out', () => {
   });
 
   it('opens the share panel from the header and closes it by the mask', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     const { details } = await openFirstApp(page);
     await details.getByRole('button', { name: '分享' }).click();
     const panel = page.locator('.share');
@@ -170,7 +158,7 @@ describe('App details, signed out', () => {
   });
 
   it('installs in a web view under the title bar, reminds, and closes on the first back key only', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     const { details } = await openFirstApp(page);
     await details.locator('.details__install').click();
     const web = details.locator('.details__web iframe');
@@ -192,7 +180,7 @@ describe('App details, signed out', () => {
   });
 
   it('opens the author’s card, read-only', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     const { details } = await openFirstApp(page);
     const publisher = ((await details.locator('.details__author span').textContent()) ?? '').trim();
     await details.locator('.details__author').click();
@@ -211,7 +199,7 @@ describe('App details, signed out', () => {
 
 describe('Notifications and the own card, signed in', () => {
   it('reveals the swipe buttons of a row and marks it read; sets the own signature', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     const me = await signIn(page, '内测达人');
     await me.getByRole('button', { name: '通知' }).click();
     const inform = page.locator('.page-frame[data-route="pages/oneself/inform"]');

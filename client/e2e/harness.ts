@@ -1,10 +1,11 @@
 // Browser tests: the built client and the reference backend on loopback, driven in Debian's
 // Chromium through playwright-core at a phone's viewport.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const repo = resolve(import.meta.dirname, '../..');
 
@@ -119,4 +120,23 @@ export function front(page: Page) {
 
 export function cleanup(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+export interface System {
+  backend: Backend;
+  browser: Browser;
+}
+
+/** One backend with a fresh seeded database and one browser for the tests of a file. */
+export function useSystem(env: Record<string, string> = {}): System {
+  const system = {} as System;
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    [system.backend, system.browser] = await Promise.all([startBackend(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await system.browser?.close();
+    await system.backend?.stop();
+  });
+  return system;
 }

@@ -1,26 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { front, launchBrowser, openClient, scrollToEnd, shot, SHOTS, startBackend, type Backend } from './harness';
+import { describe, expect, it } from 'vitest';
+import { front, openClient, scrollToEnd, shot, useSystem } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const system = useSystem();
 
 const rows = (page: import('playwright-core').Page) => front(page).locator('.app-row');
 
 describe('Home', () => {
   it('lists the featured apps, pages to the end, switches category and searches', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     const home = front(page);
     await expect.poll(() => rows(page).count()).toBe(10);
     await expect.poll(() => home.locator('.home').getAttribute('class')).not.toContain('sk-ing');
@@ -81,7 +68,7 @@ describe('Home', () => {
   });
 
   it('opens the download page for an app, with its reminder, and comes back with the back button', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     await expect.poll(() => rows(page).count()).toBe(10);
     await rows(page).first().getByRole('button', { name: '安装' }).click();
     const download = page.locator('.page-frame[data-route="pages/Home/download"]');
@@ -103,7 +90,7 @@ describe('Home', () => {
   });
 
   it('guards the avatar: a toast for a signed-out user', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     await expect.poll(() => rows(page).count()).toBe(10);
     await front(page).getByRole('button', { name: '头像' }).click();
     await expect.poll(() => page.getByText('你还未登录,请登录').isVisible()).toBe(true);

@@ -1,23 +1,11 @@
 // The community and news paths a person takes: paging and searching both lists, reading a post,
 // and a signed-in user writing a post with a cover, a heading, text and a picture.
-import { mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openClient, scrollToEnd, shot, SHOTS, startBackend, type Backend } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openClient, scrollToEnd, shot, useSystem } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const system = useSystem();
 
 const END = '———— 我也是有底线的 ————';
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
@@ -115,7 +103,7 @@ async function expectPost(page: Page, heading: string, text: string) {
 
 describe('Community tab', () => {
   it('pages the community list to the end, switches tab and searches by name', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     await slowFirstList(page, 'api/index');
     await tab(page, '社区').click();
     const view = route(page, 'interiorTest/interiorTest');
@@ -162,7 +150,7 @@ describe('Community tab', () => {
   });
 
   it('asks for sign-in before publishing an app', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     await tab(page, '社区').click();
     const view = route(page, 'interiorTest/interiorTest');
     await expect.poll(() => view.locator('.community').getAttribute('class')).not.toContain('sk-ing');
@@ -175,7 +163,7 @@ describe('Community tab', () => {
 
 describe('News tab', () => {
   it('pages the news to the end, searches by title and opens a post with a heading, text and a picture', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     await slowFirstList(page, 'api/getNews');
     await tab(page, '资讯').click();
     const view = route(page, 'message/message');
@@ -221,7 +209,7 @@ describe('News tab', () => {
   });
 
   it('a signed-in user publishes a post and finds it after a pull-down refresh', async () => {
-    const { context, page } = await openClient(browser, backend.origin);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
     // Sign in on the Me tab through the WeChat stand-in.
     await tab(page, '我的').click();
     const me = route(page, 'oneself/oneself');
