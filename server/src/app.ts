@@ -5,6 +5,7 @@ import { openDatabase } from './db/database.js'
 import { seedIfEmpty } from './db/seed.js'
 import { prepareStorage } from './lib/storage.js'
 import { createContext } from './plugins/context.js'
+import { installCors } from './plugins/cors.js'
 import { installErrorHandling } from './plugins/errors.js'
 import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installServing } from './plugins/serving.js'
@@ -33,6 +34,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   // Tier 1: outside plugins and the wire format.
   installErrorHandling(app)
+  installCors(app, config.corsOrigins)
   installFormParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.imageLimitBytes, config.apkLimitBytes), files: 1 } })
 

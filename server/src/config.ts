@@ -28,6 +28,8 @@ export interface Config {
   catalogueCache: boolean
   /** Fastify log level; empty keeps request logging off. */
   logLevel: string
+  /** Origins of clients served elsewhere that may call the API ("*" for any). */
+  corsOrigins: string[]
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -87,6 +89,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     seed: flag(env.SEED, true),
     catalogueCache: flag(env.CATALOGUE_CACHE, true),
     logLevel: env.LOG_LEVEL?.trim() ?? '',
+    corsOrigins: (env.CORS_ORIGINS ?? '*')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
   }
   if (config.port > 65535) throw new Error('setting PORT must be at most 65535')
   return { ...config, ...overrides }
