@@ -4,11 +4,16 @@ import type { PageModule } from './page';
 import { placeholderPage } from './placeholder';
 
 // A page's view is pages/<route>.vue and its model pages/<route>.ts (exporting `createPage`);
-// a route without both shows the plain placeholder page.
-const views = import.meta.glob<{ default: PageModule['view'] }>(['../pages/**/*.vue', '!../pages/Home/home.vue']);
+// a route without both shows the plain placeholder page. Pieces of a view live in parts/.
+const views = import.meta.glob<{ default: PageModule['view'] }>([
+  '../pages/**/*.vue',
+  '!**/parts/**',
+  '!../pages/Home/home.vue',
+]);
 const models = import.meta.glob<{ createPage: PageModule['create'] }>([
   '../pages/**/*.ts',
   '!**/*.test.ts',
+  '!**/parts/**',
   '!../pages/Home/home.ts',
 ]);
 // The page the client starts on travels in the first bundle: no second round trip before it paints.
