@@ -164,6 +164,15 @@ describe('Details screenshots and profile links', () => {
     ]);
   });
 
+  it.each([[undefined], [null], ['']])(
+    'an author block whose app names no author (user_id %j) opens no card, least of all the own one',
+    async (user_id) => {
+      const d = await opened(app({ user_id }));
+      d.page.datacradClick();
+      expect(d.nav.calls).toEqual([]);
+    },
+  );
+
   it.each([
     ['http://img.test/a.png', 'http://img.test/a.png'],
     ['https://img.test/a.png', 'https://img.test/a.png'],

@@ -130,9 +130,11 @@ export function createPage({ api, nav, platform }: PageContext) {
   function datacradClick() {
     const app = state.specificDetail;
     if (!app) return;
-    nav.navigateTo(buildUrl(PROFILE_CARD, { id: app.user_id }));
+    dataCardClick(app.user_id);
   }
 
+  // The card without an id is the signed-in user's own, editable one: never open it for
+  // someone else just because their id is missing.
   function dataCardClick(userId: Id | undefined) {
     if (userId === undefined || userId === null || userId === '') return;
     nav.navigateTo(buildUrl(PROFILE_CARD, { id: userId }));
