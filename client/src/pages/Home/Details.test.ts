@@ -265,6 +265,25 @@ describe('Details comments and replies', () => {
     expect(d.service.last().path).toBe('api/user/comment');
   });
 
+  it.each([[{}], ['旧回复'], [7], [null]])(
+    'a reply to a comment whose replies came as %j starts a fresh list and returns to comment mode',
+    async (replies) => {
+      const d = await opened(app(), [comment(1, { reply_comments: replies })]);
+      d.page.CommentCommentClick(1, '用户1', 0);
+      d.s.content = '回复';
+      d.page.userCommentClick();
+      await settle();
+      expect(d.s.commentList[0].reply_comments).toEqual([{ reply_user_name: '我自己', content: '回复' }]);
+      expect(d.s).toMatchObject({ content: '', commentSwitch: false, commenttxt: COMMENT_PLACEHOLDER });
+    },
+  );
+
+  it('draws no reply lines for replies that are not a list', async () => {
+    const d = await opened(app(), [comment(1, { reply_comments: '乱码' })]);
+    const html = await renderToString(createSSRApp({ render: () => h(DetailsView, { model: d.page }) }));
+    expect(html).not.toContain('comment__replies');
+  });
+
   it('adds a reply to the comment it was aimed at even when a comment written meanwhile shifted the list', async () => {
     const d = await opened();
     d.page.CommentCommentClick(2, '用户2', 1);

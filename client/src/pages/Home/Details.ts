@@ -181,7 +181,8 @@ export function createPage({ api, nav, platform }: PageContext) {
       api.reply({ id: target.id, content }).then(() => {
         const record = storage.get<LoginRecord>(LOGIN_KEY);
         const reply = { reply_user_name: record?.nickname ?? '', content };
-        if (target.reply_comments) target.reply_comments.unshift(reply);
+        // Anything but a list (an empty object, a text) holds no replies to keep.
+        if (Array.isArray(target.reply_comments)) target.reply_comments.unshift(reply);
         else target.reply_comments = [reply];
         state.content = '';
         toCommentMode();
