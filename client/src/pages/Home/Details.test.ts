@@ -340,6 +340,18 @@ describe('Details likes', () => {
     expect(d.s.commentList[0]).toMatchObject({ is_like: nextIsLike, like: nextLike });
   });
 
+  it.each([
+    [undefined, 1],
+    [null, 1],
+    ['', 1],
+    ['3', 4],
+  ])('a like on a comment whose count came as %j shows %i', async (like, shown) => {
+    const d = await opened(app(), [comment(1, { is_like: 0, like })]);
+    d.page.likeClick(1, 0, 0);
+    await settle();
+    expect(d.s.commentList[0]).toMatchObject({ is_like: 1, like: shown });
+  });
+
   it('changes nothing when the like fails, and a later tap is sent again', async () => {
     const d = await opened(app(), [comment(1, { is_like: 0, like: 3 })]);
     d.service.on('api/user/like', { envelope: { code: 500, msg: '点赞失败' } });

@@ -218,12 +218,14 @@ export function createPage({ api, nav, platform }: PageContext) {
     answer.failed(done);
     void answer.then(() => {
       done();
+      // A count the service left out counts from 0 rather than showing "NaN".
+      const likes = Number(comment.like) || 0;
       if (Number(isLike) === 1) {
         comment.is_like = 0;
-        comment.like = Number(comment.like) - 1;
+        comment.like = likes - 1;
       } else {
         comment.is_like = 1;
-        comment.like = Number(comment.like) + 1;
+        comment.like = likes + 1;
       }
     });
   }
