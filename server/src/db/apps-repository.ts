@@ -131,9 +131,12 @@ export class AppsRepository {
          level = @level, category = @category, type = @type, imgs = @imgs, content = @content, update_time = @update_time
        WHERE id = @id`,
     )
+    // A release given as a link says nothing of its package; the app keeps the name its uploads gave it,
+    // or update checks would stop matching the copies already installed.
     this.updateRelease = db.prepare(
       `UPDATE apps SET version = @version, version_code = @version_code, version_number = @version_number, type = @type,
-         url = @url, package_path = @package_path, package_name = @package_name, update_time = @update_time WHERE id = @id`,
+         url = @url, package_path = @package_path, package_name = COALESCE(@package_name, package_name),
+         update_time = @update_time WHERE id = @id`,
     )
     this.updateReview = db.prepare<[Review, number]>('UPDATE apps SET review = ? WHERE id = ?')
     this.updateShelf = db.prepare<[number, number]>('UPDATE apps SET shelf = ? WHERE id = ?')

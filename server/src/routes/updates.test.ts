@@ -1,7 +1,7 @@
 import qs from 'qs'
 import { describe, expect, it } from 'vitest'
 import { readInstalled } from './updates.js'
-import { login, post, useServer } from '../test-support/helper.js'
+import { login, nonce, post, useServer } from '../test-support/helper.js'
 
 const server = useServer()
 
@@ -58,6 +58,20 @@ describe('upgradeList', () => {
     expect((await post<Update[]>(server.app, '/api/user/upgradeList', list('9'), token)).data?.map((u) => u.id)).toEqual([app.id])
     expect((await post<Update[]>(server.app, '/api/user/upgradeList', list('10'), token)).data).toEqual([])
     expect((await post<Update[]>(server.app, '/api/user/upgradeList', list('100'), token)).data).toEqual([])
+  })
+
+  it('still offers an app upgraded through a link to those who have its uploaded package', async () => {
+    const owner = await login(server.app, '内测达人')
+    const app = server.app.verdalo.db
+      .prepare('SELECT id, package_name, version_number AS code FROM apps WHERE user_id = ? AND visible = 1 AND package_name IS NOT NULL LIMIT 1')
+      .get(owner.id) as { id: number; package_name: string; code: number }
+    const upgrade = await post(server.app, '/api/user/upgrade', {
+      app_id: app.id, version: '9.9', version_code: String(app.code + 5), desc: '改用外链', url: 'https://example.com/next.apk', nonce: await nonce(server.app),
+    }, owner.token)
+    expect(upgrade.code).toBe(200)
+    const installList = [{ appName: 'x', packageName: app.package_name, versionName: 'old', versionCode: String(app.code) }]
+    const answer = await post<Update[]>(server.app, '/api/user/upgradeList', { installList }, owner.token)
+    expect(answer.data?.map((u) => [u.id, u.url])).toEqual([[app.id, 'https://example.com/next.apk']])
   })
 
   it('leaves out apps that are off the shelf or under review', async () => {
