@@ -103,6 +103,32 @@ describe('uploadApk', () => {
   })
 })
 
+describe('broken multipart bodies', () => {
+  const apk = buildZip([{ name: 'AndroidManifest.xml', data: textManifest }])
+  const cases = [
+    ['/api/user/uploadImg', 'image', png],
+    ['/api/user/uploadApk', 'apk', apk],
+  ] as const
+  const bodies: Array<[string, (body: ReturnType<typeof multipart>) => { payload: Buffer; type: string }]> = [
+    ['cut off before its closing boundary', (body) => ({ payload: body.payload.subarray(0, body.payload.length - 30), type: body.headers['content-type'] })],
+    ['without a boundary', (body) => ({ payload: body.payload, type: 'multipart/form-data' })],
+  ]
+
+  // Over a real socket: the body must arrive whole at the HTTP level and still be broken inside.
+  it.each(cases.flatMap(([url, field, bytes]) => bodies.map(([label, broken]) => [url, label, field, bytes, broken] as const)))(
+    '%s refuses a body %s with a clear text and leaves no file behind',
+    async (url, _label, field, bytes, broken) => {
+      const { token } = await login(server.app, '上传者')
+      const origin = server.app.server.listening ? '' : await server.app.listen({ port: 0, host: '127.0.0.1' })
+      const base = origin || `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`
+      const { payload, type } = broken(multipart(field, 'a.bin', bytes))
+      const response = await fetch(base + url, { method: 'POST', body: payload, headers: { 'content-type': type, authkey: token } })
+      expect(await response.json()).toMatchObject({ code: 400, msg: '上传的内容不完整，请重新上传' })
+      expect(fs.readdirSync(path.join(server.dir, 'tmp'))).toEqual([])
+    },
+  )
+})
+
 describe('public files', () => {
   it.each(['/public/../verdalo.sqlite', '/public/%2e%2e/verdalo.sqlite', '/public/uploads/', '/public/uploads', '/public/..%2fverdalo.sqlite'])(
     'does not serve %s',

@@ -17,16 +17,36 @@ import { originOf } from './shared.js'
 
 export const BAD_IMAGE_TEXT = '只能上传png、jpg、webp、gif或bmp格式的图片'
 export const BAD_PACKAGE_TEXT = '安装包格式不正确'
+export const BROKEN_UPLOAD_TEXT = '上传的内容不完整，请重新上传'
 const MANIFEST_LIMIT = 8 * 1024 * 1024
 
 const readableSize = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`
 const tooLarge = (what: string, limit: number) => new ApiFailure(413, `${what}不能超过${readableSize(limit)}`)
 
+/**
+ * Runs a step that reads the request body. A body that is cut off or has no
+ * boundary is the sender's fault and gets a refusal; our own failures (a full
+ * disk: system codes such as ENOSPC) and the multipart plugin's limit errors
+ * (with their HTTP status) go on to the error handler as before.
+ */
+async function readingBody<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (error) {
+    if (error instanceof ApiFailure) throw error
+    const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown }
+    if (typeof statusCode === 'number' || (typeof code === 'string' && /^E[A-Z]+$/.test(code))) throw error
+    throw badRequest(BROKEN_UPLOAD_TEXT)
+  }
+}
+
 async function onlyFile(request: FastifyRequest, limit: number): Promise<MultipartFile> {
   if (!request.isMultipart()) throw badRequest('请选择要上传的文件')
   // Size is checked by us after reading, so the refusal names the limit.
-  const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 1024 }, throwFileSizeLimit: false })
+  const part = await readingBody(() =>
+    request.file({ limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 1024 }, throwFileSizeLimit: false }),
+  )
   if (!part) throw badRequest('请选择要上传的文件')
   return part
 }
@@ -37,7 +57,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
   app.post('/api/user/uploadImg', async (request) => {
     requireUser(context, request)
     const part = await onlyFile(request, config.imageLimitBytes)
-    const bytes = await part.toBuffer()
+    const bytes = await readingBody(() => part.toBuffer())
     if (part.file.truncated) throw tooLarge('图片', config.imageLimitBytes)
     if (bytes.length === 0) throw badRequest('图片内容为空')
     const kind = sniffImage(bytes)
@@ -53,7 +73,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
     const part = await onlyFile(request, config.apkLimitBytes)
     const temp = path.join(storage.tmpDir, `${randomName()}.part`)
     try {
-      await pipeline(part.file, createWriteStream(temp))
+      await readingBody(() => pipeline(part.file, createWriteStream(temp)))
       if (part.file.truncated) throw tooLarge('安装包', config.apkLimitBytes)
       let manifestBytes: Buffer | undefined
       try {
