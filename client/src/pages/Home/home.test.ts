@@ -67,6 +67,59 @@ describe('Home first load', () => {
   });
 });
 
+describe('Home before its first list', () => {
+  // The first page may still be on its way, or may have failed, when the user acts.
+  it.each([
+    ['a pull-down refresh', (h: ReturnType<typeof home>) => h.page.onPullDownRefresh(), -1],
+    ['a tab', (h: ReturnType<typeof home>) => h.page.typeClick(2), 2],
+  ])('%s during the skeleton ends it with its answer', async (_name, act, tab) => {
+    const h = home();
+    h.service.hold('api/index');
+    h.page.onLoad();
+    h.page.onShow();
+    act(h);
+    h.service.release();
+    h.service.release();
+    await settle();
+    expect(h.s.graceSkeleton).toBe('end');
+    expect(h.s.headImg).toBe(defaultAvatar);
+    expect(h.s.typeNum).toBe(tab);
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.homeList.every((row) => 'id' in row)).toBe(true);
+  });
+
+  it('after a failed first load the footer does not spin, and reach-bottom asks page 1 again', async () => {
+    const h = home();
+    h.service.on('api/index', { transportError: true });
+    h.page.onLoad();
+    await settle();
+    expect(h.s.loadingType).toBe(0);
+    h.service.ok('api/index', apps(10));
+    h.page.onReachBottom();
+    await settle();
+    expect(h.service.sent.filter((r) => r.path === 'api/index').map((r) => r.params.page)).toEqual(['1', '1']);
+    expect(h.s.graceSkeleton).toBe('end');
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.homeList.every((row) => 'id' in row)).toBe(true);
+  });
+
+  it('a first page arriving after a search replaces it and pages again', async () => {
+    const h = home();
+    h.service.hold('api/index');
+    h.page.onLoad();
+    h.service.unhold('api/index');
+    h.s.softName = '相机';
+    h.page.searchClick();
+    await settle();
+    h.service.release();
+    await settle();
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.searching).toBe(false);
+    h.page.onReachBottom();
+    expect(h.service.last('api/index').params).toEqual({ good: '1', page: '2', size: '10' });
+  });
+});
+
 describe('Home paging', () => {
   it('asks for page 2 after a full page and ends the list on an empty answer', async () => {
     const h = await loaded(apps(10));

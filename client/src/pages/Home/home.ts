@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { IndexParams } from '../../rest/api';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
-import { initialPaging, PageLoader } from '../../shell/paging';
+import { initialPaging, MORE, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
 
@@ -51,15 +51,31 @@ export function createPage({ api, nav, platform }: PageContext) {
   let contentArrived: () => void = () => undefined;
   const firstContent = new Promise<void>((resolve) => (contentArrived = resolve));
 
-  function onLoad() {
+  // Whichever list answers first ends the skeleton: a refresh or a tab sent before page 1
+  // arrived makes the answer of page 1 stale, and it is dropped.
+  function reveal() {
+    if (state.graceSkeleton === 'end') return;
+    contentArrived();
+    state.headImg = state.token?.headimgurl || defaultAvatar;
+    state.graceSkeleton = 'end';
+  }
+
+  function firstPage() {
     const first = loader.first(request({ good: 1 }), (rows) => {
-      contentArrived();
-      state.headImg = state.token?.headimgurl || defaultAvatar;
-      state.graceSkeleton = 'end';
+      reveal();
+      state.searching = false;
       showList(rows);
       if (rows.length > 0 && state.typeNum === -1) state.typeNum = 0;
     });
-    first.failed(() => contentArrived());
+    first.failed(() => {
+      contentArrived();
+      // Nothing is loading any more: the footer must not spin, and reach-bottom asks page 1 again.
+      if (state.graceSkeleton === 'ing' && !loader.busy) state.loadingType = MORE;
+    });
+  }
+
+  function onLoad() {
+    firstPage();
     // The check for a newer client version starts here once self-update exists.
   }
 
@@ -73,6 +89,7 @@ export function createPage({ api, nav, platform }: PageContext) {
     state.typeNum = n;
     state.searching = false;
     loader.first(request(categoryParams(n)), (rows) => {
+      reveal();
       state.searching = false;
       showList(rows);
     });
@@ -81,6 +98,7 @@ export function createPage({ api, nav, platform }: PageContext) {
   function onPullDownRefresh() {
     state.searching = false;
     loader.first(request(categoryParams(state.typeNum)), (rows) => {
+      reveal();
       state.searching = false;
       if (rows.length === 0) state.loadingimg = false;
       state.homeList = rows;
@@ -89,6 +107,10 @@ export function createPage({ api, nav, platform }: PageContext) {
   }
 
   function onReachBottom() {
+    if (state.graceSkeleton === 'ing') {
+      if (!loader.busy) firstPage();
+      return;
+    }
     if (state.searching) return;
     loader.next(request(categoryParams(state.typeNum)), (rows) => {
       // A search started while this page was on its way: its result stays alone on screen.
@@ -104,6 +126,7 @@ export function createPage({ api, nav, platform }: PageContext) {
       return;
     }
     api.index({ good: 1, name }).then((rows) => {
+      reveal();
       state.searching = true;
       showList(rows);
     });
