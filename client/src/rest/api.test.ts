@@ -556,10 +556,12 @@ describe('the failure table', () => {
     ['JSON without a code', { text: '{"data":[]}' }],
     ['a list answer that is not a list', { envelope: { code: 200, data: 'oops' } }],
     ['a list answer holding non-records', { envelope: { code: 200, data: [1, 2] } }],
-  ])('treats %s as a transport failure: network toast, no resolution', async (_label, answer) => {
+    ['an upload answered without a path', { envelope: { code: 200, data: null } }, 'api/user/uploadImg'],
+    ['an upload answered with a record', { envelope: { code: 200, data: { path: 'x' } } }, 'api/user/uploadImg'],
+  ])('treats %s as a transport failure: network toast, no resolution', async (_label, answer, path = 'api/index') => {
     const t = createTestContext();
-    t.service.on('api/index', answer);
-    const seen = outcome(t.api.index({ good: 1 }));
+    t.service.on(path, answer);
+    const seen = outcome(path === 'api/index' ? t.api.index({ good: 1 }) : t.api.uploadImg('blob:x'));
     await settle();
     expect(t.ui.toasts).toEqual(['网络异常，请稍后重试']);
     expect(seen).toMatchObject({ resolved: false, failed: true });

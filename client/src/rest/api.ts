@@ -62,6 +62,8 @@ export function operations(fileRoot: string) {
     newsDetail: get<NewsPost>('api/newsDetail', false, { data: 'object' }),
     news: post<1>('api/user/news', { resolves: 'one' }),
     uploadImg: post<string>('api/user/uploadImg', {
+      // The stored path becomes a picture address: anything but a path is an unreadable answer.
+      data: 'text',
       successToast: '图片上传成功',
       policy: { field: 'msg', on101: 'asFailure' },
     }),

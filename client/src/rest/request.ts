@@ -25,7 +25,7 @@ export interface FailurePolicy {
   resolveMinusOne?: 'otherCodes' | 'allCodes';
 }
 
-export type DataShape = 'list' | 'object' | 'any';
+export type DataShape = 'list' | 'object' | 'text' | 'any';
 
 /** How a successful answer becomes the resolved value. */
 export type Resolves = 'data' | 'one' | 'never';
@@ -74,6 +74,7 @@ function isEnvelope(value: unknown): value is ApiEnvelope {
 function hasShape(data: unknown, shape: DataShape): boolean {
   if (shape === 'list') return Array.isArray(data) && data.every((row) => typeof row === 'object' && row !== null);
   if (shape === 'object') return typeof data === 'object' && data !== null && !Array.isArray(data);
+  if (shape === 'text') return typeof data === 'string' && data !== '';
   return true;
 }
 
