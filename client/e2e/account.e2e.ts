@@ -1,8 +1,8 @@
 // The account paths a person takes: signing in on the Me tab through the WeChat stand-in,
 // installing from the recommended list, and the unread dot of the Me title bar.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { front, openClient, shot, useSystem } from './harness';
+import { front, openClient, shot, useSystem, swipeLeft } from './harness';
 
 const system = useSystem();
 
@@ -26,23 +26,6 @@ async function signIn(page: Page, nickname: string, shotName?: string) {
   await dialog.getByRole('button', { name: '授权' }).click();
   await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
   await expect.poll(() => me(page).locator('.me__nickname').textContent()).toContain(nickname);
-}
-
-/** Drags a swipe-to-reveal row to the left with touch events, as a finger would. */
-async function swipeLeft(page: Page, row: Locator) {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not on screen');
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 30;
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from - step * 30) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await page.waitForTimeout(400); // the row settles open
 }
 
 describe('Me tab', () => {

@@ -1,8 +1,8 @@
 // Reading an app's details without signing in: header, screenshots with their preview, the
 // description and comments, the share panel, the install web view and the author's card.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { front, openClient, shot, useSystem } from './harness';
+import { front, openClient, shot, useSystem, swipeLeft } from './harness';
 
 const system = useSystem();
 
@@ -20,23 +20,6 @@ async function signIn(page: Page, nickname: string) {
   await expect.poll(() => me.locator('.me__nickname').textContent()).toContain(nickname);
   await expect.poll(() => page.getByText('登录成功').isVisible(), { timeout: 4000 }).toBe(false);
   return me;
-}
-
-/** A finger swipe to the left across a row, the way a phone reveals its buttons. */
-async function swipeLeft(page: Page, row: Locator) {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not on screen');
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 30;
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from - step * 30) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await page.waitForTimeout(700);
 }
 
 /** Home → the first featured app, opened by its row's text. */

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -139,4 +139,37 @@ export function useSystem(env: Record<string, string> = {}): System {
     await system.backend?.stop();
   });
   return system;
+}
+
+/** Moves one finger from `from` to `to` in `steps` moves, through Chromium's touch input. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => [
+    { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Drags a swipe-to-reveal row to the left, as a finger would, and lets it settle open. */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 30;
+  await touchDrag(page, { x, y }, { x: x - 240, y });
+  await page.waitForTimeout(700);
+}
+
+/** Drags the page in front down from near its top, as a pull-down refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 450 }, 10);
 }

@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClient, scrollToEnd, shot, useSystem } from './harness';
+import { openClient, scrollToEnd, shot, useSystem, pullDown } from './harness';
 
 const system = useSystem();
 
@@ -58,18 +58,6 @@ async function pageToEnd(page: Page, view: Locator, rows: Locator): Promise<numb
   }
   expect(await footer(view).textContent()).toContain(END);
   return rows.count();
-}
-
-/** Drags the list down with a finger, as a pull-down refresh. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x: 195, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(200 + step * 25) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Holds the first list request back a moment, so the skeleton can be looked at. */
