@@ -118,10 +118,6 @@ export function front(page: Page) {
   return page.locator('.page-frame:visible').last();
 }
 
-export function cleanup(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-}
-
 export interface System {
   backend: Backend;
   browser: Browser;
