@@ -105,12 +105,17 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Scrolls the page in front to its end, so its reach-bottom hook runs. */
-export async function scrollToEnd(page: Page): Promise<void> {
-  await page.evaluate(() => {
+export const scrollToEnd = (page: Page) => scrollPage(page, 'end');
+
+/** Scrolls the page in front back to its top. */
+export const scrollToTop = (page: Page) => scrollPage(page, 'top');
+
+async function scrollPage(page: Page, where: 'end' | 'top'): Promise<void> {
+  await page.evaluate((where) => {
     const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((el) => el.offsetParent !== null);
     const body = frames[frames.length - 1]?.querySelector<HTMLElement>('.page-frame__body');
-    if (body) body.scrollTop = body.scrollHeight;
-  });
+    if (body) body.scrollTop = where === 'end' ? body.scrollHeight : 0;
+  }, where);
 }
 
 /** The page in front (the one the user sees). */

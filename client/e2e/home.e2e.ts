@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { front, openClient, scrollToEnd, shot, useSystem } from './harness';
+import { front, openClient, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -44,7 +44,9 @@ describe('Home', () => {
     expect(await rows(page).count()).toBeGreaterThanOrEqual(30);
     await shot(page, 'home-end');
 
-    // A category tab replaces the list with games only.
+    // A category tab replaces the list with games only. The user scrolls back up to the tabs
+    // first: tapped at the end of the list, the shorter list would itself reach the bottom.
+    await scrollToTop(page);
     await home.getByRole('tab', { name: '游戏' }).click();
     expect(await home.getByRole('tab', { name: '游戏' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => rows(page).count()).toBeLessThanOrEqual(10);

@@ -56,7 +56,7 @@ async function pageToEnd(page: Page, view: Locator, rows: Locator): Promise<numb
       .poll(async () => (await rows.count()) > before || (await footer(view).textContent())?.includes(END))
       .toBe(true);
   }
-  expect(await footer(view).textContent()).toContain(END);
+  await expect.poll(() => footer(view).textContent()).toContain(END);
   return rows.count();
 }
 
@@ -180,7 +180,8 @@ describe('News tab', () => {
     await input.fill(title);
     await input.press('Enter');
     await expect.poll(() => rows.locator('.n-row__title').allTextContents()).toEqual([title]);
-    expect(await footer(view).textContent()).toContain(END);
+    // The shorter list may reach the bottom by itself and ask past the end once more.
+    await expect.poll(() => footer(view).textContent()).toContain(END);
 
     await rows.first().click();
     const detail = route(page, 'message/messageInfo');
