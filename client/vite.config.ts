@@ -1,54 +1,75 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 /**
- * Home's first catalogue page is asked for while the scripts still load: the request the Home
- * screen makes on start picks up this answer instead of waiting for the bundle to run first.
- * The address must be the one rest/api builds for that request.
+ * The start screen in index.html gets its first frame to itself: the client's entry, its chunk,
+ * its styles and Home's first catalogue page are only asked for once that frame is drawn. With
+ * the entry in the head as Vite puts it, the browser spent that frame's time fetching and
+ * compiling scripts, and the start screen showed a frame later. The page address must be the
+ * one rest/api builds for Home's first request, so that request picks up this answer.
  */
-function preloadFirstPage(serviceRoot: string | undefined): Plugin {
-  const root = serviceRoot ? serviceRoot.replace(/\/?$/, '/') : '/';
-  const href = `${root}api/index?good=1&page=1&size=10`;
-  return {
-    name: 'verdalo-preload-first-page',
-    transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href }, injectTo: 'head' },
-    ],
-  };
-}
+/** A value written into an inline script: nothing in it can close the script element. */
+const inlineValue = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
-/** The client's own chunk is fetched and compiled while the start screen paints. */
-function preloadClientChunk(): Plugin {
+function startAfterFirstFrame(serviceRoot: string | undefined): Plugin {
+  const root = serviceRoot ? serviceRoot.replace(/\/?$/, '/') : '/';
+  const firstPage = `${root}api/index?good=1&page=1&size=10`;
   return {
-    name: 'verdalo-preload-client-chunk',
+    name: 'verdalo-start-after-first-frame',
+    apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
+      handler(html, ctx) {
+        const entry = ctx.chunk?.fileName;
+        const boot = Object.values(ctx.bundle ?? {}).find(
           (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/boot.ts'),
         );
-        if (!chunk) return [];
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName },
-            injectTo: 'head',
-          },
+        if (!entry || !boot || boot.type !== 'chunk') return html;
+        const entryTag = new RegExp(
+          `<script type="module"[^>]*src="\\./${entry.replace(/[.]/g, '\\.')}"[^>]*></script>\\s*`,
+        );
+        if (!entryTag.test(html)) throw new Error(`index.html: no script tag for ${entry}`);
+        // [rel, href, as, crossorigin]
+        const links = [
+          ['preload', firstPage, 'fetch', 'anonymous'],
+          ['modulepreload', './' + boot.fileName, '', ''],
+          ...[...(boot.viteMetadata?.importedCss ?? [])].map((css) => ['preload', './' + css, 'style', '']),
         ];
-        if (chunk.type === 'chunk') {
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'preload', as: 'style', crossorigin: '', href: './' + css },
-              injectTo: 'head',
-            });
-          }
-        }
-        return tags;
+        // A hidden tab draws no frames and starts at once; the timer covers a frame that never comes.
+        const loader = `(function () {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var head = document.head;
+    ${inlineValue(links)}.forEach(function (l) {
+      var link = document.createElement('link');
+      link.rel = l[0];
+      link.href = l[1];
+      if (l[2]) link.as = l[2];
+      link.crossOrigin = l[3];
+      head.appendChild(link);
+    });
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = ${inlineValue('./' + entry)};
+    head.appendChild(script);
+  }
+  if (document.visibilityState === 'hidden') return start();
+  requestAnimationFrame(function () {
+    setTimeout(start, 0);
+  });
+  setTimeout(start, 200);
+})();`;
+        return {
+          html: html.replace(entryTag, ''),
+          tags: [{ tag: 'script', children: loader, injectTo: 'body' }],
+        };
       },
     },
   };
@@ -59,7 +80,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
     base: './',
-    plugins: [vue(), preloadFirstPage(env.VITE_SERVICE_ROOT), preloadClientChunk()],
+    plugins: [vue(), startAfterFirstFrame(env.VITE_SERVICE_ROOT)],
     define: {
       __APP_VERSION__: JSON.stringify(version),
       // Every component here is written with setup(): Vue's options API support can go.
