@@ -97,11 +97,6 @@ async function measure(browser, url, waitFor) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(OBSERVER);
-  const assets = [];
-  page.on('response', (r) => {
-    const type = r.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') assets.push({ url: r.url(), at: Date.now() });
-  });
   await page.goto(url);
   await page.waitForFunction(
     (name) => window.__marks[name] !== undefined && window.__marks.fcp !== undefined,
@@ -110,10 +105,17 @@ async function measure(browser, url, waitFor) {
       timeout: 30000,
     },
   );
-  const marks = await page.evaluate(() => window.__marks);
-  const rowSeenAt = Date.now();
+  // The code asked for before the row was painted: what loads ahead after it is not needed
+  // to paint Home.
+  const { marks, assets } = await page.evaluate(() => ({
+    marks: window.__marks,
+    assets: performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\.(js|css)$/.test(new URL(entry.name).pathname) && entry.startTime <= window.__marks.row)
+      .map((entry) => entry.name),
+  }));
   await context.close();
-  return { marks, assets: assets.filter((a) => a.at <= rowSeenAt).map((a) => a.url) };
+  return { marks, assets };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

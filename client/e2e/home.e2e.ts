@@ -98,4 +98,33 @@ describe('Home', () => {
     await expect.poll(() => page.getByText('你还未登录,请登录').isVisible()).toBe(true);
     await context.close();
   });
+
+  it('keeps opening pages once the client files are gone, and says so when a page cannot be loaded', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await expect.poll(() => rows(page).count()).toBe(10);
+    // Every page's code comes while the user looks at Home.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('verdalo-code-loaded').length), { timeout: 15000 })
+      .toBe(1);
+    // The service keeps answering, but its client files are gone (a newer build, say).
+    await page.route('**/assets/**', (route) => route.abort());
+    await rows(page).first().click();
+    const details = page.locator('.page-frame[data-route="pages/Home/Details"]');
+    await expect.poll(() => details.isVisible()).toBe(true);
+    await expect.poll(() => details.getByText('用户评论').isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByRole('navigation').getByRole('button', { name: '资讯' }).click();
+    await expect.poll(() => front(page).locator('.n-row').count()).toBeGreaterThan(0);
+    await context.close();
+
+    // Without the code on hand, the tap tells the user and Home stays.
+    const second = await openClient(system.browser, system.backend.origin);
+    await second.page.route(/\/assets\/Details-[^/]*\.js$/, (route) => route.abort());
+    await expect.poll(() => rows(second.page).count()).toBe(10);
+    await rows(second.page).first().click();
+    await expect.poll(() => second.page.getByText('网络异常，请稍后重试').isVisible()).toBe(true);
+    expect(await second.page.locator('.page-frame[data-route="pages/Home/Details"]').count()).toBe(0);
+    expect(await rows(second.page).count()).toBe(10);
+    await second.context.close();
+  });
 });

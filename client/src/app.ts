@@ -7,11 +7,19 @@ import { createApi } from './rest/api';
 import { createAppProps } from './shell/appProps';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history';
-import { PageStack, type StackListener } from './shell/stack';
+import { loadAhead } from './shell/loadAhead';
+import { pages } from './shell/pages';
+import { PageLoadError, PageStack, type StackListener } from './shell/stack';
+import { NETWORK_TEXT } from './rest/request';
 
 export function createShell(platform: Platform) {
   const app = createAppProps(staticPrefix, (text) => platform.ui.toast(text));
-  const listener: StackListener = {};
+  const listener: StackListener = {
+    // A page whose code cannot be fetched is a network failure like any other request's.
+    onNavigationFailed: (error) => {
+      if (error instanceof PageLoadError) platform.ui.toast(NETWORK_TEXT);
+    },
+  };
   // rest/api is built before the stack that its failure hook reaches.
   const holder: { stack?: PageStack } = {};
   const api = createApi({
@@ -29,6 +37,9 @@ export function createShell(platform: Platform) {
   holder.stack = stack;
   return { stack, api, app, listener };
 }
+
+/** Marks the moment every page's code is on hand (for profiles and the browser tests). */
+export const CODE_LOADED_MARK = 'verdalo-code-loaded';
 
 /** How long the start screen waits for the first page's content before drawing it without. */
 const START_SCREEN_WAIT_MS = 300;
@@ -50,7 +61,10 @@ export async function mountClient(platform: Platform, target: Element): Promise<
   createApp(App, {
     stack,
     onBack: () => window.history.back(),
-    onTab: (route: string) => void stack.switchTab(route),
+    onTab: (route: string) => void stack.switchTab(route).catch(stack.report),
   }).mount(target);
+  void loadAhead([...(platform.lazyCode ?? []), ...pages.map((page) => page.load)]).then(() =>
+    performance.mark(CODE_LOADED_MARK),
+  );
   return stack;
 }

@@ -169,4 +169,6 @@ export interface Platform {
   ui: UiPort;
   clipboard: ClipboardPort;
   timers: TimersPort;
+  /** The adapters' own code that loads on first use (dialogs, toasts), to be loaded ahead. */
+  lazyCode?: ReadonlyArray<() => Promise<unknown>>;
 }

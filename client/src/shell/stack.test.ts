@@ -3,10 +3,10 @@ import { createTestContext } from '../../test/fakes';
 import type { PageHooks } from './page';
 import { pageEntry, pages, tabRoutes } from './pages';
 import { buildUrl, parseQuery, resolveRoute } from './route';
-import { PageStack } from './stack';
+import { PageLoadError, PageStack, type StackListener } from './stack';
 
 // Every page records its hooks in one shared log, so order across pages is visible.
-function recordingStack() {
+function recordingStack(listener: StackListener = {}) {
   const log: string[] = [];
   const consume = new Set<string>();
   const t = createTestContext();
@@ -28,6 +28,7 @@ function recordingStack() {
   const depth: number[] = [];
   const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }), {
     onDepthChange: (delta) => depth.push(delta),
+    ...listener,
   });
   return { stack, log, consume, depth };
 }
@@ -217,5 +218,24 @@ describe('page stack', () => {
     expect(stack.top?.route).toBe('pages/oneself/interiortext/interiortext');
     nav!.hideTabBar();
     expect(stack.state.tabBarHidden).toBe(true);
+  });
+
+  it('a page whose code cannot be loaded is reported, changes nothing and leaves later navigation working', async () => {
+    const failures: unknown[] = [];
+    const { stack, log, depth } = recordingStack({ onNavigationFailed: (error) => failures.push(error) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await stack.start();
+    const details = pageEntry('pages/Home/Details')!;
+    vi.mocked(details.load).mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    stack.report(await stack.navigateTo('pages/Home/home', 'Details?id=1').catch((e: unknown) => e));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(PageLoadError);
+    expect((failures[0] as PageLoadError).route).toBe('pages/Home/Details');
+    expect(stack.pushed).toHaveLength(0);
+    expect(depth).toEqual([]);
+    expect(log).toEqual(['home.load', 'home.show']);
+    await stack.navigateTo('pages/Home/home', 'Details?id=1');
+    expect(stack.top?.route).toBe('pages/Home/Details');
+    error.mockRestore();
   });
 });

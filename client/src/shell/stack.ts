@@ -23,6 +23,18 @@ export interface PageInstance {
 export interface StackListener {
   /** `depth` pages were pushed (1) or the stack shrank by `-depth`; for browser history. */
   onDepthChange?(delta: number): void;
+  /** A navigation asked by a page or the tab bar did not happen. */
+  onNavigationFailed?(error: unknown): void;
+}
+
+/** A page's code could not be loaded (no network, or the files were replaced on the server). */
+export class PageLoadError extends Error {
+  constructor(
+    readonly route: string,
+    override readonly cause: unknown,
+  ) {
+    super(`could not load ${route}`);
+  }
 }
 
 export type ContextFactory = (nav: Navigator) => Omit<PageContext, 'nav'>;
@@ -126,8 +138,16 @@ export class PageStack {
     for (let i = 0; i < count; i++) this.pushed.pop()?.model.onUnload?.();
   }
 
+  /** For navigations nobody awaits: the failure is logged and told to the listener. */
+  readonly report = (error: unknown): void => {
+    console.error('navigation failed:', error);
+    this.listener.onNavigationFailed?.(error);
+  };
+
   private async create(entry: PageRow, query: Query): Promise<PageInstance> {
-    const module = await entry.load();
+    const module = await entry.load().catch((cause: unknown) => {
+      throw new PageLoadError(entry.route, cause);
+    });
     const instance = reactive({
       key: nextKey++,
       route: entry.route,
@@ -146,9 +166,9 @@ export class PageStack {
 
   private navigatorFor(instance: PageInstance): Navigator {
     return {
-      navigateTo: (url) => void this.navigateTo(instance.route, url).catch(reportNavigation),
-      switchTab: (url) => void this.switchTab(url, instance.route).catch(reportNavigation),
-      navigateBack: (delta) => void this.navigateBack(delta).catch(reportNavigation),
+      navigateTo: (url) => void this.navigateTo(instance.route, url).catch(this.report),
+      switchTab: (url) => void this.switchTab(url, instance.route).catch(this.report),
+      navigateBack: (delta) => void this.navigateBack(delta).catch(this.report),
       setTitle: (title) => {
         instance.title = title;
       },
@@ -174,8 +194,4 @@ export class PageStack {
   stopAllRefreshing(): void {
     for (const page of this.live) page.refreshing = false;
   }
-}
-
-function reportNavigation(error: unknown): void {
-  console.error('navigation failed:', error);
 }

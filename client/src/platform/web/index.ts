@@ -4,7 +4,7 @@ import { WebHttp, WebUpload } from './http';
 import { webPicker } from './picker';
 import { WebStorage } from './storage';
 import { webTimers } from './timers';
-import { webPreview, webUi } from './ui';
+import { vant, webPreview, webUi } from './ui';
 import { createWebWeChat, webClipboard } from './wechat';
 
 export function createWebPlatform(versionName: string): Platform {
@@ -23,5 +23,6 @@ export function createWebPlatform(versionName: string): Platform {
     ui: webUi,
     clipboard: webClipboard,
     timers: webTimers,
+    lazyCode: [vant],
   };
 }

@@ -1,6 +1,6 @@
 import type { ModalOptions, PreviewPort, UiPort } from '../types';
 
-const vant = () => import('./vantUi');
+export const vant = () => import('./vantUi');
 
 export const webUi: UiPort = {
   toast: (text) => void vant().then((m) => m.toast(text)),
