@@ -90,9 +90,12 @@ export class ScriptedService {
     return this;
   }
 
-  /** Answers the oldest held request, with `answer` or with what its route answers now. */
-  release(answer?: Answer): void {
-    const next = this.held.shift();
+  /**
+   * Answers a held request (the oldest, or the `index`-th oldest), with `answer` or with what
+   * its route answers now.
+   */
+  release(answer?: Answer, index = 0): void {
+    const [next] = this.held.splice(index, 1);
     if (!next) throw new Error('no held request');
     next.release(answer ?? this.answerFor(next.req));
   }

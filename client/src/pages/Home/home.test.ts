@@ -199,6 +199,22 @@ describe('Home paging', () => {
     expect(h.nav.refreshing).toBe(false);
     expect(h.s.homeList).toHaveLength(10);
   });
+
+  it.each([
+    ['in the order asked', [0, 0]],
+    ['the tab answering first', [1, 0]],
+  ])('a refresh overtaken by a tab tap still stops its indicator (%s)', async (_, order) => {
+    const h = await loaded();
+    h.nav.refreshing = true;
+    h.service.hold('api/index');
+    h.page.onPullDownRefresh();
+    h.page.typeClick(2);
+    for (const n of order) h.service.release(undefined, n);
+    await settle();
+    expect(h.nav.refreshing).toBe(false);
+    expect(h.s.typeNum).toBe(2);
+    expect(h.s.homeList).toHaveLength(10);
+  });
 });
 
 describe('Home search', () => {

@@ -97,13 +97,16 @@ export function createPage({ api, nav, platform }: PageContext) {
 
   function onPullDownRefresh() {
     state.searching = false;
-    loader.first(request(categoryParams(state.typeNum)), (rows) => {
-      reveal();
-      state.searching = false;
-      if (rows.length === 0) state.loadingimg = false;
-      state.homeList = rows;
-      nav.stopPullDownRefresh();
-    });
+    // The indicator stops when this answer arrives, also when a tab or a search asked since
+    // has made it stale: its rows are dropped, but nothing else would ever stop the indicator.
+    void loader
+      .first(request(categoryParams(state.typeNum)), (rows) => {
+        reveal();
+        state.searching = false;
+        if (rows.length === 0) state.loadingimg = false;
+        state.homeList = rows;
+      })
+      .then(() => nav.stopPullDownRefresh());
   }
 
   function onReachBottom() {

@@ -186,6 +186,21 @@ describe('Community refresh', () => {
     expect(h.nav.refreshing).toBe(false);
   });
 
+  it.each([
+    ['in the order asked', [0, 0]],
+    ['the tab answering first', [1, 0]],
+  ])('a refresh overtaken by a tab tap still stops its indicator (%s)', async (_, order) => {
+    const h = await loaded(25);
+    h.nav.refreshing = true;
+    h.service.hold('api/index');
+    h.page.onPullDownRefresh();
+    h.page.typeClick(2);
+    for (const n of order) h.service.release(undefined, n);
+    await settle();
+    expect(h.nav.refreshing).toBe(false);
+    expect(h.s.homeList[0]).toMatchObject({ id: 200 });
+  });
+
   it('an empty refresh hides the footer for good', async () => {
     const h = await loaded(25);
     h.service.ok('api/index', []);

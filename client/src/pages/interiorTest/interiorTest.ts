@@ -114,11 +114,12 @@ export function createPage({ api, nav, platform }: PageContext) {
   }
 
   function onPullDownRefresh() {
-    firstPage(tabParams(state.typeNum), (rows) => {
+    // The indicator stops when this answer arrives, also when a tab or a search asked since
+    // has made it stale: its rows are dropped, but nothing else would ever stop the indicator.
+    void firstPage(tabParams(state.typeNum), (rows) => {
       if (rows.length === 0) state.loadingimg = false;
       state.homeList = rows;
-      nav.stopPullDownRefresh();
-    });
+    }).then(() => nav.stopPullDownRefresh());
   }
 
   function onReachBottom() {

@@ -139,6 +139,22 @@ describe('News refresh and search', () => {
   });
 
   it.each([
+    ['in the order asked', [0, 0]],
+    ['the search answering first', [1, 0]],
+  ])('a refresh overtaken by a search still stops its indicator (%s)', async (_, order) => {
+    const h = await loaded(25);
+    h.nav.refreshing = true;
+    h.service.hold('api/getNews');
+    h.page.onPullDownRefresh();
+    h.s.title = '资讯';
+    h.page.searchClick();
+    for (const n of order) h.service.release(undefined, n);
+    await settle();
+    expect(h.nav.refreshing).toBe(false);
+    expect(h.s.homeList[0]).toMatchObject({ id: 500 });
+  });
+
+  it.each([
     ['资讯', { title: '资讯', page: '1', size: '10' }],
     ['', { page: '1', size: '10' }],
   ])('the search key with %j sends %j and no toast', async (title, params) => {

@@ -55,10 +55,11 @@ export function createPage({ api, nav, platform }: PageContext) {
   }
 
   function onPullDownRefresh() {
-    firstPage(null, (rows) => {
+    // The indicator stops when this answer arrives, also when a tab or a search asked since
+    // has made it stale: its rows are dropped, but nothing else would ever stop the indicator.
+    void firstPage(null, (rows) => {
       state.homeList = rows;
-      nav.stopPullDownRefresh();
-    });
+    }).then(() => nav.stopPullDownRefresh());
   }
 
   /** Every arrival at the end asks the next page, also after a short one: posts keep coming. */
