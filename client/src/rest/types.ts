@@ -66,6 +66,8 @@ export interface AppComment {
   like: number;
   is_like: number;
   reply_comments?: CommentReply[];
+  /** Set only on an entry this client added after its own comment was accepted. */
+  mine?: true;
 }
 
 export interface NewsSummary {

@@ -157,7 +157,7 @@ describe('Details screenshots and profile links', () => {
   it('opens the profile card of the author and of a commenter by id', async () => {
     const d = await opened();
     d.page.datacradClick();
-    d.page.dataCardClick(d.s.commentList[1].user_id);
+    d.page.commentAvatarClick(1);
     expect(d.nav.calls).toEqual([
       { op: 'navigateTo', arg: '../oneself/dataCard?id=42' },
       { op: 'navigateTo', arg: '../oneself/dataCard?id=102' },
@@ -211,6 +211,7 @@ describe('Details comments and replies', () => {
       nickname: '我自己',
       is_like: 0,
       like: 0,
+      mine: true,
     });
     expect(d.s.content).toBe('');
     expect(d.s.commentSwitch).toBe(false);
@@ -387,7 +388,7 @@ describe('Details likes', () => {
     expect(d.s.commentList[0]).toMatchObject({ is_like: 0, like: 3 });
   });
 
-  it('sends nothing for a like, a reply or an avatar tap aimed at a comment written here', async () => {
+  it('sends nothing for a like or a reply aimed at a comment written here; its avatar opens the own card', async () => {
     const d = await opened();
     d.s.content = '本地';
     d.page.userCommentClick();
@@ -396,12 +397,16 @@ describe('Details likes', () => {
     const sentBefore = d.service.sent.length;
     d.page.likeClick(local.id, local.is_like, 0);
     d.page.CommentCommentClick(local.id, local.nickname, 0);
-    d.page.dataCardClick(local.user_id);
     expect(d.service.sent.length).toBe(sentBefore);
     expect(d.s.commentSwitch).toBe(false);
     expect(d.s.commenttxt).toBe(COMMENT_PLACEHOLDER);
-    expect(d.nav.calls).toEqual([]);
     expect(local).toMatchObject({ is_like: 0, like: 0 });
+    d.page.commentAvatarClick(0);
+    expect(d.nav.calls).toEqual([{ op: 'navigateTo', arg: '../oneself/dataCard' }]);
+    // Signed out since, the own card has nothing to show.
+    d.storage.remove('token_kestrinkey');
+    d.page.commentAvatarClick(0);
+    expect(d.nav.calls).toHaveLength(1);
   });
 });
 

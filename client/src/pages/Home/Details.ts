@@ -140,6 +140,17 @@ export function createPage({ api, nav, platform }: PageContext) {
     nav.navigateTo(buildUrl(PROFILE_CARD, { id: userId }));
   }
 
+  /** A commenter's avatar; the user's own fresh comment carries no ids and opens their own card. */
+  function commentAvatarClick(key: number) {
+    const comment = state.commentList[key];
+    if (!comment) return;
+    if (comment.mine) {
+      if (storage.get<LoginRecord>(LOGIN_KEY)) nav.navigateTo(PROFILE_CARD);
+      return;
+    }
+    dataCardClick(comment.user_id);
+  }
+
   function previewImageClick(num: number) {
     preview.previewImage(state.previewImageList, num);
   }
@@ -198,6 +209,7 @@ export function createPage({ api, nav, platform }: PageContext) {
         nickname: record?.nickname ?? '',
         is_like: 0,
         like: 0,
+        mine: true,
       });
       if (state.comment_key !== undefined && replyTarget) state.comment_key = state.commentList.indexOf(replyTarget);
       state.content = '';
@@ -290,6 +302,7 @@ export function createPage({ api, nav, platform }: PageContext) {
     usercommentList,
     datacradClick,
     dataCardClick,
+    commentAvatarClick,
     previewImageClick,
     cardSwiper,
     CommentCommentClick,
