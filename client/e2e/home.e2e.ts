@@ -77,6 +77,10 @@ describe('Home', () => {
     await expect.poll(() => download.isVisible()).toBe(true);
     expect(await download.locator('.title-bar__title').textContent()).toBe('下载');
     const src = await download.locator('iframe').getAttribute('src');
+    // The web view fills the page under the title bar.
+    const box = await download.locator('iframe').boundingBox();
+    expect(box?.width).toBe(390);
+    expect(box?.height).toBeGreaterThan(844 - 100);
     expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/public\/.+\.apk$/);
     // The reminder comes 1500 ms after the page opened.
     await expect
