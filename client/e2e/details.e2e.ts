@@ -140,6 +140,22 @@ describe('App details, signed out', () => {
     await context.close();
   });
 
+  it('shares to a WeChat friend in the browser by copying the link, and says both things', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { details } = await openFirstApp(page);
+    await details.getByRole('button', { name: '分享' }).click();
+    const panel = page.locator('.share');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await panel.getByText('微信好友').click();
+    await expect.poll(() => page.getByText('链接已复制').isVisible()).toBe(true);
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    // The success toast comes once the first one has been readable, not over it at once.
+    await expect.poll(() => page.getByText('分享成功').isVisible()).toBe(true);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https?:\/\//);
+    await context.close();
+  });
+
   it('installs in a web view under the title bar, reminds, and closes on the first back key only', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     const { details } = await openFirstApp(page);

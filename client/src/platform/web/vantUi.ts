@@ -18,25 +18,15 @@ import { createApp, h, ref } from 'vue';
 import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import { ActionSheet } from 'vant';
 import type { ModalOptions } from '../types';
+import { createToastQueue, TOAST_MS } from './toastQueue';
 
-let loadingShown = false;
+const toasts = createToastQueue({
+  text: (message) => showToast({ message, type: 'text', duration: TOAST_MS, wordBreak: 'break-word' }),
+  loading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0 }),
+  close: () => closeToast(),
+});
 
-export function toast(text: string): void {
-  loadingShown = false;
-  showToast({ message: text, type: 'text', duration: 1500, wordBreak: 'break-word' });
-}
-
-export function showLoading(text: string): void {
-  loadingShown = true;
-  showLoadingToast({ message: text, forbidClick: true, duration: 0 });
-}
-
-/** Closes the loading indicator only: a text toast shown after it stays readable. */
-export function hideLoading(): void {
-  if (!loadingShown) return;
-  loadingShown = false;
-  closeToast();
-}
+export const { toast, showLoading, hideLoading } = toasts;
 
 export async function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
   const showCancel = options.showCancel ?? true;
