@@ -134,6 +134,23 @@ describe('Home paging', () => {
     expect(h.service.sent.filter((r) => r.path === 'api/index')).toHaveLength(2);
   });
 
+  it('a failed tab puts the highlight back on the list shown, whose next page reach-bottom then asks', async () => {
+    const h = await loaded(apps(10));
+    const answers = h.service;
+    answers.on('api/index', { text: '<html>502</html>' });
+    h.page.typeClick(1);
+    expect(h.s.typeNum).toBe(1);
+    await settle();
+    expect(h.s.typeNum).toBe(0);
+    expect(h.s.page).toBe(1);
+    expect(h.s.loadingType).toBe(0);
+    answers.on('api/index', { envelope: { code: 200, data: apps(10, 11) } });
+    h.page.onReachBottom();
+    await settle();
+    expect(h.service.last('api/index').params).toEqual({ good: '1', page: '2', size: '10' });
+    expect(h.s.homeList).toHaveLength(20);
+  });
+
   it('sends nothing on a second reach-bottom while a page is still open', async () => {
     const h = await loaded(apps(10));
     h.service.hold('api/index');
@@ -242,6 +259,25 @@ describe('Home search', () => {
     await settle();
     expect(h.s.searching).toBe(false);
     expect(h.s.homeList).toHaveLength(10);
+  });
+
+  it.each([
+    ['a tab', (h: ReturnType<typeof home>) => h.page.typeClick(1)],
+    ['a refresh', (h: ReturnType<typeof home>) => h.page.onPullDownRefresh()],
+  ])('keeps the search result alone when %s that would leave it fails', async (_, leave) => {
+    const h = await loaded();
+    h.s.softName = '相机';
+    h.page.searchClick();
+    await settle();
+    h.service.on('api/index', { text: '<html>502</html>' });
+    leave(h);
+    await settle();
+    expect(h.s.typeNum).toBe(0);
+    expect(h.s.searching).toBe(true);
+    const before = h.service.sent.length;
+    h.page.onReachBottom();
+    expect(h.service.sent.length).toBe(before);
+    expect(h.s.homeList).toHaveLength(2);
   });
 });
 

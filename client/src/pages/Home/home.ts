@@ -35,6 +35,8 @@ export function createPage({ api, nav, platform }: PageContext) {
     searching: false,
   });
   const loader = new PageLoader<AppSummary>(state);
+  /** The tab whose list is on screen; the highlight goes back to it when another tab's request fails. */
+  let shownTab = -1;
 
   const request = (params: IndexParams) => (page: number, size: number) => api.index({ ...params, page, size });
 
@@ -66,6 +68,7 @@ export function createPage({ api, nav, platform }: PageContext) {
       state.searching = false;
       showList(rows);
       if (rows.length > 0 && state.typeNum === -1) state.typeNum = 0;
+      shownTab = state.typeNum;
     });
     first.failed(() => {
       contentArrived();
@@ -87,22 +90,28 @@ export function createPage({ api, nav, platform }: PageContext) {
   function typeClick(n: number) {
     if (n === state.typeNum) return;
     state.typeNum = n;
-    state.searching = false;
-    loader.first(request(categoryParams(n)), (rows) => {
-      reveal();
-      state.searching = false;
-      showList(rows);
-    });
+    // Search mode and the tab of the list end only when the new list is on screen: until then
+    // reach-bottom must keep to the list the user sees.
+    loader
+      .first(request(categoryParams(n)), (rows) => {
+        reveal();
+        state.searching = false;
+        shownTab = n;
+        showList(rows);
+      })
+      .failed(() => {
+        if (state.typeNum === n) state.typeNum = shownTab;
+      });
   }
 
   function onPullDownRefresh() {
-    state.searching = false;
     // The indicator stops when this answer arrives, also when a tab or a search asked since
     // has made it stale: its rows are dropped, but nothing else would ever stop the indicator.
     void loader
       .first(request(categoryParams(state.typeNum)), (rows) => {
         reveal();
         state.searching = false;
+        shownTab = state.typeNum;
         if (rows.length === 0) state.loadingimg = false;
         state.homeList = rows;
       })

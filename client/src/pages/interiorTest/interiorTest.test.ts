@@ -154,16 +154,23 @@ describe('Community paging', () => {
     expect(h.s.loadingimg).toBe(false);
   });
 
-  it('a failed tab request keeps the list on screen and its paging', async () => {
+  it('a failed tab request keeps the list on screen and its paging, and puts the highlight back on it', async () => {
     const h = await loaded(25);
     h.service.on('api/index', { envelope: { code: 500, msg: '服务繁忙' } });
     h.page.typeClick(2);
-    await settle();
     expect(h.s.typeNum).toBe(2);
+    await settle();
+    expect(h.s.typeNum).toBe(0);
     expect(h.s.loadingType).toBe(0);
     h.service.ok('api/index', catalogue(25));
     h.page.onReachBottom();
     expect(h.service.last('api/index').params).toEqual({ good: '0', page: '2', size: '10' });
+    await settle();
+    // The tab that failed can be tapped again.
+    h.page.typeClick(2);
+    await settle();
+    expect(h.service.last('api/index').params).toEqual({ good: '0', level: '2', page: '1', size: '10' });
+    expect(h.s.homeList[0]).toMatchObject({ id: 200 });
   });
 });
 

@@ -49,6 +49,8 @@ export function createPage({ api, nav, platform }: PageContext) {
   // What the list on screen was asked with; reach-bottom continues exactly that list, so a
   // failed tab or search request never mixes another filter's pages into it.
   let shown: IndexParams = tabParams(-1);
+  /** The tab whose list is on screen; the highlight goes back to it when another tab's request fails. */
+  let shownTab = -1;
 
   const request = (params: IndexParams) => (page: number, size: number) => api.index({ ...params, page, size });
 
@@ -79,6 +81,7 @@ export function createPage({ api, nav, platform }: PageContext) {
       shown = then;
       state.searchName = then.name ?? null;
       reveal();
+      shownTab = state.typeNum;
       apply(rows);
     });
     // Until a first answer has come nothing is loading once this failed: the footer must not
@@ -110,7 +113,9 @@ export function createPage({ api, nav, platform }: PageContext) {
   function typeClick(n: number) {
     if (n === state.typeNum) return;
     state.typeNum = n;
-    firstPage(tabParams(n), showFiltered);
+    firstPage(tabParams(n), showFiltered).failed(() => {
+      if (state.typeNum === n) state.typeNum = shownTab;
+    });
   }
 
   function onPullDownRefresh() {
