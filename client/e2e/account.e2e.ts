@@ -200,6 +200,11 @@ describe('An app from Home, signed in', () => {
     await expect.poll(() => card.isVisible()).toBe(true);
     await expect.poll(() => card.locator('.card__nickname').textContent()).toBe(publisher);
     expect(await card.getByRole('button', { name: /个性签名/ }).count()).toBe(0);
+    // The card does not bounce when pulled past its ends; other pages do.
+    const overscroll = (frame: typeof card) =>
+      frame.locator('.page-frame__body').evaluate((el) => getComputedStyle(el).overscrollBehaviorY);
+    expect(await overscroll(card)).toBe('none');
+    expect(await overscroll(details)).toBe('contain');
     await page.goBack();
     await expect.poll(() => details.isVisible()).toBe(true);
     await page.goBack();

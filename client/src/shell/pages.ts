@@ -47,6 +47,8 @@ export interface PageEntry {
   tab?: TabEntry;
   /** A shadow under the title bar. */
   shadow?: boolean;
+  /** false: the page does not bounce or glow when scrolled past its ends. */
+  bounce?: false;
 }
 
 export interface PageRow extends PageEntry {
@@ -94,7 +96,7 @@ const table: PageEntry[] = [
     button: { kind: 'glyph', glyph: '\ue61d', label: '通知', redDot: true },
     tab: { text: '我的', icon: 'me' },
   },
-  { route: 'pages/oneself/dataCard', title: '个人信息', refresh: false },
+  { route: 'pages/oneself/dataCard', title: '个人信息', refresh: false, bounce: false },
   { route: 'pages/oneself/inform', title: '我的通知', refresh: false },
   { route: 'pages/oneself/informDtail', title: '审核通知', refresh: false },
   { route: 'pages/oneself/updata', title: '更新管理', refresh: false },

@@ -63,6 +63,11 @@ describe('page table', () => {
     expect(pageEntry(route)).toMatchObject({ title, button: { kind: 'text', text: button } });
   });
 
+  it('switches the bounce off on the profile card only, and draws the shadow on the details only', () => {
+    expect(pages.filter((p) => p.bounce === false).map((p) => p.route)).toEqual(['pages/oneself/dataCard']);
+    expect(pages.filter((p) => p.shadow).map((p) => p.route)).toEqual(['pages/Home/Details']);
+  });
+
   it('gives Me the glyph button with its red dot', () => {
     expect(pageEntry('pages/oneself/oneself')?.button).toEqual({
       kind: 'glyph',

@@ -152,7 +152,12 @@ describe('Notification list', () => {
 
 describe('Notification rows', () => {
   it('mark unread rows until they are read, and show the service texts as text', async () => {
-    const n = await inform([notice(1, 0, { desc: '<b>粗</b>' }), notice(2, 1)]);
+    const n = await inform([
+      notice(1, 0, { desc: '<b>粗</b>' }),
+      notice(2, 1),
+      notice(3, 0, { status: null }),
+      notice(4, 0, { status: '' }),
+    ]);
     const draw = () => renderToString(createSSRApp({ render: () => h(InformView, { model: n.page }) }));
     const marks = (html: string) => html.split('aria-label="未读"').length - 1;
     let html = await draw();
@@ -160,7 +165,7 @@ describe('Notification rows', () => {
     expect(html).toContain('&lt;b&gt;粗&lt;/b&gt;');
     expect(html).not.toContain('<b>');
     // The same fixed picture on every row.
-    expect(html.match(/<img [^>]*src="([^"]+)"/g)).toHaveLength(2);
+    expect(html.match(/<img [^>]*src="([^"]+)"/g)).toHaveLength(4);
     expect(new Set(html.match(/<img [^>]*src="([^"]+)"/g)).size).toBe(1);
     expect(html).toContain('标记已读');
     n.page.handlerButton(0, n.s.dataList[0]);

@@ -9,6 +9,11 @@ export { informIcon };
 
 export type InformEntry = Notification & { num: number };
 
+/** Unread is `status` 0 and nothing else: a missing or empty status is not taken for 0. */
+export function isUnread(entry: { status?: unknown }): boolean {
+  return entry.status === 0 || entry.status === '0';
+}
+
 export interface SwipeButton {
   text: string;
   /** px */
@@ -69,7 +74,7 @@ export function createPage({ api }: PageContext) {
   /** A tap on an unread row reads it; a read row has nothing more to do. */
   function informClick(id: Id) {
     const entry = state.dataList.find((row) => row.id === id);
-    if (entry && Number(entry.status) === 0) markRead(entry);
+    if (entry && isUnread(entry)) markRead(entry);
   }
 
   return { state, onLoad, UsermessageList, handlerButton, informClick };
