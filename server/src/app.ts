@@ -6,7 +6,7 @@ import { seedIfEmpty } from './db/seed.js'
 import { prepareStorage } from './lib/storage.js'
 import { createContext } from './plugins/context.js'
 import { installCors } from './plugins/cors.js'
-import { installErrorHandling } from './plugins/errors.js'
+import { clientErrorHandler, installErrorHandling } from './plugins/errors.js'
 import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installServing } from './plugins/serving.js'
 import { accountRoutes } from './routes/account.js'
@@ -30,6 +30,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       : false,
     bodyLimit: FORM_BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
+    clientErrorHandler: clientErrorHandler(config.corsOrigins),
   })
 
   // Tier 1: outside plugins and the wire format.
@@ -40,12 +41,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   // Tier 2: storage and repositories.
   const storage = prepareStorage(config.dataDir)
-  const { db } = openDatabase(config.dataDir)
+  const { db, fresh } = openDatabase(config.dataDir)
   app.addHook('onClose', async () => {
     db.close()
   })
   const context = createContext(config, db, storage)
-  if (config.seed) seedIfEmpty(context)
+  // Only a database this start created: one first run with SEED=0 holds real users and stays as it is.
+  if (config.seed && fresh) seedIfEmpty(context)
   app.decorate('verdalo', context)
   // Runs right after the handler, before other requests get a turn, so no stale answer outlives a write.
   app.addHook('onSend', async (request) => {

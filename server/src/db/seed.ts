@@ -34,6 +34,7 @@ function random(seed: number): () => number {
   }
 }
 
+/** Called for a database that was just created; the marker still guards against laying the demo over it twice. */
 export function seedIfEmpty(context: AppContext): boolean {
   const { db } = context
   const done = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(SEEDED_KEY)

@@ -1,9 +1,16 @@
+import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { ApiFailure, failure } from '../lib/envelope.js'
 
 export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试'
 const MALFORMED_TEXT = '请求格式不正确'
 const TOO_LARGE_TEXT = '提交的内容过大'
+const HEADERS_TOO_LARGE_TEXT = '请求内容过长'
+const BAD_REQUEST_TEXT = '请求格式错误'
+const TIMEOUT_TEXT = '请求超时，请稍后再试'
+/** How long a connection refused by the parser may stay half open while the client reads the answer. */
+const LINGER_MS = 5000
 
 /**
  * The one place where a thrown error becomes an answer. Refusals carry their
@@ -27,4 +34,39 @@ export function installErrorHandling(app: FastifyInstance): void {
     process.stderr.write(`[verdalo] ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.stack ?? String(error)}\n`)
     return reply.code(200).send(failure(500, SERVER_ERROR_TEXT))
   })
+}
+
+function parserRefusal(code: string | undefined): [number, string] {
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, HEADERS_TOO_LARGE_TEXT]
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, TIMEOUT_TEXT]
+  return [400, BAD_REQUEST_TEXT]
+}
+
+/**
+ * Requests Node's HTTP parser refuses (an address or headers over the size limit, a
+ * malformed request) never reach Fastify's routes; this answers them with the same
+ * envelope every other failure gets, on a raw socket, then closes the connection.
+ */
+export function clientErrorHandler(corsOrigins: string[]): (error: Error & { code?: string }, socket: Socket) => void {
+  const cors = corsOrigins.includes('*') ? 'Access-Control-Allow-Origin: *\r\n' : ''
+  return (error, socket) => {
+    // A response of an earlier request on this connection may already be on the wire: a second one would garble it.
+    const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage
+    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable || inFlight?.headersSent) {
+      socket.destroy()
+      return
+    }
+    const [code, text] = parserRefusal(error.code)
+    const body = JSON.stringify(failure(code, text))
+    socket.end(
+      'HTTP/1.1 200 OK\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        cors +
+        'Connection: close\r\n\r\n' +
+        body,
+    )
+    // A client that never closes its side does not keep the connection forever.
+    socket.setTimeout(LINGER_MS, () => socket.destroy())
+  }
 }
