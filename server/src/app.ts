@@ -41,13 +41,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   // Tier 2: storage and repositories.
   const storage = prepareStorage(config.dataDir)
-  const { db, fresh } = openDatabase(config.dataDir)
+  const { db } = openDatabase(config.dataDir)
   app.addHook('onClose', async () => {
     db.close()
   })
   const context = createContext(config, db, storage)
-  // Only a database this start created: one first run with SEED=0 holds real users and stays as it is.
-  if (config.seed && fresh) seedIfEmpty(context)
+  if (config.seed) seedIfEmpty(context)
   app.decorate('verdalo', context)
   // Runs right after the handler, before other requests get a turn, so no stale answer outlives a write.
   app.addHook('onSend', async (request) => {

@@ -45,12 +45,12 @@ function counts(dir: string): { users: number; apps: number; categories: number;
 const demo = { users: SEED_USERS.length, apps: SEED_APPS.length, seeded: true }
 const empty = { users: 0, apps: 0, categories: 0, seeded: false }
 
-describe('seeding happens on a fresh database only', () => {
+describe('seeding happens on an empty database only', () => {
   it.each<[string, Start[], Partial<ReturnType<typeof counts>>]>([
     ['a fresh database with SEED on gets the demo catalogue', [{ seed: true }], demo],
     ['a fresh database with SEED off stays empty', [{ seed: false }], empty],
     ['a seeded database started again is not seeded twice', [{ seed: true }, { seed: true }], demo],
-    ['a database first run with SEED off stays empty when SEED is turned on', [{ seed: false }, { seed: true }], empty],
+    ['a database left empty with SEED off gets the demo once SEED is turned on', [{ seed: false }, { seed: true }], demo],
     [
       'a database used with SEED off keeps only its own data when SEED is turned on',
       [{ seed: false, signIn: ['内测达人'] }, { seed: true, signIn: ['内测达人'] }],

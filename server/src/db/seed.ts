@@ -34,11 +34,16 @@ function random(seed: number): () => number {
   }
 }
 
-/** Called for a database that was just created; the marker still guards against laying the demo over it twice. */
+/**
+ * Lays the demo catalogue into a database that holds nothing yet: one never seeded and without
+ * users (everything real belongs to a user). A database first used with SEED=0 keeps only its
+ * own data; one whose first seed failed (the transaction left it empty) is seeded next time.
+ */
 export function seedIfEmpty(context: AppContext): boolean {
   const { db } = context
   const done = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(SEEDED_KEY)
   if (done) return false
+  if (db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) return false
   db.transaction(() => {
     seed(context)
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, formatDateTime(new Date()))
