@@ -95,6 +95,31 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('takes a category tab tapped on the skeleton, before the first page has come', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    // openClient waited for the start; a reload with the first page held shows the skeleton.
+    let held = false;
+    await page.route('**/api/index?good=1&page=1&size=10', async (route) => {
+      if (!held) {
+        held = true;
+        await new Promise((done) => setTimeout(done, 1500));
+      }
+      await route.continue();
+    });
+    await page.reload();
+    const home = front(page);
+    await expect.poll(() => home.locator('.home').getAttribute('class')).toContain('sk-ing');
+    const asked = page.waitForRequest((request) => /api\/index\?.*level=2/.test(request.url()), { timeout: 1000 });
+    // A tap where the placeholder block is, as a finger would, not waiting for the block to change.
+    const box = (await home.getByRole('tab').nth(2).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await asked;
+    expect(await home.locator('.home').getAttribute('class')).toContain('sk-ing');
+    await expect.poll(() => home.locator('.home').getAttribute('class')).not.toContain('sk-ing');
+    expect(await home.getByRole('tab', { name: '游戏' }).getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+
   it('guards the avatar: a toast for a signed-out user', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     await expect.poll(() => rows(page).count()).toBe(10);
