@@ -10,15 +10,18 @@ import type {
   InstalledPackageInfo,
 } from '../types';
 import { keepLocalFile, readLocalFile } from './files';
+import { idleTimer } from './idleTimer';
 
 export class WebDownload implements DownloadPort {
   start(req: DownloadRequest): DownloadTask {
     const controller = new AbortController();
-    const timeout = AbortSignal.timeout(req.timeoutMs);
-    const signal = AbortSignal.any([controller.signal, timeout]);
+    const stall = new AbortController();
+    const idle = idleTimer(req.timeoutMs, () => stall.abort());
+    const signal = AbortSignal.any([controller.signal, stall.signal]);
     void (async () => {
       try {
         const response = await fetch(req.url, { signal });
+        idle.poke();
         if (!response.ok || !response.body) {
           req.onComplete({ status: response.status, tempFilePath: '' });
           return;
@@ -30,6 +33,7 @@ export class WebDownload implements DownloadPort {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          idle.poke();
           chunks.push(value);
           received += value.byteLength;
           if (total) req.onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
@@ -39,6 +43,8 @@ export class WebDownload implements DownloadPort {
         req.onComplete({ status: response.status, tempFilePath: keepLocalFile(blob) });
       } catch {
         req.onComplete({ status: 0, tempFilePath: '' });
+      } finally {
+        idle.stop();
       }
     })();
     return { abort: () => controller.abort() };

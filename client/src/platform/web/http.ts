@@ -1,5 +1,6 @@
 import type { HttpPort, HttpRequest, HttpResponse, UploadPort, UploadRequest } from '../types';
 import { readLocalFile } from './files';
+import { idleTimer } from './idleTimer';
 
 export class WebHttp implements HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -23,15 +24,24 @@ export class WebUpload implements UploadPort {
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', req.url);
-      xhr.timeout = req.timeoutMs;
+      let stalled = false;
+      const idle = idleTimer(req.timeoutMs, () => {
+        stalled = true;
+        xhr.abort();
+      });
+      const end = (settle: () => void) => () => {
+        idle.stop();
+        settle();
+      };
       for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => {
+        idle.poke();
         if (event.lengthComputable) req.onProgress?.(Math.round((event.loaded / event.total) * 100));
       };
-      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-      xhr.onerror = () => reject(new Error('upload failed'));
-      xhr.ontimeout = () => reject(new Error('upload timed out'));
-      xhr.onabort = () => reject(new Error('upload aborted'));
+      xhr.onprogress = () => idle.poke();
+      xhr.onload = end(() => resolve({ status: xhr.status, text: xhr.responseText }));
+      xhr.onerror = end(() => reject(new Error('upload failed')));
+      xhr.onabort = end(() => reject(new Error(stalled ? 'upload timed out' : 'upload aborted')));
       xhr.send(form);
     });
   }
