@@ -120,6 +120,27 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('refreshes on a mouse pull in a desktop browser, through the touch emulator', async () => {
+    const context = await system.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(system.backend.origin + '/');
+    await expect.poll(() => rows(page).count()).toBe(10);
+    // The emulator loads once the client runs without touch.
+    await expect
+      .poll(() => page.evaluate(() => typeof (document as unknown as { createTouch?: unknown }).createTouch))
+      .toBe('function');
+    const refreshed = page.waitForRequest((request) => /api\/index\?good=1&page=1&size=10/.test(request.url()), {
+      timeout: 5000,
+    });
+    // A mouse reports its first move at the press point: that must not end the pull.
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    for (let y = 300; y <= 450; y += 10) await page.mouse.move(200, y);
+    await page.mouse.up();
+    await refreshed;
+    await context.close();
+  });
+
   it('guards the avatar: a toast for a signed-out user', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     await expect.poll(() => rows(page).count()).toBe(10);
