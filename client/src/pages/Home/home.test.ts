@@ -252,6 +252,8 @@ describe('Home search', () => {
     h.page.searchClick();
     await settle();
     expect(h.s.homeList).toHaveLength(2);
+    // The footer says the result has ended instead of promising more.
+    expect(h.s.loadingType).toBe(2);
     const before = h.service.sent.length;
     h.page.onReachBottom();
     expect(h.service.sent.length).toBe(before);
@@ -259,6 +261,7 @@ describe('Home search', () => {
     await settle();
     expect(h.s.searching).toBe(false);
     expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.loadingType).toBe(0);
   });
 
   it.each([

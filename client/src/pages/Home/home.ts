@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { IndexParams } from '../../rest/api';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
-import { initialPaging, MORE, PageLoader } from '../../shell/paging';
+import { initialPaging, MORE, NO_MORE, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
 
@@ -140,6 +140,9 @@ export function createPage({ api, nav, platform }: PageContext) {
     api.index({ good: 1, name }).then((rows) => {
       reveal();
       state.searching = true;
+      // The result is all there is (reach-bottom asks for nothing), and the footer says so
+      // rather than promise more; a tab or a refresh sets it again.
+      state.loadingType = NO_MORE;
       showList(rows);
     });
   }
