@@ -97,19 +97,23 @@ describe('Home', () => {
 
   it('takes a category tab tapped on the skeleton, before the first page has come', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
-    // openClient waited for the start; a reload with the first page held shows the skeleton.
+    // A reload with the first page held shows the skeleton; the games page is held a little
+    // too, so the skeleton is still there when its request is seen.
     let held = false;
-    await page.route('**/api/index?good=1&page=1&size=10', async (route) => {
-      if (!held) {
+    await page.route('**/api/index?**', async (route) => {
+      const url = route.request().url();
+      if (!held && url.endsWith('api/index?good=1&page=1&size=10')) {
         held = true;
-        await new Promise((done) => setTimeout(done, 1500));
+        await new Promise((done) => setTimeout(done, 3000));
+      } else if (url.includes('level=2')) {
+        await new Promise((done) => setTimeout(done, 700));
       }
       await route.continue();
     });
     await page.reload();
     const home = front(page);
     await expect.poll(() => home.locator('.home').getAttribute('class')).toContain('sk-ing');
-    const asked = page.waitForRequest((request) => /api\/index\?.*level=2/.test(request.url()), { timeout: 1000 });
+    const asked = page.waitForRequest((request) => /api\/index\?.*level=2/.test(request.url()), { timeout: 2500 });
     // A tap where the placeholder block is, as a finger would, not waiting for the block to change.
     const box = (await home.getByRole('tab').nth(2).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
