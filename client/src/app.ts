@@ -39,7 +39,7 @@ export function createShell(platform: Platform) {
 }
 
 /** Marks the moment every page's code is on hand (for profiles and the browser tests). */
-export const CODE_LOADED_MARK = 'verdalo-code-loaded';
+const CODE_LOADED_MARK = 'verdalo-code-loaded';
 
 /** How long the start screen waits for the first page's content before drawing it without. */
 const START_SCREEN_WAIT_MS = 300;

@@ -36,7 +36,8 @@ export class PageLoader<T> {
 
   /**
    * Page 1 of the current filter. `apply` receives the rows when they arrive, after the
-   * footer state has been set from them.
+   * footer state has been set from them, unless a newer first page was asked meanwhile. The
+   * pending resolves on arrival either way, so a refresh can stop its indicator on it.
    */
   first(request: (page: number, size: number) => Pending<T[]>, apply: (rows: T[]) => void): Pending<T[]> {
     const { state } = this;

@@ -105,8 +105,7 @@ export function createPage({ api, nav, platform }: PageContext) {
   }
 
   function onPullDownRefresh() {
-    // The indicator stops when this answer arrives, also when a tab or a search asked since
-    // has made it stale: its rows are dropped, but nothing else would ever stop the indicator.
+    // On arrival, stale or not (see PageLoader.first): nothing else would stop the indicator.
     void loader
       .first(request(categoryParams(state.typeNum)), (rows) => {
         reveal();
