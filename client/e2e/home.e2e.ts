@@ -110,7 +110,9 @@ describe('Home', () => {
       }
       await route.continue();
     });
-    await page.reload();
+    // The held first page is a preload, which the load event waits for: do not wait for it,
+    // or the skeleton may be gone before the first look.
+    await page.reload({ waitUntil: 'commit' });
     const home = front(page);
     await expect.poll(() => home.locator('.home').getAttribute('class')).toContain('sk-ing');
     const asked = page.waitForRequest((request) => /api\/index\?.*level=2/.test(request.url()), { timeout: 2500 });
