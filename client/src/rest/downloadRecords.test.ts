@@ -65,7 +65,7 @@ describe('managerDownload', () => {
 
   it('stores a value copy: changing the app afterwards changes nothing stored', () => {
     const t = setup();
-    const source = app(5, { versions: [{ version_name: '1.0' }] });
+    const source: Record<string, unknown> & { id: number | string } = app(5, { versions: [{ version_name: '1.0' }] });
     t.api.managerDownload(source, 10);
     source.name = 'changed';
     (source.versions as { version_name: string }[])[0].version_name = 'changed';
