@@ -3,7 +3,7 @@
 import { markRaw } from 'vue';
 import type { InstallPackageFacts } from '../platform/types';
 import { sameId } from '../rest/downloadRecords';
-import type { DownloadRecord, Id } from '../rest/types';
+import type { Id } from '../rest/types';
 import type { RunningDownload } from '../shell/appProps';
 import type { PageContext } from '../shell/page';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../shell/webAddress';
@@ -16,10 +16,21 @@ export const RECORD_INTERVAL_MS = 2000;
 
 export type DownloadContext = Pick<PageContext, 'platform' | 'api' | 'app'>;
 
-/** What a download is started for: an app record with at least its id and address. */
-export type DownloadableApp = Partial<DownloadRecord> & { id: Id; url?: string };
+/** What a download is started for: an app record (a catalogue app, an update entry, a record). */
+export interface DownloadableApp {
+  id: Id;
+  type?: number | string;
+  url?: unknown;
+  name?: unknown;
+  sha256?: unknown;
+  package_name?: unknown;
+  version_name?: unknown;
+  version_code?: unknown;
+  saved_path?: unknown;
+  progress?: number;
+}
 
-export function packageAddress(ctx: DownloadContext, app: { url?: unknown; [field: string]: unknown }): string {
+export function packageAddress(ctx: DownloadContext, app: { url?: unknown }): string {
   return ctx.app.static + (typeof app.url === 'string' ? app.url : '');
 }
 
@@ -28,12 +39,13 @@ export function resumeKeyOf(id: unknown, address: string): string {
   return `record:${String(id)}:${address}`;
 }
 
-export function packageFacts(app: Partial<DownloadRecord>): InstallPackageFacts {
+export function packageFacts(app: DownloadableApp): InstallPackageFacts {
+  const code = app.version_code;
   return {
     appName: typeof app.name === 'string' ? app.name : undefined,
     packageName: typeof app.package_name === 'string' ? app.package_name : undefined,
     versionName: app.version_name === undefined || app.version_name === null ? undefined : String(app.version_name),
-    versionCode: app.version_code,
+    versionCode: typeof code === 'number' || typeof code === 'string' ? code : undefined,
   };
 }
 
@@ -44,7 +56,7 @@ export function isDownloading(ctx: DownloadContext, app?: { id: unknown }): bool
   return !app || (current !== null && sameId(current.id, app.id));
 }
 
-export function installPackage(ctx: DownloadContext, savedPath: string, app: Partial<DownloadRecord>): void {
+export function installPackage(ctx: DownloadContext, savedPath: string, app: DownloadableApp): void {
   ctx.platform.installer
     .install(savedPath, { package: packageFacts(app) })
     .catch(() => ctx.platform.ui.toast(INSTALL_FAILED_TEXT));
@@ -78,7 +90,7 @@ export function startRecordDownload(ctx: DownloadContext, app: DownloadableApp, 
   }
   const shouldRecord = progressGate(platform.timers, RECORD_INTERVAL_MS, 'last');
   // The record this download shows its progress in, even after another download replaced it.
-  const shown = app as NonNullable<typeof gobalTask.app>;
+  const shown = app as unknown as NonNullable<typeof gobalTask.app>;
   // Kept raw in the reactive gobalTask, so "is this still the current download" compares itself.
   const running: RunningDownload = markRaw({
     abort: () => download.abort(),
@@ -94,7 +106,7 @@ export function startRecordDownload(ctx: DownloadContext, app: DownloadableApp, 
   };
   const download = startPackageDownload(platform, {
     url: address,
-    sha256: app.sha256,
+    sha256: typeof app.sha256 === 'string' ? app.sha256 : undefined,
     resumeKey: resumeKeyOf(app.id, address),
     onProgress: (percent) => {
       if (!shouldRecord(percent)) return;
@@ -141,7 +153,7 @@ export function cancelCurrentDownload(ctx: DownloadContext): void {
 }
 
 /** Drops what a deleted record kept on the device: its saved package and any resumable bytes. */
-export function forgetRecordFiles(ctx: DownloadContext, record: Partial<DownloadRecord> & { id: Id }): void {
+export function forgetRecordFiles(ctx: DownloadContext, record: DownloadableApp): void {
   const { download } = ctx.platform;
   if (isDownloading(ctx, record)) return;
   if (typeof record.saved_path === 'string' && record.saved_path) void download.remove(record.saved_path).catch(() => undefined);

@@ -34,7 +34,6 @@ function valueCopy<T>(value: T): T {
 export interface DownloadRecordApp {
   id: Id;
   type?: number | string;
-  [field: string]: unknown;
 }
 
 export function createDownloadRecords(

@@ -141,6 +141,24 @@ export interface UpdateEntry {
   size: string | number;
   category_name: string;
   tiny_desc: string;
+  package_name?: string;
+  version_name?: string;
+  version_code?: number | string | null;
+  sha256?: string;
+  size_bytes?: number | null;
+  installed_version_name?: string;
+  installed_version_code?: number | string | null;
+  /** The versions newer than the installed one, newest first. */
+  releases?: AppRelease[];
+  progress?: number;
+}
+
+/** One version of an app as the service lists it. */
+export interface AppRelease {
+  version_name: string;
+  version_code: number | string | null;
+  desc: string;
+  create_time: string;
 }
 
 export interface ClientVersion {

@@ -11,7 +11,7 @@ export interface RunningDownload extends DownloadTask {
 export interface GlobalTask {
   downloadTask: RunningDownload | null;
   /** The download record being downloaded (the last one, once it has finished). */
-  app: (Record<string, unknown> & { id?: unknown; progress?: number }) | null;
+  app: (Record<string, unknown> & { id?: unknown; url?: unknown; progress?: number }) | null;
 }
 
 export interface AppProps {
