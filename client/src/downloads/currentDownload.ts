@@ -76,7 +76,11 @@ export interface DownloadOptions {
  * is recorded finished and handed to the installer. A failure ends the current download with
  * a toast and leaves the record unfinished with its last recorded progress.
  */
-export function startRecordDownload(ctx: DownloadContext, app: DownloadableApp, options: DownloadOptions = {}): boolean {
+export function startRecordDownload(
+  ctx: DownloadContext,
+  app: DownloadableApp,
+  options: DownloadOptions = {},
+): boolean {
   const { platform, api } = ctx;
   const { gobalTask } = ctx.app;
   if (gobalTask.downloadTask) {
@@ -89,8 +93,10 @@ export function startRecordDownload(ctx: DownloadContext, app: DownloadableApp, 
     return false;
   }
   const shouldRecord = progressGate(platform.timers, RECORD_INTERVAL_MS, 'last');
-  // The record this download shows its progress in, even after another download replaced it.
-  const shown = app as unknown as NonNullable<typeof gobalTask.app>;
+  // The record this download shows its progress in, even after another download replaced it;
+  // taken back from gobalTask so that it is the reactive one every screen draws.
+  gobalTask.app = app as unknown as NonNullable<typeof gobalTask.app>;
+  const shown = gobalTask.app as NonNullable<typeof gobalTask.app>;
   // Kept raw in the reactive gobalTask, so "is this still the current download" compares itself.
   const running: RunningDownload = markRaw({
     abort: () => download.abort(),
@@ -120,7 +126,6 @@ export function startRecordDownload(ctx: DownloadContext, app: DownloadableApp, 
     },
   });
   gobalTask.downloadTask = running;
-  gobalTask.app = shown;
   void download.done.then((outcome) => {
     if (outcome.ok) {
       api.managerDownload(app, 100, outcome.savedPath);
@@ -156,6 +161,7 @@ export function cancelCurrentDownload(ctx: DownloadContext): void {
 export function forgetRecordFiles(ctx: DownloadContext, record: DownloadableApp): void {
   const { download } = ctx.platform;
   if (isDownloading(ctx, record)) return;
-  if (typeof record.saved_path === 'string' && record.saved_path) void download.remove(record.saved_path).catch(() => undefined);
+  if (typeof record.saved_path === 'string' && record.saved_path)
+    void download.remove(record.saved_path).catch(() => undefined);
   void download.discard(resumeKeyOf(record.id, packageAddress(ctx, record))).catch(() => undefined);
 }

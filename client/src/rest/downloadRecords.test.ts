@@ -11,7 +11,12 @@ function setup(stored?: unknown) {
   return { ...t, list, reports };
 }
 
-const app = (id: number | string, extra: Record<string, unknown> = {}) => ({ id, type: 0, name: `App ${id}`, ...extra });
+const app = (id: number | string, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: 0,
+  name: `App ${id}`,
+  ...extra,
+});
 
 describe('managerDownload', () => {
   it('makes the first record a copy of the app with its progress, and reports nothing below 100', async () => {

@@ -146,23 +146,26 @@ describe('download manager: downloading', () => {
     ['a transport failure', 0, DOWNLOAD_FAILED_TEXT, ''],
     ['a 404 answer', 404, DOWNLOAD_FAILED_TEXT, ''],
     ['a package that fails its check', 200, INTEGRITY_FAILED_TEXT, HASH],
-  ])('after %s: toast, the record stays unfinished at its last progress, the row offers "下载"', async (_, status, text, sha256) => {
-    const t = setup([record(5, 0, { sha256 })]);
-    t.fileHashes.set('saved:tmp:1', 'ee'.repeat(32));
-    const row = t.page.state.download_ing[0];
-    t.page.installClick(row);
-    t.advance(2500);
-    t.downloads[0].progress(40);
-    t.downloads[0].complete(status);
-    await settle();
-    expect(t.ui.toasts).toEqual([text]);
-    expect(t.storedRecord(5)).toMatchObject({ progress: 40, status: 0 });
-    expect(t.storedRecord(5)?.saved_path).toBeUndefined();
-    expect(t.page.isCurrent(row)).toBe(false);
-    expect(t.app.gobalTask).toEqual({ downloadTask: null, app: null });
-    expect(t.reports()).toBe(0);
-    expect(t.platform.installer.install).not.toHaveBeenCalled();
-  });
+  ])(
+    'after %s: toast, the record stays unfinished at its last progress, the row offers "下载"',
+    async (_, status, text, sha256) => {
+      const t = setup([record(5, 0, { sha256 })]);
+      t.fileHashes.set('saved:tmp:1', 'ee'.repeat(32));
+      const row = t.page.state.download_ing[0];
+      t.page.installClick(row);
+      t.advance(2500);
+      t.downloads[0].progress(40);
+      t.downloads[0].complete(status);
+      await settle();
+      expect(t.ui.toasts).toEqual([text]);
+      expect(t.storedRecord(5)).toMatchObject({ progress: 40, status: 0 });
+      expect(t.storedRecord(5)?.saved_path).toBeUndefined();
+      expect(t.page.isCurrent(row)).toBe(false);
+      expect(t.app.gobalTask).toEqual({ downloadTask: null, app: null });
+      expect(t.reports()).toBe(0);
+      expect(t.platform.installer.install).not.toHaveBeenCalled();
+    },
+  );
 
   it('resumes: a new download of the record asks for the bytes kept under its key', () => {
     const t = setup([record(5, 0)]);

@@ -121,7 +121,9 @@ describe('update management: the block', () => {
   });
 
   it('falls back to the size text, and to the fixed picture for a logo that is no web address', () => {
-    const block = richBlock(entry(1, { logo: 'javascript:alert(1)', installed_version_name: '1.0', version_name: '1.1' }));
+    const block = richBlock(
+      entry(1, { logo: 'javascript:alert(1)', installed_version_name: '1.0', version_name: '1.1' }),
+    );
     expect(block).toMatchObject({ logo: null, sizeText: '12.5M', notes: [] });
   });
 });
