@@ -148,4 +148,7 @@ export interface ClientVersion {
   url: string;
   content: string;
   create_time: string;
+  /** Lowercase hex of the package; the download is checked against it when given. */
+  sha256?: string;
+  size_bytes?: number | null;
 }

@@ -7,6 +7,7 @@ import type { PageContext } from '../../shell/page';
 import { initialPaging, MORE, NO_MORE, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
+import { createSelfUpdate } from './parts/selfUpdate';
 
 export const SKELETON_ROWS = 6;
 
@@ -19,8 +20,10 @@ function categoryParams(typeNum: number): IndexParams {
   return { good: 1, level: 2 };
 }
 
-export function createPage({ api, nav, platform }: PageContext) {
+export function createPage(ctx: PageContext) {
+  const { api, nav, platform } = ctx;
   const { storage, ui } = platform;
+  const selfUpdate = createSelfUpdate(ctx, 'home');
   const state = reactive({
     ...initialPaging(),
     typeNum: -1,
@@ -79,7 +82,8 @@ export function createPage({ api, nav, platform }: PageContext) {
 
   function onLoad() {
     firstPage();
-    // The check for a newer client version starts here once self-update exists.
+    // Asked once the first list is drawn (or has failed), so it never competes with it.
+    void firstContent.then(selfUpdate.check);
   }
 
   function onShow() {
@@ -164,6 +168,7 @@ export function createPage({ api, nav, platform }: PageContext) {
 
   return {
     state,
+    selfUpdate,
     firstContent,
     onLoad,
     onShow,
