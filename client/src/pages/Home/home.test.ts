@@ -339,3 +339,37 @@ describe('download page', () => {
     expect(t.ui.modals).toHaveLength(0);
   });
 });
+
+describe('Home self-update check', () => {
+  it('asks for the client version once, after the first list has answered, and offers a newer one', async () => {
+    const h = home();
+    h.service.ok('api/version', { version_name: '1.1.10', url: 'http://svc.test/c.apk', content: '', create_time: '' });
+    h.service.hold('api/index');
+    h.page.onLoad();
+    h.page.onShow();
+    await settle();
+    expect(h.service.paths()).toEqual(['api/index']);
+    h.service.release();
+    await settle();
+    expect(h.service.paths()).toEqual(['api/index', 'api/version']);
+    expect(h.page.selfUpdate.state.modalName).toBe(true);
+    h.page.onShow();
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.service.paths().filter((p) => p === 'api/version')).toHaveLength(1);
+  });
+
+  it('still checks when the first list fails', async () => {
+    const h = home();
+    h.service.on('api/index', { transportError: true });
+    h.service.ok('api/version', { version_name: '1.1.5', url: '', content: '', create_time: '' });
+    h.page.onLoad();
+    await settle();
+    expect(h.service.paths()).toContain('api/version');
+    expect(h.page.selfUpdate.state.modalName).toBe(false);
+  });
+
+  it('leaves the back key alone (only the settings screen keeps it for the dialog)', () => {
+    expect(home().page).not.toHaveProperty('onBackPress');
+  });
+});
