@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { apps, createTestContext, settle, signIn } from '../../../test/fakes';
 import { createPage } from './home';
 import { createPage as createDownloadPage } from './download';
@@ -352,7 +352,8 @@ describe('Home self-update check', () => {
     h.service.release();
     await settle();
     expect(h.service.paths()).toEqual(['api/index', 'api/version']);
-    expect(h.page.selfUpdate.state.modalName).toBe(true);
+    await vi.waitFor(() => expect(h.page.selfUpdate.value?.state.modalName).toBe(true));
+    expect(h.page.selfUpdate.value?.state.VersionUrlMessage?.version_name).toBe('1.1.10');
     h.page.onShow();
     h.page.onPullDownRefresh();
     await settle();
@@ -366,7 +367,8 @@ describe('Home self-update check', () => {
     h.page.onLoad();
     await settle();
     expect(h.service.paths()).toContain('api/version');
-    expect(h.page.selfUpdate.state.modalName).toBe(false);
+    await vi.waitFor(() => expect(h.page.selfUpdate.value).not.toBeNull());
+    expect(h.page.selfUpdate.value?.state.modalName).toBe(false);
   });
 
   it('leaves the back key alone (only the settings screen keeps it for the dialog)', () => {

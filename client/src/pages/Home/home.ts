@@ -1,13 +1,13 @@
 // Home: the featured catalogue in three category tabs, search by app name, and the way to an
 // app's details and its download page.
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { IndexParams } from '../../rest/api';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { initialPaging, MORE, NO_MORE, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
-import { createSelfUpdate } from './parts/selfUpdate';
+import type { SelfUpdate } from './parts/selfUpdate';
 
 export const SKELETON_ROWS = 6;
 
@@ -23,7 +23,8 @@ function categoryParams(typeNum: number): IndexParams {
 export function createPage(ctx: PageContext) {
   const { api, nav, platform } = ctx;
   const { storage, ui } = platform;
-  const selfUpdate = createSelfUpdate(ctx, 'home');
+  /** Made once the version answer is in: its code stays out of the first bundle. */
+  const selfUpdate = shallowRef<SelfUpdate | null>(null);
   const state = reactive({
     ...initialPaging(),
     typeNum: -1,
@@ -80,10 +81,24 @@ export function createPage(ctx: PageContext) {
     });
   }
 
+  function checkVersion() {
+    api.version().then((version) =>
+      import('./parts/selfUpdate').then(
+        ({ createSelfUpdate }) => {
+          const update = createSelfUpdate(ctx, 'home');
+          update.offer(version);
+          selfUpdate.value = update;
+        },
+        // Without its code there is no offer to show; the next start asks again.
+        () => undefined,
+      ),
+    );
+  }
+
   function onLoad() {
     firstPage();
     // Asked once the first list is drawn (or has failed), so it never competes with it.
-    void firstContent.then(selfUpdate.check);
+    void firstContent.then(checkVersion);
   }
 
   function onShow() {

@@ -40,6 +40,7 @@ export function createSelfUpdate(
   let running: { abort(): void } | null = null;
   let disposed = false;
 
+  /** Keeps the answer and shows the dialog when it offers a newer version than the one running. */
   function offer(version: ClientVersion) {
     state.VersionUrlMessage = version;
     if (isNewerVersion(version.version_name, platform.appVersion.versionName())) state.modalName = true;
@@ -145,7 +146,7 @@ export function createSelfUpdate(
     task?.abort();
   }
 
-  return { state, check, checkWithIndicator, cancelClick, updataClick, onBackPress, dispose };
+  return { state, offer, check, checkWithIndicator, cancelClick, updataClick, onBackPress, dispose };
 }
 
 export type SelfUpdate = ReturnType<typeof createSelfUpdate>;
