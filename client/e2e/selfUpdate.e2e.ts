@@ -95,7 +95,7 @@ describe('self-update', () => {
     await expect.poll(() => dialog(page).count()).toBe(0);
 
     await tabBar(page).getByRole('button', { name: '我的' }).click();
-    await front(page).getByRole('button', { name: '设置' }).click();
+    await front(page).getByRole('button', { name: '设置', exact: true }).click();
     await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/oneself/seeting/seeting');
 
     // Hold the answer a moment to see the indicator.
