@@ -18,9 +18,14 @@ function setup(screen: SelfUpdateScreen = 'home', answer: Record<string, unknown
   return { ...t, update, s: update.state };
 }
 
+/** As Home checks: the answer of `version` handed to the model. */
+function check(t: ReturnType<typeof setup>) {
+  t.api.version().then(t.update.offer);
+}
+
 async function offered(screen: SelfUpdateScreen = 'home', answer?: Record<string, unknown>) {
   const t = setup(screen, answer);
-  t.update.check();
+  check(t);
   await settle();
   expect(t.s.modalName).toBe(true);
   return t;
@@ -44,7 +49,7 @@ describe('the version check', () => {
     ['1.0.99', false],
   ])('offers %s to a client running 1.1.5: %s', async (name, shown) => {
     const t = setup('home', version({ version_name: name }));
-    t.update.check();
+    check(t);
     await settle();
     expect(t.s.modalName).toBe(shown);
     expect(t.s.VersionUrlMessage?.version_name).toBe(name);
@@ -160,7 +165,7 @@ describe('the update', () => {
     const t = createTestContext();
     t.service.ok('api/version', version());
     const update = createSelfUpdate(t.ctx, 'home', () => Promise.reject(new Error('offline')));
-    update.check();
+    t.api.version().then(update.offer);
     await settle();
     update.updataClick();
     await settle();

@@ -40,15 +40,13 @@ export function createSelfUpdate(
   let running: { abort(): void } | null = null;
   let disposed = false;
 
-  /** Keeps the answer and shows the dialog when it offers a newer version than the one running. */
+  /**
+   * Keeps the answer and shows the dialog when it offers a newer version than the one running.
+   * Home asks `version` itself, before this code is loaded, and hands the answer here.
+   */
   function offer(version: ClientVersion) {
     state.VersionUrlMessage = version;
     if (isNewerVersion(version.version_name, platform.appVersion.versionName())) state.modalName = true;
-  }
-
-  /** Home's check: nothing is shown unless a newer version is offered. */
-  function check() {
-    api.version().then(offer);
   }
 
   /** The settings row's check: the indicator ends whatever the answer. */
@@ -146,7 +144,7 @@ export function createSelfUpdate(
     task?.abort();
   }
 
-  return { state, offer, check, checkWithIndicator, cancelClick, updataClick, onBackPress, dispose };
+  return { state, offer, checkWithIndicator, cancelClick, updataClick, onBackPress, dispose };
 }
 
 export type SelfUpdate = ReturnType<typeof createSelfUpdate>;
