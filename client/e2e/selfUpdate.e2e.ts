@@ -1,9 +1,10 @@
 // The client's own update as a tester meets it: a newer client version is released on the
 // backend, Home offers it at start, the package downloads with the bar and is handed to the
 // installer stand-in; the settings screen's check offers it too and keeps the back key.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { front, openClient, shot, useSystem } from './harness';
@@ -15,20 +16,34 @@ const NEWER = '1.1.10';
 const WHAT_IS_NEW = '1. 下载更快\n2. 修复闪退';
 const PACKAGE_BYTES = 3 * 1024 * 1024;
 
-/** Releases a client version on the test's own backend, as the release command of a deploy would. */
+/** Releases a client version on the test's own backend with the deploy's release command. */
 function releaseClient(dataDir: string, versionName: string, versionCode: number): void {
-  const relative = `e2e/verdalo-${versionName}.apk`;
-  mkdirSync(join(dataDir, 'public', 'e2e'), { recursive: true });
-  writeFileSync(join(dataDir, 'public', relative), Buffer.alloc(PACKAGE_BYTES, 7));
-  const db = new Database(join(dataDir, 'verdalo.sqlite'));
+  const scratch = mkdtempSync(join(tmpdir(), 'verdalo-release-'));
   try {
-    db.prepare(
-      `INSERT INTO client_versions (version_name, version_code, package_path, content, create_time)
-       VALUES (?, ?, ?, ?, '2026-12-20 09:30:00')`,
-    ).run(versionName, versionCode, relative, WHAT_IS_NEW);
+    const file = join(scratch, `verdalo-${versionName}.apk`);
+    writeFileSync(file, Buffer.alloc(PACKAGE_BYTES, 7));
+    execFileSync(
+      process.execPath,
+      [
+        resolve(import.meta.dirname, '../../server/dist/admin.js'),
+        'release-client',
+        versionName,
+        String(versionCode),
+        file,
+        WHAT_IS_NEW,
+      ],
+      { env: { ...process.env, DATA_DIR: dataDir }, stdio: 'pipe' },
+    );
   } finally {
-    db.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** Where the backend keeps the released package, read from its version answer. */
+async function storedPackage(): Promise<string> {
+  const answer = (await (await fetch(system.backend.origin + '/api/version')).json()) as { data: { url: string } };
+  const path = new URL(answer.data.url).pathname.replace(/^\/public\//, '');
+  return join(system.backend.dataDir, 'public', path);
 }
 
 beforeAll(() => releaseClient(system.backend.dataDir, NEWER, 1110));
@@ -55,7 +70,7 @@ describe('self-update', () => {
     await expect.poll(() => dialog(page).isVisible()).toBe(true);
     const offer = dialog(page);
     expect(await offer.getByRole('textbox', { name: '更新内容' }).innerText()).toBe(WHAT_IS_NEW);
-    expect(await offer.innerText()).toContain('2026-12-20 09:30:00');
+    expect(await offer.innerText()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
     expect(await offer.getByRole('button', { name: '取消' }).isVisible()).toBe(true);
     // The rocket is drawn.
     expect(await offer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -122,5 +137,28 @@ describe('self-update', () => {
     await page.goBack();
     await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/oneself/oneself');
     await context.close();
+  });
+
+  it("a package that does not match the answer's sha256 is not installed, and the offer comes back", async () => {
+    const stored = await storedPackage();
+    const original = readFileSync(stored);
+    writeFileSync(stored, Buffer.alloc(original.length, 9));
+    try {
+      const { context, page } = await openClient(system.browser, system.backend.origin);
+      let handedOver = false;
+      page.on('download', () => (handedOver = true));
+      await expect.poll(() => dialog(page).isVisible()).toBe(true);
+      await dialog(page).getByRole('button', { name: '立即更新' }).click();
+      await expect.poll(() => page.getByText('安装包校验失败').isVisible(), { timeout: 15000 }).toBe(true);
+      const offer = dialog(page);
+      expect(await offer.getByRole('button', { name: '立即更新' }).isVisible()).toBe(true);
+      expect(await offer.getByRole('button', { name: '取消' }).isVisible()).toBe(true);
+      await expect.poll(() => tabBar(page).isVisible()).toBe(true);
+      await shot(page, 'self-update-integrity');
+      expect(handedOver).toBe(false);
+      await context.close();
+    } finally {
+      writeFileSync(stored, original);
+    }
   });
 });

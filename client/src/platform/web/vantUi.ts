@@ -57,7 +57,12 @@ export function actionSheet(items: string[], options: ActionSheetOptions = {}): 
     const show = ref(true);
     let chosen = -1;
     const tips = options.tips
-      ? () => h('span', { style: { color: options.tipsColor, fontSize: options.tipsSize && options.tipsSize + 'px' } }, options.tips)
+      ? () =>
+          h(
+            'span',
+            { style: { color: options.tipsColor, fontSize: options.tipsSize && options.tipsSize + 'px' } },
+            options.tips,
+          )
       : undefined;
     const app = createApp({
       render: () =>

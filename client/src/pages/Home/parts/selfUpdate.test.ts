@@ -7,7 +7,13 @@ const PACKAGE = 'http://svc.test/public/client/verdalo-1.1.6.apk';
 const HASH = 'c0'.repeat(32);
 
 function version(extra: Record<string, unknown> = {}) {
-  return { version_name: '1.1.6', url: PACKAGE, content: '修复闪退\n更快', create_time: '2026-12-01 10:00:00', ...extra };
+  return {
+    version_name: '1.1.6',
+    url: PACKAGE,
+    content: '修复闪退\n更快',
+    create_time: '2026-12-01 10:00:00',
+    ...extra,
+  };
 }
 
 /** A self-update on fakes (running 1.1.5), with the real download module behind it. */
@@ -84,7 +90,7 @@ describe('the version check', () => {
 });
 
 describe('the update', () => {
-  it('downloads the answer\'s address unchanged, hides the tab bar and cancel, and refuses a second start', async () => {
+  it("downloads the answer's address unchanged, hides the tab bar and cancel, and refuses a second start", async () => {
     const t = await started();
     expect(t.downloads[0].req.url).toBe(PACKAGE);
     expect(t.nav.tabBarHidden).toBe(true);
@@ -122,17 +128,20 @@ describe('the update', () => {
   it.each([
     ['home', []],
     ['seeting', [{ op: 'navigateBack', arg: 1 }]],
-  ] as const)('on %s a saved package closes the dialog, brings the tab bar back and goes to the installer', async (screen, after) => {
-    const t = await started(screen);
-    t.downloads[0].complete(200, 'tmp:pkg');
-    await settle();
-    expect(t.s.modalName).toBe(false);
-    expect(t.nav.tabBarHidden).toBe(false);
-    expect(t.platform.installer.install).toHaveBeenCalledWith('saved:tmp:pkg', { force: true });
-    expect(t.nav.calls.filter((c) => c.op === 'navigateBack')).toEqual(after);
-  });
+  ] as const)(
+    'on %s a saved package closes the dialog, brings the tab bar back and goes to the installer',
+    async (screen, after) => {
+      const t = await started(screen);
+      t.downloads[0].complete(200, 'tmp:pkg');
+      await settle();
+      expect(t.s.modalName).toBe(false);
+      expect(t.nav.tabBarHidden).toBe(false);
+      expect(t.platform.installer.install).toHaveBeenCalledWith('saved:tmp:pkg', { force: true });
+      expect(t.nav.calls.filter((c) => c.op === 'navigateBack')).toEqual(after);
+    },
+  );
 
-  it('checks the package against the answer\'s sha256 before the installer sees it', async () => {
+  it("checks the package against the answer's sha256 before the installer sees it", async () => {
     const t = await started('home', version({ sha256: HASH }));
     t.fileHashes.set('saved:tmp:1', HASH);
     t.downloads[0].complete(200, 'tmp:1');
@@ -161,7 +170,7 @@ describe('the update', () => {
     expect(t.downloads).toHaveLength(2);
   });
 
-  it('when the update\'s code cannot be fetched, says the update failed and offers it again', async () => {
+  it("when the update's code cannot be fetched, says the update failed and offers it again", async () => {
     const t = createTestContext();
     t.service.ok('api/version', version());
     const update = createSelfUpdate(t.ctx, 'home', () => Promise.reject(new Error('offline')));

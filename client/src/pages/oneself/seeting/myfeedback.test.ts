@@ -67,7 +67,7 @@ describe('feedback pictures', () => {
 });
 
 describe('feedback moves', () => {
-  it('the type row opens the type page; the feedback page\'s button opens the form', () => {
+  it("the type row opens the type page; the feedback page's button opens the form", () => {
     const t = form();
     t.page.feedbackClick();
     const list = createFeedback(t.ctx);
