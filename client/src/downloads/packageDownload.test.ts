@@ -143,9 +143,35 @@ describe('startPackageDownload', () => {
 describe('progressGate', () => {
   it.each([
     // from, [advance ms, percent]..., expected passes
-    ['last', [[1000, 10], [1500, 20], [100, 30], [2001, 40], [10, 100]], [false, true, false, true, true]],
-    ['start', [[1000, 10], [1001, 20], [10, 30], [5, 100]], [false, true, true, true]],
-    ['last', [[2000, 10], [1, 20]], [false, true]],
+    [
+      'last',
+      [
+        [1000, 10],
+        [1500, 20],
+        [100, 30],
+        [2001, 40],
+        [10, 100],
+      ],
+      [false, true, false, true, true],
+    ],
+    [
+      'start',
+      [
+        [1000, 10],
+        [1001, 20],
+        [10, 30],
+        [5, 100],
+      ],
+      [false, true, true, true],
+    ],
+    [
+      'last',
+      [
+        [2000, 10],
+        [1, 20],
+      ],
+      [false, true],
+    ],
   ] as const)('gates from %s', (from, steps, expected) => {
     const fake = createFakePlatform();
     const pass = progressGate(fake.platform.timers, 2000, from);

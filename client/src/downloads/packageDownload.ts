@@ -16,8 +16,7 @@ export interface PackageDownloadRequest {
 }
 
 export type PackageDownloadOutcome =
-  | { ok: true; savedPath: string }
-  | { ok: false; reason: 'aborted' | 'failed' | 'integrity' };
+  { ok: true; savedPath: string } | { ok: false; reason: 'aborted' | 'failed' | 'integrity' };
 
 export interface PackageDownload {
   abort(): void;

@@ -42,7 +42,8 @@ export function randomName(prefix: string): string {
 async function segments(dir: FileSystemDirectoryHandle): Promise<{ name: string; file: File }[]> {
   const found: { name: string; file: File }[] = [];
   for await (const [name, handle] of dir.entries()) {
-    if (handle.kind === 'file' && /^s\d{6}$/.test(name)) found.push({ name, file: await (handle as FileSystemFileHandle).getFile() });
+    if (handle.kind === 'file' && /^s\d{6}$/.test(name))
+      found.push({ name, file: await (handle as FileSystemFileHandle).getFile() });
   }
   return found.sort((a, b) => (a.name < b.name ? -1 : 1));
 }
@@ -56,7 +57,9 @@ export async function removeFolder(name: string): Promise<void> {
 }
 
 /** The bytes kept in a part folder: their length, where the next segment goes, and its meta. */
-export async function openPart(name: string): Promise<{ dir: FileSystemDirectoryHandle; kept: number; next: number; meta: PartMeta | null }> {
+export async function openPart(
+  name: string,
+): Promise<{ dir: FileSystemDirectoryHandle; kept: number; next: number; meta: PartMeta | null }> {
   const dir = await (await root()).getDirectoryHandle(name, { create: true });
   const list = await segments(dir);
   const kept = list.reduce((sum, s) => sum + s.file.size, 0);
@@ -115,7 +118,9 @@ export async function savePart(part: string): Promise<string> {
   const to = await top.getDirectoryHandle(name, { create: true });
   for (const { name: segment } of await segments(from)) {
     const handle = await from.getFileHandle(segment);
-    const movable = handle as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    const movable = handle as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
     if (typeof movable.move === 'function') {
       await movable.move(to, segment);
     } else {
