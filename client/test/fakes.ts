@@ -2,6 +2,7 @@
 // tests without a browser.
 import { vi } from 'vitest';
 import type {
+  ActionSheetOptions,
   DownloadRequest,
   HttpRequest,
   HttpResponse,
@@ -159,6 +160,8 @@ export interface FakeUi {
   /** What the next modal answers. */
   modalAnswer: boolean;
   actionSheets: string[][];
+  /** The options each action sheet was shown with, beside `actionSheets`. */
+  actionSheetOptions: (ActionSheetOptions | undefined)[];
   actionSheetAnswer: number;
 }
 
@@ -171,12 +174,15 @@ export function createFakePlatform(service = new ScriptedService()) {
     modals: [],
     modalAnswer: true,
     actionSheets: [],
+    actionSheetOptions: [],
     actionSheetAnswer: -1,
   };
   const uploads: UploadRequest[] = [];
   const shares: ShareMessage[] = [];
   const previews: { urls: string[]; current?: number }[] = [];
   const picks: (PickedFile | null)[] = [];
+  /** What each chooseImages call answers, in turn (empty once used up). */
+  const imagePicks: PickedFile[][] = [];
   const authorizeResults: (string | Error)[] = [];
   const downloads: FakeDownload[] = [];
   /** SHA-256 the fake download port answers per saved path ('' when not set). */
@@ -239,6 +245,7 @@ export function createFakePlatform(service = new ScriptedService()) {
     },
     picker: {
       chooseImage: vi.fn(async () => picks.shift() ?? null),
+      chooseImages: vi.fn(async () => imagePicks.shift() ?? []),
       chooseFile: vi.fn(async () => picks.shift() ?? null),
     },
     preview: { previewImage: (urls, current) => previews.push({ urls, current }) },
@@ -257,8 +264,9 @@ export function createFakePlatform(service = new ScriptedService()) {
         ui.modals.push(options);
         return { confirm: ui.modalAnswer };
       },
-      actionSheet: async (items) => {
+      actionSheet: async (items, options) => {
         ui.actionSheets.push(items);
+        ui.actionSheetOptions.push(options);
         return ui.actionSheetAnswer;
       },
     },
@@ -298,6 +306,7 @@ export function createFakePlatform(service = new ScriptedService()) {
     shares,
     previews,
     picks,
+    imagePicks,
     authorizeResults,
     downloads,
     fileHashes,

@@ -138,6 +138,12 @@ export interface PickedFile {
 export interface PickerPort {
   /** One image, or null when the user chose none. */
   chooseImage(options?: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile | null>;
+  /** Up to `count` images, in the order chosen; empty when the user chose none. */
+  chooseImages(options: {
+    count: number;
+    sourceType?: ('album' | 'camera')[];
+    sizeType?: ('original' | 'compressed')[];
+  }): Promise<PickedFile[]>;
   /** One package file, or null when the user chose none. */
   chooseFile(options?: { accept?: string }): Promise<PickedFile | null>;
 }
@@ -154,6 +160,20 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
+export interface ActionSheetOptions {
+  /** A line above the items. */
+  tips?: string;
+  tipsColor?: string;
+  /** Font size of the tips line, in px. */
+  tipsSize?: number;
+  /** Colour of every item's text. */
+  itemColor?: string;
+  /** false: no cancel item below the items. */
+  isCancel?: boolean;
+  /** false: a tap on the mask does not dismiss the sheet. */
+  maskClosable?: boolean;
+}
+
 export interface UiPort {
   /** A plain text toast without icon. */
   toast(text: string): void;
@@ -162,7 +182,7 @@ export interface UiPort {
   /** Resolves with confirm true for the confirm button, false for cancel. */
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;
   /** Resolves with the tapped index, or -1 when dismissed. */
-  actionSheet(items: string[]): Promise<number>;
+  actionSheet(items: string[], options?: ActionSheetOptions): Promise<number>;
 }
 
 export interface ClipboardPort {

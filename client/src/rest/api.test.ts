@@ -606,3 +606,36 @@ describe('create_time reformatting', () => {
     expect(rows).toEqual([{ id: 1, create_time: 2019, logo: FILES }]);
   });
 });
+
+describe('logout', () => {
+  it('sends the stored token to api/user/logout and resolves nothing', async () => {
+    const t = createTestContext();
+    signIn(t.storage, { token: 'secret-token' });
+    t.service.ok('api/user/logout', 'ok');
+    const seen = outcome(t.api.logout());
+    await settle();
+    expect(t.service.last('api/user/logout')).toMatchObject({ method: 'GET', headers: { authKey: 'secret-token' } });
+    expect(seen).toEqual({ resolved: false, failed: false });
+    expect(t.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['101', { envelope: { code: 101, msg: 'MSG' } }],
+    ['a failure code', { envelope: { code: 500, msg: 'MSG', error: 'ERROR' } }],
+    ['no answer', { transportError: true }],
+    ['an unreadable answer', { text: '<html>502</html>' }],
+  ])('shows nothing on %s, keeps a sign-in made since and leaves other indicators alone', async (_label, answer) => {
+    const t = createTestContext();
+    signIn(t.storage, { token: 'old' });
+    t.service.on('api/user/logout', answer);
+    const seen = outcome(t.api.logout());
+    signIn(t.storage, { token: 'new' });
+    t.ui.loading = '加载中';
+    await settle();
+    expect(seen.failed).toBe(true);
+    expect(t.service.last('api/user/logout').headers.authKey).toBe('old');
+    expect(t.ui.toasts).toEqual([]);
+    expect(t.storage.get<{ token: string }>(LOGIN_KEY)?.token).toBe('new');
+    expect(t.ui.loading).toBe('加载中');
+  });
+});

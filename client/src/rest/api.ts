@@ -108,6 +108,13 @@ export function operations(fileRoot: string) {
       data: 'object',
       policy: { field: 'error', on101: 'toastKeep' },
     }),
+    /** Ends the sign-in on the service; the client has already signed out and does not wait. */
+    // Its 101 must not remove a record: a sign-in made since would be lost.
+    logout: get<never>('api/user/logout', true, {
+      resolves: 'never',
+      quiet: true,
+      policy: { field: 'msg', on101: 'silent' },
+    }),
     /** The download report; only the download records send it. */
     appDownLoad: get<never>('api/appDownLoad', false, { resolves: 'never', policy: ERROR_FIELD_AS_FAILURE }),
   } satisfies Record<string, Spec<unknown>>;
@@ -186,6 +193,7 @@ export function createApi(deps: RequestDeps) {
     deleteMessage: send<{ id: Id }, 1>(o.deleteMessage),
     updateList: send<{ installList: InstalledPackage[] }, UpdateEntry[]>(o.updateList),
     version: send<void, ClientVersion>(o.version),
+    logout: send<void, never>(o.logout),
     appDownLoad,
     managerDownload: records.managerDownload,
     removeDownload: records.removeDownload,

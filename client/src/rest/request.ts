@@ -43,6 +43,8 @@ export interface OperationSpec<R> {
   shape?: (data: unknown) => R;
   /** Hide the shared loading indicator when the call completes, whatever the outcome. */
   hidesLoading?: boolean;
+  /** A call nobody waits for: its failures show nothing and touch no other screen's indicator. */
+  quiet?: boolean;
 }
 
 export interface RequestDeps {
@@ -92,6 +94,7 @@ export function settle<R>(
   const { ui, storage } = deps;
   if (spec.hidesLoading) ui.hideLoading();
   const fail = (failure: Failure) => {
+    if (spec.quiet) return out.fail({ ...failure, text: '' });
     if (failure.text) ui.toast(failure.text);
     out.fail(failure);
     deps.onFailure?.(failure);
@@ -182,6 +185,7 @@ function transportFailure<R>(
   out: { fail: (failure: Failure) => void },
 ): void {
   if (spec.hidesLoading) deps.ui.hideLoading();
+  if (spec.quiet) return out.fail({ code: null, text: '' });
   const failure = { code: null, text: NETWORK_TEXT };
   deps.ui.toast(NETWORK_TEXT);
   out.fail(failure);

@@ -166,6 +166,9 @@ export interface ClientVersion {
   url: string;
   content: string;
   create_time: string;
+  /** Lowercase hex of the package; the download is checked against it when given. */
+  sha256?: string;
+  size_bytes?: number | null;
 }
 
 /** One element of `download_list`: a value copy of an app plus the download's own fields. */

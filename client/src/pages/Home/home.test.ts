@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { apps, createTestContext, settle, signIn } from '../../../test/fakes';
 import { createPage } from './home';
 import { createPage as createDownloadPage } from './download';
@@ -337,6 +337,42 @@ describe('download page', () => {
     expect(t.ui.toasts).toEqual(['无法打开该地址']);
     t.advance(2000);
     expect(t.ui.modals).toHaveLength(0);
+  });
+});
+
+describe('Home self-update check', () => {
+  it('asks for the client version once, after the first list has answered, and offers a newer one', async () => {
+    const h = home();
+    h.service.ok('api/version', { version_name: '1.1.10', url: 'http://svc.test/c.apk', content: '', create_time: '' });
+    h.service.hold('api/index');
+    h.page.onLoad();
+    h.page.onShow();
+    await settle();
+    expect(h.service.paths()).toEqual(['api/index']);
+    h.service.release();
+    await settle();
+    expect(h.service.paths()).toEqual(['api/index', 'api/version']);
+    await vi.waitFor(() => expect(h.page.selfUpdate.value?.state.modalName).toBe(true));
+    expect(h.page.selfUpdate.value?.state.VersionUrlMessage?.version_name).toBe('1.1.10');
+    h.page.onShow();
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.service.paths().filter((p) => p === 'api/version')).toHaveLength(1);
+  });
+
+  it('still checks when the first list fails', async () => {
+    const h = home();
+    h.service.on('api/index', { transportError: true });
+    h.service.ok('api/version', { version_name: '1.1.5', url: '', content: '', create_time: '' });
+    h.page.onLoad();
+    await settle();
+    expect(h.service.paths()).toContain('api/version');
+    await vi.waitFor(() => expect(h.page.selfUpdate.value).not.toBeNull());
+    expect(h.page.selfUpdate.value?.state.modalName).toBe(false);
+  });
+
+  it('leaves the back key alone (only the settings screen keeps it for the dialog)', () => {
+    expect(home().page).not.toHaveProperty('onBackPress');
   });
 });
 

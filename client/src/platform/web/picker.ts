@@ -1,28 +1,43 @@
 import type { PickedFile, PickerPort } from '../types';
 import { keepLocalFile } from './files';
 
-function pick(accept: string, capture: boolean): Promise<PickedFile | null> {
+function pickFiles(accept: string, capture: boolean, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    input.multiple = multiple;
     if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
-    const finish = (file: File | undefined) => {
+    const finish = (files: File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(file ? { path: keepLocalFile(file), name: file.name, size: file.size } : null);
+      resolve(files);
     };
-    input.addEventListener('change', () => finish(input.files?.[0]));
-    input.addEventListener('cancel', () => finish(undefined));
+    input.addEventListener('change', () => finish([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => finish([]));
     document.body.appendChild(input);
     input.click();
   });
 }
 
+const kept = (file: File): PickedFile => ({ path: keepLocalFile(file), name: file.name, size: file.size });
+
+async function pick(accept: string, capture: boolean): Promise<PickedFile | null> {
+  const [file] = await pickFiles(accept, capture, false);
+  return file ? kept(file) : null;
+}
+
+const cameraOnly = (sourceType?: ('album' | 'camera')[]) => sourceType?.length === 1 && sourceType[0] === 'camera';
+
 export const webPicker: PickerPort = {
-  chooseImage: (options) => pick('image/*', options?.sourceType?.length === 1 && options.sourceType[0] === 'camera'),
+  chooseImage: (options) => pick('image/*', cameraOnly(options?.sourceType)),
+  // A browser cannot limit how many files are picked: those beyond the count are left out.
+  chooseImages: async (options) =>
+    (await pickFiles('image/*', cameraOnly(options.sourceType), options.count > 1))
+      .slice(0, Math.max(0, options.count))
+      .map(kept),
   chooseFile: (options) => pick(options?.accept ?? '.apk', false),
 };
