@@ -160,3 +160,15 @@ export interface ClientVersion {
   content: string;
   create_time: string;
 }
+
+/** The package upload's answer: the stored package's address and what the service read from it. */
+export interface ApkUpload {
+  /** The package address, kept as the app's `url` unchanged. */
+  url: string;
+  package_name: string;
+  version_name: string;
+  version_code: number | null;
+  /** Megabytes as a text, like an app's `size` ("12.5"). */
+  size: string;
+  sha256: string;
+}
