@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { encodePng, hsl } from '../../server/src/lib/png';
 import { buildZip } from '../../server/src/lib/zip-writer';
 import { buildAxmlManifest } from '../../server/src/test-support/axml-builder';
-import { front } from './harness';
+import { front, shot } from './harness';
 
 export const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
 
@@ -68,6 +68,97 @@ export async function loginRecord(page: Page): Promise<string> {
 
 export async function useLoginRecord(page: Page, record: string): Promise<void> {
   await page.evaluate((value) => localStorage.setItem('token_kestrinkey', value), record);
+}
+
+const titleBarButton = (page: Page, text: string) =>
+  front(page).locator('.title-bar__button--text').filter({ hasText: text });
+
+/** Taps the text button of the title bar of the page in front ("发布", "保存"). */
+export async function tapTitleButton(page: Page, text: string): Promise<void> {
+  await titleBarButton(page, text).click();
+}
+
+/** Answers the "提示" dialog of a publishing form with "确定", after checking its question. */
+export async function confirmDialog(page: Page, question: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '提示' });
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  expect(await dialog.textContent()).toContain(question);
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+/** The field row of a publishing form labelled exactly `label`. */
+export const fieldRow = (form: Locator, label: string) =>
+  form.locator('.field-row').filter({ has: form.page().getByText(label, { exact: true }) });
+
+/** A field row of a publishing form: opens the field page, types `value`, saves and comes back. */
+export async function setField(page: Page, form: Locator, label: string, value: string): Promise<void> {
+  await fieldRow(form, label).click();
+  const field = await inFront(page, 'oneself/interiortext/issuemessage');
+  await field.getByRole('textbox', { name: '请输入' }).fill(value);
+  await tapTitleButton(page, '保存');
+  await expect.poll(() => form.isVisible()).toBe(true);
+  await expect.poll(() => fieldRow(form, label).locator('.field-row__value').textContent()).toBe(value);
+}
+
+/** The "分类" row: the first category and its first type; answers the type's name. */
+export async function chooseCategory(page: Page, form: Locator): Promise<string> {
+  await fieldRow(form, '分类').click();
+  const kinds = await inFront(page, 'oneself/interiortext/selectType');
+  await kinds.locator('.kinds__row').first().click();
+  const types = await inFront(page, 'oneself/interiortext/type');
+  const first = types.getByRole('radio').first();
+  await first.click();
+  const name = ((await first.textContent()) ?? '').trim();
+  await tapTitleButton(page, '保存');
+  await expect.poll(() => form.isVisible()).toBe(true);
+  return name;
+}
+
+export interface PublishedApp {
+  name: string;
+  packageName: string;
+  category: string;
+}
+
+/**
+ * Publishes an app from the Community tab as the signed-in user: an icon, the text rows, a
+ * category, an uploaded package (version 1.0.0, code 1), two screenshots and a description.
+ */
+export async function publishApp(page: Page, name: string, packageName: string): Promise<PublishedApp> {
+  await tab(page, '社区').click();
+  const community = await inFront(page, 'interiorTest/interiorTest');
+  await expect.poll(() => community.locator('.community').getAttribute('class')).not.toContain('sk-ing');
+  await community.getByRole('button', { name: '发布', exact: true }).click();
+  const form = await inFront(page, 'oneself/interiortext/issue');
+  await pickFiles(page, form.getByRole('button', { name: '图标' }), [picture('icon.png', 210)]);
+  await expect.poll(() => form.getByRole('button', { name: '重新上传' }).first().isVisible()).toBe(true);
+  await setField(page, form, '名称', name);
+  await setField(page, form, '简介', '一句话记下想法');
+  const category = await chooseCategory(page, form);
+  await form.getByRole('radio', { name: '文件' }).click();
+  await pickFiles(page, form.getByRole('button', { name: '选择安装包' }), [
+    androidPackage('app-1.apk', packageName, 1, '1.0.0'),
+  ]);
+  await expect.poll(() => form.locator('.apk__percent').textContent()).toBe('100%');
+  // Rows the package did not fill are typed.
+  for (const [label, value] of [['大小', '1'], ['版本', '1.0.0'], ['版本号(更新使用)', '1']] as const) {
+    if ((await fieldRow(form, label).locator('.field-row__value--example').count()) > 0) {
+      await setField(page, form, label, value);
+    }
+  }
+  // One picture at each use of the add tile on this page.
+  for (const [i, hue] of [20, 120].entries()) {
+    await pickFiles(page, form.getByRole('button', { name: '添加图片' }), [picture(`shot${i + 1}.png`, hue, 120)]);
+  }
+  await expect.poll(() => form.locator('.shots__close').count()).toBe(2);
+  await expect.poll(() => form.locator('.shots__busy').count()).toBe(0);
+  await form.getByRole('textbox', { name: '添加正文内容....' }).fill('记事本的内测版');
+  await shot(page, 'publish-filled');
+  await tapTitleButton(page, '发布');
+  await confirmDialog(page, '确定要发布内测吗？');
+  await toast(page, '发布成功');
+  await inFront(page, 'oneself/oneself');
+  return { name, packageName, category };
 }
 
 /** The page in front once it shows `name`. */
