@@ -140,12 +140,10 @@ export async function publishApp(page: Page, name: string, packageName: string):
     androidPackage('app-1.apk', packageName, 1, '1.0.0'),
   ]);
   await expect.poll(() => form.locator('.apk__percent').textContent()).toBe('100%');
-  // Rows the package did not fill are typed.
-  for (const [label, value] of [['大小', '1'], ['版本', '1.0.0'], ['版本号(更新使用)', '1']] as const) {
-    if ((await fieldRow(form, label).locator('.field-row__value--example').count()) > 0) {
-      await setField(page, form, label, value);
-    }
-  }
+  // The service read the package: the size and version rows are filled from it.
+  await expect.poll(() => fieldRow(form, '版本').locator('.field-row__value').textContent()).toBe('1.0.0');
+  expect(await fieldRow(form, '版本号(更新使用)').locator('.field-row__value').textContent()).toBe('1');
+  expect(await fieldRow(form, '大小').locator('.field-row__value--example').count()).toBe(0);
   // One picture at each use of the add tile on this page.
   for (const [i, hue] of [20, 120].entries()) {
     await pickFiles(page, form.getByRole('button', { name: '添加图片' }), [picture(`shot${i + 1}.png`, hue, 120)]);
