@@ -11,6 +11,7 @@ import {
   loginRecord,
   pickFiles,
   picture,
+  type UploadFile,
   publishApp,
   route,
   setField,
@@ -93,13 +94,19 @@ describe('My beta apps', () => {
     const upgrade = await inFront(page, 'oneself/interiortext/myopreation/MyEdit');
     expect(await upgrade.getByRole('radio', { name: '文件' }).getAttribute('aria-checked')).toBe('true');
     expect(await upgrade.locator('.apk__percent').textContent()).toBe('0%');
-    await pickFiles(page, upgrade.getByRole('button', { name: '选择安装包' }), [
-      androidPackage('notes-2.apk', packageName, 2, '2.0.0'),
-    ]);
-    await expect.poll(() => upgrade.locator('.apk__percent').textContent()).toBe('100%');
+    const choosePackage = async (file: UploadFile) => {
+      await pickFiles(page, upgrade.getByRole('button', { name: '选择安装包' }), [file]);
+      await expect.poll(() => upgrade.locator('.apk__percent').textContent()).toBe('100%');
+    };
+    // A package of another app is refused by the service; the form stays for the right one.
+    await choosePackage(androidPackage('other-2.apk', 'com.verdalo.e2e.other', 2, '2.0.0'));
     await expect.poll(() => upgrade.getByPlaceholder('如:2.1').inputValue()).toBe('2.0.0');
     expect(await upgrade.getByPlaceholder('如:200').inputValue()).toBe('2');
     await upgrade.getByPlaceholder('添加更新内容....').fill('新增云同步');
+    await tapTitleButton(page, '保存');
+    await confirmDialog(page, '确定要升级应用吗？');
+    await toast(page, '安装包与应用不符');
+    await choosePackage(androidPackage('notes-2.apk', packageName, 2, '2.0.0'));
     await shot(page, 'upgrade-ready');
     await tapTitleButton(page, '保存');
     await confirmDialog(page, '确定要升级应用吗？升级后将会覆盖掉旧版本，不可逆操作');

@@ -102,6 +102,19 @@ describe('Upgrade a published app', () => {
     expect([u.s.version, u.s.version_code, u.s.url]).toEqual(['2.0-beta', '200', 'uploads/apk/new.apk']);
   });
 
+  it('a later package replaces the versions an earlier one filled in, but not what was typed', async () => {
+    const u = await upgradePage();
+    await pickPackage(u, 'first');
+    await settle();
+    u.s.version = '2.0 正式版';
+    u.service.on(UPLOAD, (req) =>
+      apkAnswer(req.params.apk.replace(/^.*\/|\.apk$/g, ''), { version_name: '2.1.0', version_code: 210 }),
+    );
+    await pickPackage(u, 'second');
+    await settle();
+    expect([u.s.version, u.s.version_code, u.s.url]).toEqual(['2.0 正式版', '210', 'uploads/apk/second.apk']);
+  });
+
   it('refuses "确定" while the package is still uploading, then sends the answer of the last pick', async () => {
     const u = await upgradePage();
     fill(u, { url: 'http://dl.test/typed.apk' });

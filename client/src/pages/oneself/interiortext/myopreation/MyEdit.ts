@@ -43,12 +43,18 @@ export function createPage(ctx: PageContext) {
     sending: false,
   });
 
-  // The service read the package: its versions fill the inputs still empty, and the user may
-  // still change them.
+  // What the last package filled in: a later package replaces those values, never typed ones.
+  const filled = { version: '', version_code: '' };
+
+  // The service read the package: its versions fill the inputs that are empty (or still hold
+  // what an earlier package filled in), and the user may still change them.
   function packageUploaded(answer: ApkUpload) {
     state.url = answer.url;
-    if (state.version === '' && answer.version_name !== '') state.version = answer.version_name;
-    if (state.version_code === '' && answer.version_code !== null) state.version_code = String(answer.version_code);
+    const code = answer.version_code === null ? '' : String(answer.version_code);
+    for (const [field, value] of [['version', answer.version_name], ['version_code', code]] as const) {
+      if (value === '' || (state[field] !== '' && state[field] !== filled[field])) continue;
+      state[field] = filled[field] = value;
+    }
   }
 
   const packageFile = createPackageUpload(ctx, packageUploaded);
