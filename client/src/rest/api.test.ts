@@ -378,14 +378,14 @@ describe('every operation on the wire', () => {
     expect(t.ui.toasts).toEqual(row.successToast ? [row.successToast] : []);
   });
 
-  it('appStatus shows the answer and never resolves', async () => {
+  it('appStatus shows the answer and then resolves 1', async () => {
     const t = createTestContext();
     t.service.ok('api/user/appStatus', '下架成功');
     const seen = outcome(t.api.appStatus({ id: 1, type: 'down' }));
     await settle();
     expect(t.service.last().params).toEqual({ id: '1', type: 'down' });
     expect(t.ui.toasts).toEqual(['下架成功']);
-    expect(seen.resolved).toBe(false);
+    expect(seen).toEqual({ resolved: true, failed: false, value: 1 });
   });
 
   it('sends a token-carrying request without authKey when nobody is signed in, reading the token at each call', async () => {

@@ -108,7 +108,8 @@ export function operations(fileRoot: string) {
       policy: { field: 'error', on101: 'signOut', resolveMinusOne: 'allCodes' },
     }),
     myApp: get<MyApp[]>('api/user/myApp', true, { data: 'list', shape: logoPrefixed<MyApp> }),
-    appStatus: get<never>('api/user/appStatus', true, { resolves: 'never', successToast: true }),
+    // Resolves 1 after its toast, so the shelf action knows its request has ended.
+    appStatus: get<1>('api/user/appStatus', true, { resolves: 'one', successToast: true }),
     wxLogin: get<LoginRecord>('api/common/wxLogin', false, { data: 'object' }),
     userInfo: get<UserProfile>('api/user/userInfo', true, { data: 'object', policy: ERROR_FIELD_AS_FAILURE }),
     modifyUserInfo: post<1>('api/user/modifyUserInfo', {
@@ -213,7 +214,7 @@ export function createApi(deps: RequestDeps) {
     modify: send<ModifyParams, 1 | -1>(o.modify),
     upgrade: send<UpgradeParams, 1 | -1>(o.upgrade),
     myApp: send<void, MyApp[]>(o.myApp),
-    appStatus: send<{ id: Id; type: 'down' | 'up' }, never>(o.appStatus),
+    appStatus: send<{ id: Id; type: 'down' | 'up' }, 1>(o.appStatus),
     wxLogin: send<{ code: string }, LoginRecord>(o.wxLogin),
     userInfo: send<{ id?: Id } | void, UserProfile>(o.userInfo),
     modifyUserInfo: send<{ signature: string }, 1>(o.modifyUserInfo),

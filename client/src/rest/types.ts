@@ -49,6 +49,17 @@ export interface AppDetail {
   headimgurl: string;
   version?: string;
   version_code?: string | number;
+  /** Every version of the app, newest first. */
+  versions?: AppVersionEntry[];
+}
+
+/** One version of an app as `detail` lists it. */
+export interface AppVersionEntry {
+  version_name: string;
+  version_code: number | null;
+  /** What is new in this version. */
+  desc: string;
+  create_time: string;
 }
 
 export interface CommentReply {
