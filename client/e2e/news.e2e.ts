@@ -60,11 +60,15 @@ async function pageToEnd(page: Page, view: Locator, rows: Locator): Promise<numb
   return rows.count();
 }
 
-/** Holds the first list request back a moment, so the skeleton can be looked at. */
-async function slowFirstList(page: Page, path: string) {
+/**
+ * Holds the screen's own first list request back a moment, so its skeleton can be looked at.
+ * Home asks `api/index` too, at start-up, and may still be asking when the route is set: only a
+ * request that `ours` recognises is held.
+ */
+async function slowFirstList(page: Page, path: string, ours: (url: URL) => boolean = () => true) {
   let held = false;
   await page.route(`**/${path}?**`, async (route) => {
-    if (!held) {
+    if (!held && ours(new URL(route.request().url()))) {
       held = true;
       await new Promise((done) => setTimeout(done, 700));
     }
@@ -92,7 +96,7 @@ async function expectPost(page: Page, heading: string, text: string) {
 describe('Community tab', () => {
   it('pages the community list to the end, switches tab and searches by name', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
-    await slowFirstList(page, 'api/index');
+    await slowFirstList(page, 'api/index', (url) => url.searchParams.get('good') === '0');
     await tab(page, '社区').click();
     const view = route(page, 'interiorTest/interiorTest');
     const rows = view.locator('.c-row');
