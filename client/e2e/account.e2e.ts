@@ -2,7 +2,7 @@
 // installing from the recommended list, and the unread dot of the Me title bar.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { front, openClient, shot, useSystem, swipeLeft } from './harness';
+import { front, openClient, scrollToEnd, scrollToTop, shot, useSystem, swipeLeft } from './harness';
 
 const system = useSystem();
 
@@ -154,19 +154,34 @@ describe('An app from Home, signed in', () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
-    // The service has more than ten comments on this app; the first ten are shown.
+    // The service has more than ten comments on this app: ten come first, the rest at the end.
     await expect.poll(() => details.locator('.comment').count()).toBe(10);
+    const footer = details.getByTestId('load-more');
+    expect(await footer.textContent()).toContain('上拉给你更多精彩');
+    await scrollToEnd(page);
+    await expect.poll(() => footer.textContent()).toContain('———— 我也是有底线的 ————');
+    const all = await details.locator('.comment').count();
+    expect(all).toBeGreaterThan(10);
+    await scrollToEnd(page);
+    await expect.poll(() => footer.isVisible()).toBe(true);
+    await shot(page, 'account-details-comments-end');
+    await scrollToTop(page);
 
-    // A comment of our own goes first, "just now", with no likes.
+    // A comment of our own goes first with no likes; read again from the service, it can be liked.
     const text = '浏览器测试写下的评论';
     await details.getByRole('textbox', { name: '留下你的精彩评论吧~' }).fill(text);
     await details.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => details.locator('.comment').count()).toBe(11);
+    await expect.poll(() => details.locator('.comment').count()).toBe(all + 1);
     const mine = details.locator('.comment').first();
     expect(await mine.locator('.comment__text').textContent()).toBe(text);
-    expect(await mine.locator('.comment__time').textContent()).toBe('刚刚');
     expect(await mine.locator('.comment__name').textContent()).toBe('评论员');
     expect((await mine.locator('.comment__count').textContent())?.trim()).toBe('0');
+    // "刚刚" is this client's own entry; the service's, read again, has its time and its id.
+    await expect.poll(() => mine.locator('.comment__time').textContent()).not.toBe('刚刚');
+    await mine.locator('.comment__like').click();
+    await expect.poll(() => mine.locator('.comment__like').getAttribute('aria-pressed')).toBe('true');
+    expect((await mine.locator('.comment__count').textContent())?.trim()).toBe('1');
+    expect(await details.locator('.comment').count()).toBe(all + 1);
 
     // A reply to a comment from the service is put first under it.
     const theirs = details.locator('.comment').nth(1);
