@@ -119,6 +119,28 @@ describe('Me tab', () => {
     expect(await me(page).isVisible()).toBe(true);
     expect(await me(page).locator('.title-bar__title').textContent()).toBe(' ');
 
+    // Open again: the web view's own close control is the visible way out. While it is up the
+    // bell of the title bar beneath takes no taps.
+    await view.locator('.app-row__install').first().click();
+    await expect.poll(() => web.isVisible()).toBe(true);
+    await expect.poll(() => reminder.isVisible(), { timeout: 3000 }).toBe(true);
+    await page.getByRole('dialog').getByRole('button', { name: '我知道了' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const bell = view.getByRole('button', { name: '通知' });
+    expect(await bell.isDisabled()).toBe(true);
+    await bell.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.locator('.page-frame[data-route="pages/oneself/inform"]').count()).toBe(0);
+    await shot(page, 'me-webview-close');
+    await web.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => web.count()).toBe(0);
+    await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
+    expect(await bell.isDisabled()).toBe(false);
+    await bell.click();
+    await expect.poll(() => page.locator('.page-frame[data-route="pages/oneself/inform"]').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => me(page).isVisible()).toBe(true);
+
     // Signed in, the avatar opens the own card.
     await view.getByRole('button', { name: '头像' }).click();
     await expect.poll(() => page.locator('.page-frame[data-route="pages/oneself/dataCard"]').isVisible()).toBe(true);

@@ -92,6 +92,12 @@ describe('Home', () => {
     await page.goBack();
     await expect.poll(() => download.count()).toBe(0);
     expect(await rows(page).count()).toBe(10);
+    // The web view's close control leaves the page too.
+    await rows(page).first().getByRole('button', { name: '安装' }).click();
+    await expect.poll(() => download.isVisible()).toBe(true);
+    await download.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => download.count()).toBe(0);
+    expect(await rows(page).count()).toBe(10);
     await context.close();
   });
 
