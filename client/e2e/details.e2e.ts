@@ -173,6 +173,12 @@ describe('App details, signed out', () => {
     await details.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => web.count()).toBe(0);
     expect(await details.isVisible()).toBe(true);
+    // So does the web view's own close control.
+    await details.locator('.details__install').click();
+    await expect.poll(() => web.isVisible()).toBe(true);
+    await details.locator('.web-view').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => web.count()).toBe(0);
+    expect(await details.isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => details.count()).toBe(0);
     await context.close();

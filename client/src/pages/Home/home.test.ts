@@ -207,6 +207,22 @@ describe('Home paging', () => {
     expect(h.s.loadingimg).toBe(false);
   });
 
+  it.each([
+    ['an empty search', (h: ReturnType<typeof home>) => ((h.s.softName = '没有这个'), h.page.searchClick())],
+    ['an empty tab', (h: ReturnType<typeof home>) => h.page.typeClick(1)],
+  ])('a refresh that brings rows after %s hides the no-data block', async (_, empty) => {
+    const h = await loaded();
+    h.service.ok('api/index', []);
+    empty(h);
+    await settle();
+    expect(h.s.nodata).toBe(true);
+    h.service.ok('api/index', apps(10));
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.nodata).toBe(false);
+  });
+
   it('ends the refresh indicator when a refresh fails', async () => {
     const h = await loaded();
     h.nav.refreshing = true;

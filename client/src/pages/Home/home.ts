@@ -131,6 +131,8 @@ export function createPage(ctx: PageContext) {
         state.searching = false;
         shownTab = state.typeNum;
         if (rows.length === 0) state.loadingimg = false;
+        // An empty search or tab left the no-data block up; rows on screen never sit above it.
+        else state.nodata = false;
         state.homeList = rows;
       })
       .then(() => nav.stopPullDownRefresh());

@@ -272,7 +272,7 @@ describe('Publish news: the button', () => {
       expect(req.params).toEqual({
         img: 'uploads/cover.png',
         title: '新版上线',
-        content: JSON.stringify(h.s.editItems),
+        content: JSON.stringify(h.s.editItems.filter((b) => b.value !== '')),
         nonce: 'n-1',
       });
       expect(req.headers).toMatchObject({ authKey: 'tok-1' });
@@ -286,19 +286,22 @@ describe('Publish news: the button', () => {
     },
   );
 
-  it('sends the whole body in order, with heading numbers and picture progress', async () => {
+  it('sends the body in order, with heading numbers and picture progress, leaving out empty text blocks', async () => {
     const h = await ready();
     h.page.textInput(h.s.editItems[0], '开头');
     heading(h, '简介');
     await picture(h, 'p1');
+    heading(h, '结尾');
+    h.page.textInput(h.s.editItems.at(-1)!, ' \n ');
     publish(h);
     expect(JSON.parse(h.service.last('api/user/news').params.content)).toEqual([
       { type: 'textarea', value: '开头' },
       { type: 'h2', value: '简介', num: 1 },
-      { type: 'textarea', value: '' },
       { type: 'img', value: httpImg + 'uploads/p1.png', progress: 0 },
-      { type: 'textarea', value: '' },
+      { type: 'h2', value: '结尾', num: 2 },
     ]);
+    // The editor keeps its blocks to type into.
+    expect(h.s.editItems).toHaveLength(7);
   });
 
   it('sends once while the post is on its way; after a failure it can be sent again', async () => {

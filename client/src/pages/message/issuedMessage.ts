@@ -29,6 +29,16 @@ export function isEmptyBody(blocks: NewsBlock[]): boolean {
   return !blocks.some((b) => b.type === 'img' || (b.type === 'textarea' && (b.value ?? '').trim() !== ''));
 }
 
+const isBlankText = (b: NewsBlock) => b.type === 'textarea' && (b.value ?? '').trim() === '';
+
+/**
+ * The body as it is sent. The editor keeps an empty text block after every heading and picture
+ * to type into; one left empty would be a gap in the post.
+ */
+export function sentBody(blocks: NewsBlock[]): NewsBlock[] {
+  return blocks.filter((b) => !isBlankText(b));
+}
+
 /** One choice of a cover, and what the box showed before it. */
 interface CoverChoice {
   picture: string;
@@ -38,7 +48,7 @@ interface CoverChoice {
   failed?: boolean;
 }
 
-export function createPage({ api, nav, platform }: PageContext) {
+export function createPage({ api, nav, platform, app }: PageContext) {
   const { picker, ui, timers } = platform;
   const state = reactive({
     imgTitle: addPicture as string,
@@ -163,10 +173,11 @@ export function createPage({ api, nav, platform }: PageContext) {
     const pending = api.news({
       img: state.img,
       title: state.title,
-      content: JSON.stringify(state.editItems),
+      content: JSON.stringify(sentBody(state.editItems)),
       nonce: state.nonce,
     });
     pending.then(() => {
+      app.newsPublished += 1;
       ui.hideLoading();
       ui.toast(TEXTS.published);
       timers.setTimeout(() => nav.switchTab('../message/message'), SWITCH_DELAY_MS);

@@ -27,7 +27,22 @@ describe('parseBody', () => {
     ['a JSON object', body({ type: 'h2', value: 'x' }), []],
     ['a JSON text', body('[]'), []],
     ['null', 'null', []],
-    ['one empty text block', body([{ type: 'textarea', value: '' }]), [{ type: 'textarea', value: '' }]],
+    ['one empty text block', body([{ type: 'textarea', value: '' }]), []],
+    [
+      'empty and blank text blocks between a heading and a picture left out',
+      body([
+        { type: 'h2', value: '简介', num: 1 },
+        { type: 'textarea', value: '' },
+        { type: 'textarea', value: ' \n\t' },
+        { type: 'textarea' },
+        { type: 'img', value: 'https://img.test/p.png', progress: 0 },
+        { type: 'textarea', value: '' },
+      ]),
+      [
+        { type: 'h2', value: '简介', num: 1 },
+        { type: 'img', value: 'https://img.test/p.png', progress: 0 },
+      ],
+    ],
     [
       'a heading, two lines and a picture, in order',
       body([

@@ -17,7 +17,8 @@ const KINDS = new Set(['textarea', 'h2', 'img']);
 
 /**
  * The body as it is drawn. It was written by another user, so anything that is not a list of
- * known blocks shows nothing, and a picture loads only from a web address.
+ * known blocks shows nothing, a picture loads only from a web address, and a paragraph without
+ * text is left out.
  */
 export function parseBody(content: unknown): ShownBlock[] {
   if (typeof content !== 'string') return [];
@@ -35,6 +36,8 @@ export function parseBody(content: unknown): ShownBlock[] {
     if (typeof type !== 'string' || !KINDS.has(type)) continue;
     const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
     if (type === 'img' && !isWebAddress(text)) continue;
+    // An empty paragraph would draw as a gap in the post.
+    if (type === 'textarea' && text.trim() === '') continue;
     blocks.push({ ...(item as NewsBlock), type: type as ShownBlock['type'], value: text });
   }
   return blocks;
