@@ -302,7 +302,7 @@ describe('Details comments and replies', () => {
     await settle();
     expect(d.service.last('api/user/reply').params.id).toBe('2');
     expect(d.s.commentList[2].reply_comments).toEqual([{ reply_user_name: '我自己', content: '回复二' }]);
-    expect(d.s.commentList[1].reply_comments).toBeUndefined();
+    expect(d.s.commentList[1].reply_comments).toEqual([]);
   });
 
   it.each([
