@@ -162,9 +162,7 @@ export function operations(fileRoot: string) {
     getNews: get<NewsSummary[]>(
       'api/getNews',
       false,
-      rows<NewsSummary>(
-        fieldsOf<NewsSummary>()({ id, img: file, title: text, tiny_desc: text, update_time: text }),
-      ),
+      rows<NewsSummary>(fieldsOf<NewsSummary>()({ id, img: file, title: text, tiny_desc: text, update_time: text })),
     ),
     newsDetail: get<NewsPost>(
       'api/newsDetail',

@@ -99,7 +99,9 @@ export function listOf<F extends Fields>(fields: F): Shaper<Shaped<F>[]> {
 /** A list of texts (picture paths); entries that are neither text nor number are dropped. */
 export const textList: Shaper<string[]> = (value) =>
   Array.isArray(value)
-    ? value.filter((entry) => typeof entry === 'string' || (typeof entry === 'number' && Number.isFinite(entry))).map(text)
+    ? value
+        .filter((entry) => typeof entry === 'string' || (typeof entry === 'number' && Number.isFinite(entry)))
+        .map(text)
     : [];
 
 /**

@@ -44,7 +44,9 @@ export function buildUrl(path: string, query: Record<string, string | number | u
   try {
     const pairs = Object.entries(query)
       .filter(([, value]) => value !== undefined && value !== null)
-      .map(([name, value]) => `${encodeURIComponent(wellFormed(name))}=${encodeURIComponent(wellFormed(String(value)))}`);
+      .map(
+        ([name, value]) => `${encodeURIComponent(wellFormed(name))}=${encodeURIComponent(wellFormed(String(value)))}`,
+      );
     return pairs.length ? `${path}?${pairs.join('&')}` : path;
   } catch (cause) {
     throw new RouteBuildError(cause);
