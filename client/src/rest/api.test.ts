@@ -707,6 +707,23 @@ describe('the answer edge', () => {
     expect(seen).toMatchObject({ resolved: false, failed: true });
   });
 
+  it.each([
+    ['index', (api: Api) => api.index({ good: 1, page: 1, size: 10 }), 'api/index', 10],
+    ['getNews', (api: Api) => api.getNews({ page: 2, size: 10 }), 'api/getNews', 10],
+    ['getComment', (api: Api) => api.getComment({ app_id: 1, page: 1, size: 10 }), 'api/getComment', 10],
+    ['an unpaged search', (api: Api) => api.index({ good: 1, name: 'a' }), 'api/index', 10000],
+  ])('%s keeps at most the page size it asked for', async (_label, ask, path, kept) => {
+    const t = createTestContext();
+    t.service.ok(
+      path,
+      Array.from({ length: 10000 }, (_, i) => ({ id: i })),
+    );
+    let list: unknown[] = [];
+    ask(t.api).then((value) => (list = value as unknown[]));
+    await settle();
+    expect(list).toHaveLength(kept);
+  });
+
   it('shows a success text only when the answer holds one', async () => {
     const t = createTestContext();
     t.service.ok('api/user/like', { text: '点赞成功' });

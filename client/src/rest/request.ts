@@ -144,8 +144,20 @@ export function settle<R>(
   if (minusOne) out.resolve(-1 as R);
 }
 
+/**
+ * A page of a paged list holds at most the `size` it was asked with: more would only be drawn,
+ * never paged, and a service could send thousands.
+ */
+function pageLimited<R>(spec: OperationSpec<R>, params: Params | undefined): OperationSpec<R> {
+  const size = params?.size;
+  if (spec.data !== 'list' || typeof size !== 'number' || !(size > 0)) return spec;
+  const shape = spec.shape ?? ((data: unknown) => data as R);
+  return { ...spec, shape: (data) => (shape(data) as unknown[]).slice(0, size) as R };
+}
+
 /** Sends one form-encoded request and returns its pending result. */
-export function call<R>(deps: RequestDeps, spec: OperationSpec<R>, params?: Params): Pending<R> {
+export function call<R>(deps: RequestDeps, operation: OperationSpec<R>, params?: Params): Pending<R> {
+  const spec = pageLimited(operation, params);
   return new Pending<R>((out) => {
     const headers: Record<string, string> = {
       'content-type': 'application/x-www-form-urlencoded',
