@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, ROOT, settle, signIn } from '../../test/fakes';
 import { createApi, type Api } from './api';
-import { formatCreateTime } from './shape';
+import { call, type OperationSpec } from './request';
+import { formatCreateTime, numberOrNull, text } from './shape';
 import { LOGIN_KEY } from './types';
 
 type Call = (api: Api) => PromiseLike<unknown> & { failed(cb: (f: unknown) => void): unknown };
@@ -722,6 +723,24 @@ describe('the answer edge', () => {
     ask(t.api).then((value) => (list = value as unknown[]));
     await settle();
     expect(list).toHaveLength(kept);
+  });
+
+  it('shapes fields an answer puts beside its data, for operations that declare them', async () => {
+    const t = createTestContext();
+    const spec: OperationSpec<{ url: string; version_code: number | null }> = {
+      method: 'POST',
+      path: 'api/user/uploadApk',
+      token: true,
+      policy: { field: 'msg', on101: 'signOut' },
+      data: 'text',
+      resolves: 'data',
+      shape: (data, envelope) => ({ url: text(data), version_code: numberOrNull(envelope.version_code) }),
+    };
+    t.service.on('api/user/uploadApk', { envelope: { code: 200, data: 'apk/a.apk', version_code: '12' } });
+    let value: unknown;
+    call({ ...t.platform, serviceRoot: ROOT }, spec).then((v) => (value = v));
+    await settle();
+    expect(value).toEqual({ url: 'apk/a.apk', version_code: 12 });
   });
 
   it('shows a success text only when the answer holds one', async () => {

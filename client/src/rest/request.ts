@@ -43,8 +43,11 @@ export interface OperationSpec<R> {
   resolves: Resolves;
   /** `true`: show `data` as a toast before resolving (when it is a text); a text: show that text. */
   successToast?: boolean | string;
-  /** Turns `data`, already of the `data` kind, into what the screens read (rest/shape). */
-  shape?: (data: unknown) => R;
+  /**
+   * Turns `data`, already of the `data` kind, into what the screens read (rest/shape). The
+   * whole envelope is there too, for answers that put fields beside `data`.
+   */
+  shape?: (data: unknown, envelope: Record<string, unknown>) => R;
   /** `data` that fails this is an unreadable answer (a sign-in record without a token). */
   readable?: (value: unknown) => boolean;
   /** Hide the shared loading indicator when the call completes, whatever the outcome. */
@@ -123,7 +126,9 @@ export function settle<R>(
   if (code === 200) {
     if (!hasShape(envelope.data, spec.data)) return fail({ code: null, text: NETWORK_TEXT });
     if (spec.readable && !spec.readable(envelope.data)) return fail({ code: null, text: NETWORK_TEXT });
-    const data = spec.shape ? spec.shape(envelope.data) : (envelope.data as R);
+    const data = spec.shape
+      ? spec.shape(envelope.data, envelope as unknown as Record<string, unknown>)
+      : (envelope.data as R);
     if (spec.successToast === true) {
       const shown = messageText(envelope.data);
       if (shown) ui.toast(wellFormed(shown));
@@ -152,7 +157,7 @@ function pageLimited<R>(spec: OperationSpec<R>, params: Params | undefined): Ope
   const size = params?.size;
   if (spec.data !== 'list' || typeof size !== 'number' || !(size > 0)) return spec;
   const shape = spec.shape ?? ((data: unknown) => data as R);
-  return { ...spec, shape: (data) => (shape(data) as unknown[]).slice(0, size) as R };
+  return { ...spec, shape: (data, envelope) => (shape(data, envelope) as unknown[]).slice(0, size) as R };
 }
 
 /** Sends one form-encoded request and returns its pending result. */
