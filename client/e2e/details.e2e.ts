@@ -67,7 +67,9 @@ describe('App details, signed out', () => {
     await body.evaluate((el) => (el.scrollTop = 0));
 
     // The tapped card opens the preview at that screenshot.
-    const cards = await details.locator('.details__card').count();
+    // Only the card in view and its neighbours are drawn; the label counts them all.
+    const label = (await details.locator('.details__card--cur').first().getAttribute('aria-label')) ?? '';
+    const cards = Number(/^应用截图 1\/(\d+)$/.exec(label)?.[1]);
     await details.locator('.details__card--cur').first().click();
     const preview = page.locator('.van-image-preview');
     await expect.poll(() => preview.isVisible()).toBe(true);

@@ -18,6 +18,13 @@ export interface PageInstance {
   title: string | null;
   redDots: boolean[];
   refreshing: boolean;
+  /**
+   * The text of this page's loading overlay, or null. It is drawn in the page's own frame, so
+   * it goes with the page: hidden while another page is in front, gone when the page closes.
+   */
+  loading: string | null;
+  /** The page was closed: answers still on their way for it are dropped. */
+  closed: boolean;
 }
 
 export interface StackListener {
@@ -39,7 +46,8 @@ export class PageLoadError extends Error {
   }
 }
 
-export type ContextFactory = (nav: Navigator) => Omit<PageContext, 'nav'>;
+/** Builds a page's context; `page` is the page's own record, for what belongs to it alone. */
+export type ContextFactory = (nav: Navigator, page: PageInstance) => Omit<PageContext, 'nav'>;
 
 export class PageStack {
   /** Tab pages alive, by route. */
@@ -140,7 +148,13 @@ export class PageStack {
   }
 
   private unloadPushed(count: number): void {
-    for (let i = 0; i < count; i++) this.pushed.pop()?.model.onUnload?.();
+    for (let i = 0; i < count; i++) {
+      const page = this.pushed.pop();
+      if (!page) break;
+      page.closed = true;
+      page.loading = null;
+      page.model.onUnload?.();
+    }
   }
 
   /** For navigations nobody awaits: the failure is logged and told to the listener. */
@@ -163,9 +177,11 @@ export class PageStack {
       title: entry.title,
       redDots: entry.button?.kind === 'glyph' && entry.button.redDot ? [true] : [false],
       refreshing: false,
+      loading: null,
+      closed: false,
     }) as PageInstance;
     const nav = this.navigatorFor(instance);
-    instance.model = markRaw(module.create({ ...this.contextFor(nav), nav }));
+    instance.model = markRaw(module.create({ ...this.contextFor(nav, instance), nav }));
     return instance;
   }
 

@@ -385,6 +385,29 @@ describe('Details comments and replies', () => {
     expect(html).not.toContain('comment__replies');
   });
 
+  it('one reply that is not a record hides nothing: every comment and the other replies are drawn', async () => {
+    const d = await opened(app(), [
+      comment(1, { reply_comments: [null, { reply_user_name: '乙', content: '回复甲' }] }),
+      comment(2, { nickname: { deep: { er: 1 } }, like: { n: 1 } }),
+    ]);
+    const html = await renderToString(createSSRApp({ render: () => h(DetailsView, { model: d.page }) }));
+    expect(html).toContain('评论1');
+    expect(html).toContain('回复甲');
+    expect(html).toContain('评论2');
+    expect(html).not.toContain('[object Object]');
+    expect(html).not.toContain('{');
+  });
+
+  it('draws only the screenshots near the one in view, however many came', async () => {
+    const imgs = Array.from({ length: 10000 }, (_, i) => `uploads/s${i}.png`);
+    const d = await opened(app({ imgs }));
+    const html = await renderToString(createSSRApp({ render: () => h(DetailsView, { model: d.page }) }));
+    expect(html.match(/class="details__card/g)).toHaveLength(3);
+    expect(html).toContain('应用截图 1/10000');
+    d.page.previewImageClick(9999);
+    expect(d.previews.at(-1)).toEqual({ urls: d.s.previewImageList, current: 9999 });
+  });
+
   it('adds a reply to the comment it was aimed at even when a comment written meanwhile shifted the list', async () => {
     const d = await opened();
     d.page.CommentCommentClick(2, '用户2', 1);
@@ -402,7 +425,7 @@ describe('Details comments and replies', () => {
     await settle();
     expect(d.service.last('api/user/reply').params.id).toBe('2');
     expect(d.s.commentList[2].reply_comments).toEqual([{ reply_user_name: '我自己', content: '回复二' }]);
-    expect(d.s.commentList[1].reply_comments).toBeUndefined();
+    expect(d.s.commentList[1].reply_comments).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // App details: header, screenshots, description, comments with replies and likes, the input
 // bar that writes comments and replies, the download web view and the share panel.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { shareUrl } from '../../config';
 import type { ShareScene, TimerHandle } from '../../platform/types';
 import { httpImg } from '../../rest/api';
@@ -105,8 +105,9 @@ export function createPage(ctx: PageContext) {
         swiperList.push({ url, num });
         return url;
       });
-      state.previewImageList = previewImageList;
-      state.swiperList = swiperList;
+      // Replaced whole, never changed in place: held raw, however many pictures came.
+      state.previewImageList = markRaw(previewImageList);
+      state.swiperList = markRaw(swiperList);
       state.specificDetail = { ...app, logo: httpImg + app.logo, imgs: absolute };
       state.graceSkeleton = 'end';
       state.install = '安装';

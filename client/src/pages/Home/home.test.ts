@@ -1,6 +1,9 @@
+import { createSSRApp, h as h_ } from 'vue';
+import { renderToString } from '@vue/server-renderer';
 import { describe, expect, it, vi } from 'vitest';
 import { apps, createTestContext, settle, signIn } from '../../../test/fakes';
 import { createPage } from './home';
+import HomeView from './home.vue';
 import { createPage as createDownloadPage } from './download';
 import defaultAvatar from '../../static/image/homeimg.svg';
 
@@ -310,6 +313,31 @@ describe('Home moves', () => {
       'Details?id=1',
       'download?url=http%3A%2F%2Fdl.test%2Fget%3Fid%3D1%26sig%3Da%20b&id=1',
     ]);
+  });
+
+  it('opens a row whose id and address hold unpaired surrogates', async () => {
+    const h = await loaded([{ ...apps(1)[0], id: 'a\ud800', url: 'http://dl.test/\udc00.apk' }]);
+    const row = h.s.homeList[0];
+    expect(() => h.page.softDetailsClick(row)).not.toThrow();
+    expect(() => h.page.installClick(row)).not.toThrow();
+    expect(h.nav.calls.map((c) => c.arg)).toEqual([
+      'Details?id=a%EF%BF%BD',
+      'download?url=http%3A%2F%2Fdl.test%2F%EF%BF%BD.apk',
+    ]);
+  });
+
+  it('draws the texts of rows whose fields came as numbers, records or nested lists', async () => {
+    const h = await loaded([
+      { id: 1, name: 12, tinydesc: { deep: [1] }, category_name: ['x'], size: 3.5 },
+      null,
+      'row',
+    ]);
+    const html = await renderToString(createSSRApp({ render: () => h_(HomeView, { model: h.page }) }));
+    expect(h.s.homeList).toHaveLength(1);
+    expect(html).toContain('>12<');
+    expect(html).toContain('3.5');
+    expect(html).not.toContain('[object Object]');
+    expect(html).not.toContain('deep');
   });
 
   it('ignores the avatar during the skeleton, then guards it by the stored login', async () => {

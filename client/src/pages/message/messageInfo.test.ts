@@ -51,10 +51,15 @@ describe('parseBody', () => {
         { type: 'img', value: 'https://img.test/p.png', progress: 0 },
       ]),
       [
-        { type: 'h2', value: '简介', num: 1 },
+        { type: 'h2', value: '简介' },
         { type: 'textarea', value: '第一行\n第二行' },
-        { type: 'img', value: 'https://img.test/p.png', progress: 0 },
+        { type: 'img', value: 'https://img.test/p.png' },
       ],
+    ],
+    [
+      'fields a block does not draw left out, however deep',
+      `[{"type":"h2","value":"a","num":${'{"n":'.repeat(50000)}1${'}'.repeat(50000)}}]`,
+      [{ type: 'h2', value: 'a' }],
     ],
     [
       'unknown types and non-blocks skipped, the rest kept in order',

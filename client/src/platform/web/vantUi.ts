@@ -18,6 +18,7 @@ import { createApp, h, ref } from 'vue';
 import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import { ActionSheet } from 'vant';
 import type { ActionSheetOptions, ModalOptions } from '../types';
+import { previewWindow } from './previewWindow';
 import { createToastQueue, TOAST_MS } from './toastQueue';
 
 const toasts = createToastQueue({
@@ -47,7 +48,7 @@ export async function modal(options: ModalOptions): Promise<{ confirm: boolean }
 
 export function previewImage(urls: string[], current = 0): void {
   if (!urls.length) return;
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1) });
+  showImagePreview(previewWindow(urls, current));
 }
 
 export function actionSheet(items: string[], options: ActionSheetOptions = {}): Promise<number> {
