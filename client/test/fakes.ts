@@ -2,6 +2,7 @@
 // tests without a browser.
 import { vi } from 'vitest';
 import type {
+  DownloadRequest,
   HttpRequest,
   HttpResponse,
   ModalOptions,
@@ -141,6 +142,15 @@ export class ScriptedService {
   }
 }
 
+/** One download started on the fake download port; the test plays the transfer. */
+export interface FakeDownload {
+  req: DownloadRequest;
+  aborted: boolean;
+  progress(percent: number): void;
+  /** Ends the transfer: status 200 with a temporary file by default, status 0 has none. */
+  complete(status?: number, tempFilePath?: string): void;
+}
+
 export interface FakeUi {
   toasts: string[];
   loading: string | null;
@@ -168,6 +178,9 @@ export function createFakePlatform(service = new ScriptedService()) {
   const previews: { urls: string[]; current?: number }[] = [];
   const picks: (PickedFile | null)[] = [];
   const authorizeResults: (string | Error)[] = [];
+  const downloads: FakeDownload[] = [];
+  /** SHA-256 the fake download port answers per saved path ('' when not set). */
+  const fileHashes = new Map<string, string>();
   let clock = 0;
   let timerId = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();
@@ -190,8 +203,26 @@ export function createFakePlatform(service = new ScriptedService()) {
       },
     },
     download: {
-      start: vi.fn(() => ({ abort: vi.fn() })),
+      start: vi.fn((req: DownloadRequest) => {
+        const n = downloads.length + 1;
+        const entry: FakeDownload = {
+          req,
+          aborted: false,
+          progress: (percent) => req.onProgress?.(percent),
+          complete: (status = 200, tempFilePath = `tmp:${n}`) =>
+            req.onComplete({ status, tempFilePath: status === 0 ? '' : tempFilePath }),
+        };
+        downloads.push(entry);
+        return {
+          abort: vi.fn(() => {
+            entry.aborted = true;
+          }),
+        };
+      }),
       save: vi.fn(async (temp: string) => 'saved:' + temp),
+      sha256: vi.fn(async (path: string) => fileHashes.get(path) ?? ''),
+      remove: vi.fn(async () => undefined),
+      discard: vi.fn(async () => undefined),
     },
     installer: { install: vi.fn(async () => undefined) },
     packages: { installed: vi.fn(async () => []) },
@@ -268,6 +299,8 @@ export function createFakePlatform(service = new ScriptedService()) {
     previews,
     picks,
     authorizeResults,
+    downloads,
+    fileHashes,
     advance,
     pendingTimers: () => timers.size,
   };

@@ -55,8 +55,17 @@ export interface DownloadTask {
 export interface DownloadRequest {
   url: string;
   timeoutMs: number;
+  /**
+   * The bytes of this download are kept under this key until they are saved or discarded, so
+   * a later download with the same key continues from them with a Range request (206), or
+   * starts over when the server sends the whole file (200).
+   */
+  resumeKey?: string;
   onProgress?: (percent: number) => void;
-  /** Status of the answer and the temporary file it was written to (empty on failure). */
+  /**
+   * Status of the answer and the temporary file it was written to (empty on failure). Status 0
+   * is a transport failure or a failed write; an aborted download does not complete.
+   */
   onComplete: (result: { status: number; tempFilePath: string }) => void;
 }
 
@@ -64,10 +73,24 @@ export interface DownloadPort {
   start(req: DownloadRequest): DownloadTask;
   /** Moves a temporary file to a permanent place and answers its saved path. */
   save(tempFilePath: string): Promise<string>;
+  /** Lowercase hex SHA-256 of a saved file, read as a stream. */
+  sha256(savedPath: string): Promise<string>;
+  /** Deletes a saved file; one already gone is no failure. */
+  remove(savedPath: string): Promise<void>;
+  /** Drops the bytes of an unfinished download kept under `resumeKey`. */
+  discard(resumeKey: string): Promise<void>;
+}
+
+/** What the installer is told of the package it installs, when the caller knows it. */
+export interface InstallPackageFacts {
+  appName?: string;
+  packageName?: string;
+  versionName?: string;
+  versionCode?: number | string | null;
 }
 
 export interface InstallerPort {
-  install(savedPath: string, options?: { force?: boolean }): Promise<void>;
+  install(savedPath: string, options?: { force?: boolean; package?: InstallPackageFacts }): Promise<void>;
 }
 
 export interface InstalledPackageInfo {

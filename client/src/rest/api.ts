@@ -2,6 +2,7 @@
 // here as toasts and never reach the screens as exceptions.
 import { serviceRoot } from '../config';
 import type { Pending } from './pending';
+import { createDownloadRecords } from './downloadRecords';
 import { call, callUpload, type FailurePolicy, type OperationSpec, type Params, type RequestDeps } from './request';
 import { prefixField, reformatCreateTimes } from './shape';
 import type {
@@ -154,6 +155,8 @@ export function createApi(deps: RequestDeps) {
     (params: P): Pending<R> =>
       call(deps, spec, (params ?? undefined) as Params | undefined);
   const o = operations(deps.serviceRoot + 'public/');
+  const appDownLoad = send<{ id: Id; type: number | string }, never>(o.appDownLoad);
+  const records = createDownloadRecords(deps.storage, (params) => void appDownLoad(params));
   return {
     index: send<IndexParams, AppSummary[]>(o.index),
     recommend: send<void, AppSummary[]>(o.recommend),
@@ -183,7 +186,9 @@ export function createApi(deps: RequestDeps) {
     deleteMessage: send<{ id: Id }, 1>(o.deleteMessage),
     updateList: send<{ installList: InstalledPackage[] }, UpdateEntry[]>(o.updateList),
     version: send<void, ClientVersion>(o.version),
-    appDownLoad: send<{ id: Id; type: number | string }, never>(o.appDownLoad),
+    appDownLoad,
+    managerDownload: records.managerDownload,
+    removeDownload: records.removeDownload,
   };
 }
 

@@ -2,10 +2,16 @@
 import { reactive } from 'vue';
 import type { DownloadTask } from '../platform/types';
 
+/** The running package download as the pages see it. */
+export interface RunningDownload extends DownloadTask {
+  /** Takes each recorded progress (0-100); at 100 the download has ended. */
+  reportProgress: (percent: number) => void;
+}
+
 export interface GlobalTask {
-  downloadTask: DownloadTask | null;
-  /** The download record being downloaded. */
-  app: Record<string, unknown> | null;
+  downloadTask: RunningDownload | null;
+  /** The download record being downloaded (the last one, once it has finished). */
+  app: (Record<string, unknown> & { id?: unknown; url?: unknown; progress?: number }) | null;
 }
 
 export interface AppProps {

@@ -411,11 +411,13 @@ describe('Details likes', () => {
 });
 
 describe('Details install web view', () => {
+  const page = () => app({ url: 'https://dl.test/app', type: 1 });
+
   it('opens the address in the web view and reminds once, 500 ms later', async () => {
-    const d = await opened();
+    const d = await opened(page());
     d.page.installClick();
     expect(d.s.webviewloading).toBe(true);
-    expect(d.s.downloadUrl).toBe('https://dl.test/app.apk');
+    expect(d.s.downloadUrl).toBe('https://dl.test/app');
     d.advance(REMINDER_DELAY_MS - 1);
     expect(d.ui.modals).toEqual([]);
     d.advance(1);
@@ -442,7 +444,7 @@ describe('Details install web view', () => {
   );
 
   it('closes the web view on the first back key and leaves on the second', async () => {
-    const d = await opened();
+    const d = await opened(page());
     d.page.installClick();
     d.advance(REMINDER_DELAY_MS);
     expect(d.page.onBackPress()).toBe(true);
@@ -453,12 +455,37 @@ describe('Details install web view', () => {
   });
 
   it('drops the reminder when the web view is closed before it is due', async () => {
-    const d = await opened();
+    const d = await opened(page());
     d.page.installClick();
     d.advance(200);
     d.page.onBackPress();
     d.advance(1000);
     expect(d.ui.modals).toEqual([]);
+  });
+});
+
+describe('Details install of a package', () => {
+  it('hands the package to the download module: a record of the app, its progress, no web view', async () => {
+    const d = await opened(app({ id: undefined, type: 0, url: httpImg + 'apk/app.apk' }));
+    d.page.installClick();
+    expect(d.s.webviewloading).toBe(false);
+    expect(d.downloads[0].req.url).toBe(httpImg + 'apk/app.apk');
+    expect(d.page.handOff.phase.value).toBe('running');
+    d.advance(2100);
+    d.downloads[0].progress(20);
+    expect(d.storage.get('download_list')).toEqual([
+      expect.objectContaining({
+        id: '7',
+        name: '内测应用',
+        logo: httpImg + 'uploads/logo.png',
+        progress: 20,
+        status: 0,
+      }),
+    ]);
+    d.advance(REMINDER_DELAY_MS);
+    expect(d.ui.modals).toEqual([]);
+    d.page.manageDownloads();
+    expect(d.nav.calls.at(-1)).toEqual({ op: 'navigateTo', arg: '../oneself/download' });
   });
 });
 

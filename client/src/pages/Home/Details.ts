@@ -8,7 +8,8 @@ import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord }
 import type { PageContext } from '../../shell/page';
 import { buildUrl, type Query } from '../../shell/route';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
-import { DOWNLOAD_REMINDER } from './download';
+import { createPackageHandOff } from '../../downloads/packageHandOff';
+import { DOWNLOAD_MANAGER, DOWNLOAD_REMINDER } from './download';
 
 export const REMINDER_DELAY_MS = 500;
 export const COMMENT_PLACEHOLDER = '留下你的精彩评论吧~';
@@ -45,8 +46,10 @@ function hasId(comment: AppComment | undefined): comment is AppComment & { id: I
   return comment !== undefined && comment.id !== undefined && comment.id !== null && comment.id !== '';
 }
 
-export function createPage({ api, nav, platform }: PageContext) {
+export function createPage(ctx: PageContext) {
+  const { api, nav, platform } = ctx;
   const { storage, ui, timers, preview, wechat } = platform;
+  const handOff = createPackageHandOff(ctx);
   const state = reactive({
     id: '',
     specificDetail: null as AppDetail | null,
@@ -245,6 +248,7 @@ export function createPage({ api, nav, platform }: PageContext) {
   function installClick() {
     const app = state.specificDetail;
     if (!app) return;
+    if (handOff.offer({ ...app, id: app.id ?? state.id })) return;
     if (!isWebAddress(app.url)) {
       ui.toast(BAD_ADDRESS_TEXT);
       return;
@@ -293,8 +297,14 @@ export function createPage({ api, nav, platform }: PageContext) {
       );
   }
 
+  function manageDownloads() {
+    nav.navigateTo(DOWNLOAD_MANAGER);
+  }
+
   return {
     state,
+    handOff,
+    manageDownloads,
     onLoad,
     onUnload,
     onBackPress,

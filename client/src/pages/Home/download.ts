@@ -1,11 +1,15 @@
-// The download page: the app's download address in a web view, and a reminder not to tap twice.
+// The download page: the app's download address in a web view, and a reminder not to tap
+// twice. An address that is the package itself goes to the download module instead, and the
+// page shows that download.
 import { reactive } from 'vue';
+import { createPackageHandOff, isPackageOffer } from '../../downloads/packageHandOff';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import type { TimerHandle } from '../../platform/types';
 
 export const REMINDER_DELAY_MS = 1500;
+export const DOWNLOAD_MANAGER = '../oneself/download';
 
 export const DOWNLOAD_REMINDER = {
   title: '温馨提示',
@@ -14,17 +18,26 @@ export const DOWNLOAD_REMINDER = {
   confirmText: '我知道了',
 };
 
-export function createPage({ platform }: PageContext) {
+/** A name for a package known only by its address: its file name. */
+function fileName(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || url;
+  } catch {
+    return url;
+  }
+}
+
+export function createPage(ctx: PageContext) {
+  const { platform, api, nav } = ctx;
   const { ui, timers } = platform;
-  const state = reactive({ url: '' });
+  const handOff = createPackageHandOff(ctx);
+  const state = reactive({
+    url: '',
+    /** The package is being fetched through the download module. */ handedOff: false,
+  });
   let reminder: TimerHandle | undefined;
 
-  function onLoad(query: Query) {
-    const url = query.url ?? '';
-    if (!isWebAddress(url)) {
-      ui.toast(BAD_ADDRESS_TEXT);
-      return;
-    }
+  function openWebView(url: string) {
     state.url = url;
     reminder = timers.setTimeout(() => {
       reminder = undefined;
@@ -32,11 +45,38 @@ export function createPage({ platform }: PageContext) {
     }, REMINDER_DELAY_MS);
   }
 
+  function onLoad(query: Query) {
+    const url = query.url ?? '';
+    if (!isWebAddress(url)) {
+      ui.toast(BAD_ADDRESS_TEXT);
+      return;
+    }
+    const id = query.id ?? '';
+    if (!isPackageOffer({ url }, ctx.app.static + url)) {
+      openWebView(url);
+      return;
+    }
+    state.handedOff = true;
+    if (!id) {
+      handOff.offer({ id: url, url, name: fileName(url) });
+      return;
+    }
+    // The record keeps what the download manager shows of the app, and its package's hash.
+    void api
+      .detail({ id })
+      .then((app) => handOff.offer({ ...app, id: app.id ?? id, url: app.url || url }))
+      .then(undefined, () => undefined);
+  }
+
   function onUnload() {
     if (reminder !== undefined) timers.clearTimeout(reminder);
   }
 
-  return { state, onLoad, onUnload };
+  function manageDownloads() {
+    nav.navigateTo(DOWNLOAD_MANAGER);
+  }
+
+  return { state, handOff, onLoad, onUnload, manageDownloads };
 }
 
 export type DownloadPage = ReturnType<typeof createPage>;

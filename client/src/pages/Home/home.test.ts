@@ -292,7 +292,7 @@ describe('Home moves', () => {
     h.page.installClick(row);
     expect(h.nav.calls.map((c) => c.arg)).toEqual([
       'Details?id=1',
-      'download?url=http%3A%2F%2Fdl.test%2Fget%3Fid%3D1%26sig%3Da%20b',
+      'download?url=http%3A%2F%2Fdl.test%2Fget%3Fid%3D1%26sig%3Da%20b&id=1',
     ]);
   });
 
@@ -314,8 +314,8 @@ describe('download page', () => {
   it('opens a web address and reminds once after 1500 ms', () => {
     const t = createTestContext();
     const page = createDownloadPage(t.ctx);
-    page.onLoad({ url: 'https://dl.test/a.apk?x=1&y=2' });
-    expect(page.state.url).toBe('https://dl.test/a.apk?x=1&y=2');
+    page.onLoad({ url: 'https://dl.test/get?x=1&y=2' });
+    expect(page.state.url).toBe('https://dl.test/get?x=1&y=2');
     t.advance(1499);
     expect(t.ui.modals).toHaveLength(0);
     t.advance(1);
@@ -337,5 +337,31 @@ describe('download page', () => {
     expect(t.ui.toasts).toEqual(['无法打开该地址']);
     t.advance(2000);
     expect(t.ui.modals).toHaveLength(0);
+  });
+});
+
+describe('download page of a package', () => {
+  it('records the app from its details and shows the download instead of a white frame', async () => {
+    const t = createTestContext();
+    t.service.ok('api/detail', { ...apps(1, 4)[0], type: 0, logo: 'seed/4.png' });
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
+    expect(page.state).toMatchObject({ url: '', handedOff: true });
+    await settle();
+    expect(t.service.last('api/detail').params).toEqual({ id: '4' });
+    expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
+    expect(page.handOff.state.record).toMatchObject({ id: 4, name: 'App 4' });
+    t.advance(3000);
+    expect(t.ui.modals).toEqual([]);
+  });
+
+  it('without an id, names the download after its file', () => {
+    const t = createTestContext();
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/files/demo%20app.apk' });
+    expect(page.handOff.state.record).toMatchObject({
+      name: 'demo app.apk',
+      url: 'http://dl.test/files/demo%20app.apk',
+    });
   });
 });

@@ -159,7 +159,8 @@ export function createPage({ api, nav, platform }: PageContext) {
 
   function installClick(row: HomeRow) {
     if (!('id' in row)) return;
-    nav.navigateTo(buildUrl('download', { url: row.url }));
+    // The id lets the download page record the app when its address is the package itself.
+    nav.navigateTo(buildUrl('download', { url: row.url, id: row.id }));
   }
 
   return {

@@ -221,8 +221,8 @@ describe('Me install web view', () => {
 
   it('opens the web view, hides the tab bar 200 ms later and reminds 500 ms after that', async () => {
     const m = await shown();
-    m.page.installClick(m.s.homeList[0]);
-    expect([m.s.webviewloading, m.s.downloadUrl]).toEqual([true, 'http://dl.test/1.apk']);
+    m.page.installClick(row('http://dl.test/1'));
+    expect([m.s.webviewloading, m.s.downloadUrl]).toEqual([true, 'http://dl.test/1']);
     m.advance(199);
     expect(m.nav.tabBarHidden).toBe(false);
     m.advance(1);
@@ -236,7 +236,7 @@ describe('Me install web view', () => {
   it('the back key closes only the web view, and a late timer no longer fires', async () => {
     const m = await shown();
     expect(m.page.onBackPress()).toBe(false);
-    m.page.installClick(m.s.homeList[0]);
+    m.page.installClick(row('http://dl.test/1'));
     m.advance(100);
     expect(m.page.onBackPress()).toBe(true);
     expect([m.s.webviewloading, m.nav.tabBarHidden, m.nav.title]).toEqual([false, false, ' ']);
@@ -245,9 +245,9 @@ describe('Me install web view', () => {
     expect(m.ui.modals).toEqual([]);
     expect(m.pendingTimers()).toBe(0);
     // Another row opens it again with its own address and reminds again.
-    m.page.installClick(m.s.homeList[1]);
+    m.page.installClick(row('http://dl.test/2'));
     m.advance(700);
-    expect([m.s.webviewloading, m.s.downloadUrl, m.ui.modals.length]).toEqual([true, 'http://dl.test/2.apk', 1]);
+    expect([m.s.webviewloading, m.s.downloadUrl, m.ui.modals.length]).toEqual([true, 'http://dl.test/2', 1]);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', '', 'intent://x'])(
@@ -260,6 +260,15 @@ describe('Me install web view', () => {
       expect([m.s.webviewloading, m.nav.tabBarHidden, m.ui.modals.length]).toEqual([false, false, 0]);
     },
   );
+
+  it('hands a recommended package to the download module instead of a white web view', async () => {
+    const m = await shown();
+    m.page.installClick(m.s.homeList[0]);
+    m.advance(1000);
+    expect([m.s.webviewloading, m.nav.tabBarHidden, m.ui.modals.length]).toEqual([false, false, 0]);
+    expect(m.downloads[0].req.url).toBe('http://dl.test/1.apk');
+    expect(m.page.handOff.current.value).toMatchObject({ id: 1 });
+  });
 
   it('a placeholder row does not open the web view', () => {
     const m = me();

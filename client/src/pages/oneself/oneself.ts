@@ -12,6 +12,7 @@ import downloadIcon from '../../static/image/xiazaifuanli.svg';
 import updataIcon from '../../static/image/updata.svg';
 import aboutIcon from '../../static/image/about.svg';
 import settingsIcon from '../../static/image/shezhi.svg';
+import { createPackageHandOff } from '../../downloads/packageHandOff';
 import { DOWNLOAD_REMINDER } from '../Home/download';
 
 export const SKELETON_ROWS = 3;
@@ -40,8 +41,10 @@ const MENU: MenuEntry[] = [
   { text: '设置', icon: settingsIcon, action: 'seetingClick' },
 ];
 
-export function createPage({ api, nav, platform }: PageContext) {
+export function createPage(ctx: PageContext) {
+  const { api, nav, platform } = ctx;
   const { storage, ui, timers, wechat } = platform;
+  const handOff = createPackageHandOff(ctx);
   const state = reactive({
     graceSkeleton: 'ing' as 'ing' | 'end',
     headImg: '',
@@ -196,6 +199,7 @@ export function createPage({ api, nav, platform }: PageContext) {
 
   function installClick(row: OneselfRow) {
     if (!('id' in row)) return;
+    if (handOff.offer(row as AppSummary)) return;
     const url = row.url;
     if (!isWebAddress(url)) {
       ui.toast(BAD_ADDRESS_TEXT);
@@ -228,6 +232,7 @@ export function createPage({ api, nav, platform }: PageContext) {
 
   return {
     state,
+    handOff,
     onLoad,
     onShow,
     onNavigationBarButtonTap,

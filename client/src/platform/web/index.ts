@@ -1,8 +1,9 @@
 import type { Platform } from '../types';
-import { createAppVersion, createWebPackages, WebDownload, webInstaller } from './device';
+import { createAppVersion, createWebInstaller, createWebPackages } from './device';
 import { WebHttp, WebUpload } from './http';
 import { webPicker } from './picker';
 import { WebStorage } from './storage';
+import { WebDownload } from './webDownload';
 import { webTimers } from './timers';
 import { vant, webPreview, webUi } from './ui';
 import { createWebWeChat, webClipboard } from './wechat';
@@ -14,7 +15,7 @@ export function createWebPlatform(versionName: string): Platform {
     http: new WebHttp(),
     upload: new WebUpload(),
     download: new WebDownload(),
-    installer: webInstaller,
+    installer: createWebInstaller(storage),
     packages: createWebPackages(storage),
     appVersion: createAppVersion(versionName),
     wechat: createWebWeChat(webClipboard, webUi.toast),

@@ -1,0 +1,258 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, settle } from '../../../test/fakes';
+import { BUSY_TEXT, resumeKeyOf } from '../../downloads/currentDownload';
+import { DOWNLOAD_FAILED_TEXT, INTEGRITY_FAILED_TEXT } from '../../downloads/packageDownload';
+import { DOWNLOAD_LIST_KEY } from '../../rest/downloadRecords';
+import { createPage } from './download';
+
+const HASH = '0f'.repeat(32);
+
+const record = (id: number | string, status: 0 | 1, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: 0,
+  name: `App ${id}`,
+  logo: `http://img.test/${id}.png`,
+  category_name: '工具',
+  size: '12.5',
+  tiny_desc: 'one line',
+  url: `http://dl.test/${id}.apk`,
+  progress: status ? 100 : 30,
+  status,
+  ...(status ? { saved_path: `saved:${id}` } : {}),
+  ...extra,
+});
+
+function setup(stored: unknown[] = [], t = createTestContext()) {
+  t.service.ok('api/appDownLoad', null);
+  if (stored.length) t.storage.set(DOWNLOAD_LIST_KEY, stored);
+  const page = createPage(t.ctx);
+  page.onLoad();
+  const storedList = () => t.storage.get<Record<string, unknown>[]>(DOWNLOAD_LIST_KEY) ?? [];
+  const storedRecord = (id: number) => storedList().find((r) => String(r.id) === String(id));
+  const reports = () => t.service.sent.filter((r) => r.path === 'api/appDownLoad').length;
+  const writes = () => {
+    let n = 0;
+    const set = t.platform.storage.set.bind(t.platform.storage);
+    t.platform.storage.set = (key, value, done) => {
+      if (key === DOWNLOAD_LIST_KEY) n++;
+      set(key, value, done);
+    };
+    return () => n;
+  };
+  return { ...t, page, storedList, storedRecord, reports, writes };
+}
+
+describe('download manager: lists', () => {
+  it('puts finished and unfinished records under their headings in stored order', () => {
+    const t = setup([record(1, 1), record(2, 0), record(3, 1), record(4, 0)]);
+    expect(t.page.state.download.map((r) => r.id)).toEqual([1, 3]);
+    expect(t.page.state.download_ing.map((r) => r.id)).toEqual([2, 4]);
+  });
+
+  it('shows two empty lists for nothing stored, or for something unreadable', () => {
+    for (const stored of [undefined, 'garbage', [null, 7]]) {
+      const t = createTestContext();
+      if (stored !== undefined) t.storage.set(DOWNLOAD_LIST_KEY, stored);
+      const page = createPage(t.ctx);
+      page.onLoad();
+      expect([page.state.download.length, page.state.download_ing.length]).toEqual([0, 0]);
+    }
+  });
+
+  it('installs a finished record from its saved path with its package facts', async () => {
+    const t = setup([record(1, 1, { package_name: 'com.a', version_name: '1.2', version_code: 12 })]);
+    t.page.installApp(t.page.state.download[0]);
+    await settle();
+    expect(t.platform.installer.install).toHaveBeenCalledWith('saved:1', {
+      package: { appName: 'App 1', packageName: 'com.a', versionName: '1.2', versionCode: 12 },
+    });
+  });
+
+  it('installs nothing for a record without a saved path', () => {
+    const t = setup([record(1, 1, { saved_path: '' })]);
+    t.page.installApp(t.page.state.download[0]);
+    expect(t.platform.installer.install).not.toHaveBeenCalled();
+  });
+});
+
+describe('download manager: downloading', () => {
+  it('records 10, 15 and 100 of the first second only at 100, then the saved path, then installs', async () => {
+    const t = setup([record(5, 0)]);
+    const writes = t.writes();
+    const row = t.page.state.download_ing[0];
+    t.page.installClick(row);
+    expect(t.downloads[0].req.url).toBe('http://dl.test/5.apk');
+    expect(t.page.isCurrent(row)).toBe(true);
+    expect(t.page.progressOf(row)).toBe(30);
+    t.advance(300);
+    t.downloads[0].progress(10);
+    t.downloads[0].progress(15);
+    expect(writes()).toBe(0);
+    t.downloads[0].progress(100);
+    expect(writes()).toBe(1);
+    expect(t.storedRecord(5)).toMatchObject({ progress: 100, status: 0 });
+    t.downloads[0].complete(200, 'tmp:5');
+    await settle();
+    expect(t.storedRecord(5)).toMatchObject({ progress: 100, status: 1, saved_path: 'saved:tmp:5' });
+    expect(writes()).toBe(2);
+    expect(t.reports()).toBe(1);
+    expect(t.platform.installer.install).toHaveBeenCalledWith('saved:tmp:5', expect.anything());
+    expect(t.app.gobalTask.downloadTask).toBeNull();
+    // The row stays where it is and shows "已完成" until the page is opened anew.
+    expect(t.page.state.download_ing.map((r) => r.id)).toEqual([5]);
+    expect(t.page.progressOf(row)).toBe(100);
+  });
+
+  it('records progress at most once per 2000 ms', () => {
+    const t = setup([record(5, 0)]);
+    const writes = t.writes();
+    t.page.installClick(t.page.state.download_ing[0]);
+    for (let p = 1; p <= 20; p++) {
+      t.advance(500);
+      t.downloads[0].progress(p * 4);
+    }
+    // 10 s of reports: one write per 2 s at most.
+    expect(writes()).toBeLessThanOrEqual(5);
+    expect(writes()).toBeGreaterThanOrEqual(4);
+    expect(t.page.progressOf(t.page.state.download_ing[0])).toBe(t.storedRecord(5)?.progress);
+  });
+
+  it('refuses a second download while one runs, and leaves the first running', () => {
+    const t = setup([record(1, 0), record(2, 0)]);
+    t.page.installClick(t.page.state.download_ing[0]);
+    t.page.installClick(t.page.state.download_ing[1]);
+    expect(t.ui.toasts).toEqual([BUSY_TEXT]);
+    expect(t.downloads).toHaveLength(1);
+    expect(t.page.isCurrent(t.page.state.download_ing[0])).toBe(true);
+  });
+
+  it('starts another download at once after one has finished', async () => {
+    const t = setup([record(1, 0), record(2, 0)]);
+    t.page.installClick(t.page.state.download_ing[0]);
+    t.downloads[0].complete();
+    await settle();
+    t.page.installClick(t.page.state.download_ing[1]);
+    expect(t.downloads).toHaveLength(2);
+    expect(t.ui.toasts).toEqual([]);
+  });
+
+  it('matches the progress block by id: two apps of one name are two rows', () => {
+    const t = setup([record(1, 0, { name: 'Twin' }), record(2, 0, { name: 'Twin' })]);
+    t.page.installClick(t.page.state.download_ing[1]);
+    expect(t.page.state.download_ing.map((r) => t.page.isCurrent(r))).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a transport failure', 0, DOWNLOAD_FAILED_TEXT, ''],
+    ['a 404 answer', 404, DOWNLOAD_FAILED_TEXT, ''],
+    ['a package that fails its check', 200, INTEGRITY_FAILED_TEXT, HASH],
+  ])(
+    'after %s: toast, the record stays unfinished at its last progress, the row offers "下载"',
+    async (_, status, text, sha256) => {
+      const t = setup([record(5, 0, { sha256 })]);
+      t.fileHashes.set('saved:tmp:1', 'ee'.repeat(32));
+      const row = t.page.state.download_ing[0];
+      t.page.installClick(row);
+      t.advance(2500);
+      t.downloads[0].progress(40);
+      t.downloads[0].complete(status);
+      await settle();
+      expect(t.ui.toasts).toEqual([text]);
+      expect(t.storedRecord(5)).toMatchObject({ progress: 40, status: 0 });
+      expect(t.storedRecord(5)?.saved_path).toBeUndefined();
+      expect(t.page.isCurrent(row)).toBe(false);
+      expect(t.app.gobalTask).toEqual({ downloadTask: null, app: null });
+      expect(t.reports()).toBe(0);
+      expect(t.platform.installer.install).not.toHaveBeenCalled();
+    },
+  );
+
+  it('resumes: a new download of the record asks for the bytes kept under its key', () => {
+    const t = setup([record(5, 0)]);
+    t.page.installClick(t.page.state.download_ing[0]);
+    expect(t.downloads[0].req.resumeKey).toBe(resumeKeyOf(5, 'http://dl.test/5.apk'));
+    expect(t.downloads[0].req.resumeKey).not.toBe(resumeKeyOf(5, 'http://dl.test/5-v2.apk'));
+  });
+
+  it('hands the record hash to the check', async () => {
+    const t = setup([record(5, 0, { sha256: HASH })]);
+    t.fileHashes.set('saved:tmp:1', HASH);
+    t.page.installClick(t.page.state.download_ing[0]);
+    t.downloads[0].complete();
+    await settle();
+    expect(t.platform.download.sha256).toHaveBeenCalledWith('saved:tmp:1');
+    expect(t.storedRecord(5)).toMatchObject({ status: 1 });
+  });
+});
+
+describe('download manager: leaving and coming back', () => {
+  it('a page opened anew shows the running download live on its row', () => {
+    const t = setup([record(5, 0), record(6, 0)]);
+    t.page.installClick(t.page.state.download_ing[1]);
+    t.advance(2100);
+    t.downloads[0].progress(25);
+    const again = createPage(t.ctx);
+    again.onLoad();
+    const row = again.state.download_ing[1];
+    expect(again.isCurrent(row)).toBe(true);
+    expect(again.progressOf(row)).toBe(25);
+    t.advance(2100);
+    t.downloads[0].progress(60);
+    expect(again.progressOf(row)).toBe(60);
+  });
+});
+
+describe('download manager: cancel and delete', () => {
+  it('the dialog opens on the progress block and "取消" only closes it', () => {
+    const t = setup([record(5, 0)]);
+    t.page.installClick(t.page.state.download_ing[0]);
+    t.page.cancleClick();
+    expect(t.page.state.modalName).toBe(true);
+    t.page.hideModal();
+    expect(t.page.state.modalName).toBe(false);
+    expect(t.downloads[0].aborted).toBe(false);
+  });
+
+  it('confirming stops the download and clears its record, row and kept bytes', async () => {
+    const t = setup([record(4, 1), record(5, 0), record(6, 0)]);
+    t.page.installClick(t.page.state.download_ing[0]);
+    t.advance(2100);
+    t.downloads[0].progress(40);
+    t.page.cancleClick();
+    t.page.confirmClick();
+    await settle();
+    expect(t.page.state.modalName).toBe(false);
+    expect(t.downloads[0].aborted).toBe(true);
+    expect(t.app.gobalTask).toEqual({ downloadTask: null, app: null });
+    expect(t.page.state.download_ing.map((r) => r.id)).toEqual([6]);
+    expect(t.storedList().map((r) => r.id)).toEqual([4, 6]);
+    expect(t.platform.download.discard).toHaveBeenCalledWith(resumeKeyOf(5, 'http://dl.test/5.apk'));
+    // A late word from the aborted transfer changes nothing.
+    t.downloads[0].complete();
+    await settle();
+    expect(t.storedList().map((r) => r.id)).toEqual([4, 6]);
+    expect(t.ui.toasts).toEqual([]);
+  });
+
+  it('deleting the second of three finished rows removes exactly that record and its package', async () => {
+    const t = setup([record(1, 1), record(2, 1), record(3, 1)]);
+    t.page.handlerButton(t.page.state.download[1], 'download');
+    expect(t.page.state.download.map((r) => r.id)).toEqual([1, 3]);
+    expect(t.storedList().map((r) => r.id)).toEqual([1, 3]);
+    expect(t.platform.download.remove).toHaveBeenCalledWith('saved:2');
+  });
+
+  it('deleting the row being downloaded lets the download go on; its next recording writes it again', () => {
+    const t = setup([record(5, 0), record(6, 0)]);
+    t.page.installClick(t.page.state.download_ing[0]);
+    t.page.handlerButton(t.page.state.download_ing[0], 'download_ing');
+    expect(t.storedList().map((r) => r.id)).toEqual([6]);
+    expect(t.platform.download.discard).not.toHaveBeenCalled();
+    t.advance(2100);
+    t.downloads[0].progress(50);
+    expect(t.storedList().map((r) => [r.id, r.progress])).toEqual([
+      [6, 30],
+      [5, 50],
+    ]);
+  });
+});

@@ -1,0 +1,122 @@
+// Update management: the installed apps the service has newer versions of, each downloaded
+// and installed through the one current download.
+import { reactive } from 'vue';
+import { installPackage, isDownloading, startRecordDownload } from '../../downloads/currentDownload';
+import { readDownloadList, sameId } from '../../rest/downloadRecords';
+import type { InstalledPackage, UpdateEntry } from '../../rest/types';
+import type { PageContext } from '../../shell/page';
+import { isWebAddress } from '../../shell/webAddress';
+
+export const CHECKING_TEXT = '检查更新中...';
+export const ALREADY_DOWNLOADING_TEXT = '正在下载，请稍后';
+export const FIXED_LINES = ['1.我的工具新增“我的店铺”', '2.优化朋友圈分享'];
+
+export interface ReleaseNote {
+  version_name: string;
+  desc: string;
+}
+
+/** What a tester needs before updating, when the entry carries it. */
+export interface RichBlock {
+  logo: string | null;
+  from: string;
+  to: string;
+  sizeText: string;
+  notes: ReleaseNote[];
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
+
+function sizeOf(entry: UpdateEntry): string {
+  const bytes = Number(entry.size_bytes);
+  if (Number.isFinite(bytes) && bytes > 0) return (bytes / (1024 * 1024)).toFixed(1) + 'M';
+  const size = text(entry.size);
+  return size ? size + 'M' : '';
+}
+
+export function richBlock(entry: UpdateEntry): RichBlock | null {
+  const to = text(entry.version_name);
+  const releases = Array.isArray(entry.releases) ? entry.releases : [];
+  if (!to || (!releases.length && !text(entry.installed_version_name))) return null;
+  return {
+    logo: isWebAddress(entry.logo) ? entry.logo : null,
+    from: text(entry.installed_version_name),
+    to,
+    sizeText: sizeOf(entry),
+    notes: releases
+      .filter((release) => release && typeof release === 'object')
+      .map((release) => ({ version_name: text(release.version_name), desc: text(release.desc) })),
+  };
+}
+
+export type UpdateButton = { kind: 'update' } | { kind: 'progress'; percent: number } | { kind: 'install' };
+
+export function createPage(ctx: PageContext) {
+  const { platform, api } = ctx;
+  const { ui, packages, storage } = platform;
+  const state = reactive({
+    appList: [] as UpdateEntry[],
+  });
+
+  async function installedList(): Promise<InstalledPackage[] | null> {
+    const listed = await packages.installed().catch(() => null);
+    if (!Array.isArray(listed)) return null;
+    return listed
+      .filter((entry) => entry && !entry.system)
+      .map((entry) => ({
+        appName: String(entry.appName ?? ''),
+        packageName: entry.packageName,
+        versionName: entry.versionName,
+        versionCode: entry.versionCode,
+      }));
+  }
+
+  async function getAppList() {
+    ui.showLoading(CHECKING_TEXT);
+    const installList = await installedList();
+    if (!installList) {
+      ui.hideLoading();
+      return;
+    }
+    void api.updateList({ installList }).then((list) => {
+      state.appList = list;
+    });
+  }
+
+  function onLoad() {
+    void getAppList();
+  }
+
+  function savedPackage(entry: UpdateEntry): string | null {
+    const record = readDownloadList(storage).find((r) => sameId(r.id, entry.id));
+    return record && Number(record.status) === 1 && typeof record.saved_path === 'string' && record.saved_path
+      ? record.saved_path
+      : null;
+  }
+
+  /** "更新", the live progress while it downloads, "安装" once its package is saved. */
+  function buttonOf(entry: UpdateEntry): UpdateButton {
+    const current = ctx.app.gobalTask.app;
+    if (!current || !sameId(current.id, entry.id)) return { kind: 'update' };
+    if (isDownloading(ctx, entry)) return { kind: 'progress', percent: Number(current.progress) || 0 };
+    return Number(current.progress) === 100 ? { kind: 'install' } : { kind: 'update' };
+  }
+
+  function doanloadApp(entry: UpdateEntry) {
+    if (isDownloading(ctx, entry)) {
+      ui.toast(ALREADY_DOWNLOADING_TEXT);
+      return;
+    }
+    const button = buttonOf(entry);
+    const saved = button.kind === 'install' ? savedPackage(entry) : null;
+    if (saved) {
+      installPackage(ctx, saved, entry);
+      return;
+    }
+    startRecordDownload(ctx, entry);
+  }
+
+  return { state, onLoad, getAppList, doanloadApp, buttonOf, richBlock };
+}
+
+export type UpdataPage = ReturnType<typeof createPage>;

@@ -1,0 +1,140 @@
+// Package bytes in the Origin Private File System. A download is written as a run of segment
+// files, each committed when it is closed: a file stream's bytes reach the disk only on close,
+// so one long-open file would lose everything on a reload, and reopening one file to append
+// copies it whole each time. Committed segments survive a reload and are resumed from; a saved
+// package is a folder of segments read back as one Blob, never loaded into memory.
+import { Sha256 } from './sha256';
+
+const ROOT_DIR = 'downloads';
+/** Bytes written to one segment before it is committed and the next one begun. */
+export const SEGMENT_BYTES = 4 * 1024 * 1024;
+const META = 'meta.json';
+
+export interface PartMeta {
+  url: string;
+  /** Last-Modified or a strong ETag of the first answer, sent back as If-Range. */
+  validator: string;
+}
+
+export function hasPackageStore(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+async function root(): Promise<FileSystemDirectoryHandle> {
+  const top = await navigator.storage.getDirectory();
+  return top.getDirectoryHandle(ROOT_DIR, { create: true });
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** Folder name of the bytes kept under a resume key (keys are addresses: any text). */
+export function partName(resumeKey: string): string {
+  return 'part-' + new Sha256().update(new TextEncoder().encode(resumeKey)).hex().slice(0, 32);
+}
+
+export function randomName(prefix: string): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return prefix + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function segments(dir: FileSystemDirectoryHandle): Promise<{ name: string; file: File }[]> {
+  const found: { name: string; file: File }[] = [];
+  for await (const [name, handle] of dir.entries()) {
+    if (handle.kind === 'file' && /^s\d{6}$/.test(name))
+      found.push({ name, file: await (handle as FileSystemFileHandle).getFile() });
+  }
+  return found.sort((a, b) => (a.name < b.name ? -1 : 1));
+}
+
+export async function removeFolder(name: string): Promise<void> {
+  try {
+    await (await root()).removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/** The bytes kept in a part folder: their length, where the next segment goes, and its meta. */
+export async function openPart(
+  name: string,
+): Promise<{ dir: FileSystemDirectoryHandle; kept: number; next: number; meta: PartMeta | null }> {
+  const dir = await (await root()).getDirectoryHandle(name, { create: true });
+  const list = await segments(dir);
+  const kept = list.reduce((sum, s) => sum + s.file.size, 0);
+  const next = list.length ? Number(list[list.length - 1].name.slice(1)) + 1 : 0;
+  let meta: PartMeta | null = null;
+  try {
+    const text = await (await (await dir.getFileHandle(META)).getFile()).text();
+    const parsed = JSON.parse(text) as Partial<PartMeta>;
+    if (typeof parsed.url === 'string') meta = { url: parsed.url, validator: String(parsed.validator ?? '') };
+  } catch {
+    // no meta yet, or unreadable: the kept bytes cannot be trusted
+  }
+  return { dir, kept, next, meta };
+}
+
+export async function writeMeta(dir: FileSystemDirectoryHandle, meta: PartMeta): Promise<void> {
+  const writable = await (await dir.getFileHandle(META, { create: true })).createWritable();
+  await writable.write(JSON.stringify(meta));
+  await writable.close();
+}
+
+/** Writes chunks into segments of about SEGMENT_BYTES, committing each as it fills. */
+export class SegmentWriter {
+  private current: FileSystemWritableFileStream | null = null;
+  private inCurrent = 0;
+
+  constructor(
+    private readonly dir: FileSystemDirectoryHandle,
+    private next: number,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (!this.current) {
+      const name = 's' + String(this.next++).padStart(6, '0');
+      this.current = await (await this.dir.getFileHandle(name, { create: true })).createWritable();
+      this.inCurrent = 0;
+    }
+    await this.current.write(chunk as Uint8Array<ArrayBuffer>);
+    this.inCurrent += chunk.byteLength;
+    if (this.inCurrent >= SEGMENT_BYTES) await this.commit();
+  }
+
+  /** Commits what the open segment holds; the writer can go on afterwards. */
+  async commit(): Promise<void> {
+    const open = this.current;
+    this.current = null;
+    if (open) await open.close();
+  }
+}
+
+/** Moves a finished part's segments into a folder of their own: the saved package. */
+export async function savePart(part: string): Promise<string> {
+  const top = await root();
+  const from = await top.getDirectoryHandle(part);
+  const name = randomName('pkg-');
+  const to = await top.getDirectoryHandle(name, { create: true });
+  for (const { name: segment } of await segments(from)) {
+    const handle = await from.getFileHandle(segment);
+    const movable = handle as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      await movable.move(to, segment);
+    } else {
+      const writable = await (await to.getFileHandle(segment, { create: true })).createWritable();
+      await (await handle.getFile()).stream().pipeTo(writable);
+    }
+  }
+  await removeFolder(part);
+  return name;
+}
+
+/** A saved package as one Blob over its segment files. */
+export async function readPackage(name: string): Promise<Blob> {
+  const dir = await (await root()).getDirectoryHandle(name);
+  const files = (await segments(dir)).map((s) => s.file);
+  return new Blob(files, { type: 'application/vnd.android.package-archive' });
+}
