@@ -194,12 +194,21 @@ export function createFakePlatform(service = new ScriptedService()) {
         const fields = Object.entries(req.formData)
           .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
           .join('&');
-        return service.handle(
+        const answer = service.handle(
           req.url,
           'POST',
           `${fields}&${req.name}=${encodeURIComponent(req.filePath)}`,
           req.headers,
         );
+        const { signal } = req;
+        if (!signal) return answer;
+        // An abort wins over an answer still held back, as a real transfer would stop.
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const aborted = () => reject(new Error('upload aborted'));
+          if (signal.aborted) return aborted();
+          signal.addEventListener('abort', aborted, { once: true });
+          answer.then(resolve, reject);
+        });
       },
     },
     download: {
@@ -239,6 +248,8 @@ export function createFakePlatform(service = new ScriptedService()) {
     },
     picker: {
       chooseImage: vi.fn(async () => picks.shift() ?? null),
+      // Every scripted pick up to `count`, as one choice of several pictures.
+      chooseImages: vi.fn(async ({ count }: { count: number }) => picks.splice(0, Math.max(0, count)).filter((p) => p !== null)),
       chooseFile: vi.fn(async () => picks.shift() ?? null),
     },
     preview: { previewImage: (urls, current) => previews.push({ urls, current }) },

@@ -41,10 +41,12 @@ export interface UploadRequest {
   headers: Record<string, string>;
   timeoutMs: number;
   onProgress?: (percent: number) => void;
+  /** Aborting stops the transfer; the upload then rejects (no answer is read). */
+  signal?: AbortSignal;
 }
 
 export interface UploadPort {
-  /** Rejects only on transport failure. */
+  /** Rejects only on transport failure or when aborted through `signal`. */
   upload(req: UploadRequest): Promise<HttpResponse>;
 }
 
@@ -138,6 +140,8 @@ export interface PickedFile {
 export interface PickerPort {
   /** One image, or null when the user chose none. */
   chooseImage(options?: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile | null>;
+  /** Up to `count` images in the order chosen; empty when the user chose none. */
+  chooseImages(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[]>;
   /** One package file, or null when the user chose none. */
   chooseFile(options?: { accept?: string }): Promise<PickedFile | null>;
 }

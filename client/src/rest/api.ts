@@ -9,6 +9,8 @@ import type {
   AppComment,
   AppDetail,
   AppSummary,
+  ApkUpload,
+  ApiEnvelope,
   Category,
   ClientVersion,
   Id,
@@ -42,6 +44,22 @@ function post<R>(path: string, rest: Partial<Spec<R>> = {}): Spec<R> {
 
 type Rows = Record<string, unknown>[];
 
+const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** The extras beside `data` are read defensively: an older service sends none of them. */
+function apkUpload(envelope: ApiEnvelope): ApkUpload {
+  const extra = envelope as ApiEnvelope & Record<string, unknown>;
+  const code = Number(extra.version_code);
+  return {
+    url: envelope.data as string,
+    package_name: textOf(extra.package_name),
+    version_name: textOf(extra.version_name),
+    version_code: extra.version_code !== null && extra.version_code !== '' && Number.isSafeInteger(code) ? code : null,
+    size: textOf(extra.size),
+    sha256: textOf(extra.sha256),
+  };
+}
+
 /** Every endpoint's row: method, path, token, failure handling, shaping (against `fileRoot`). */
 export function operations(fileRoot: string) {
   const logoPrefixed = <T>(rows: unknown) => prefixField(rows as Rows, 'logo', fileRoot) as T[];
@@ -67,6 +85,12 @@ export function operations(fileRoot: string) {
       data: 'text',
       successToast: '图片上传成功',
       policy: { field: 'msg', on101: 'asFailure' },
+    }),
+    uploadApk: post<ApkUpload>('api/user/uploadApk', {
+      // The address becomes the app's `url`: anything but a text is an unreadable answer.
+      data: 'text',
+      policy: { field: 'msg', on101: 'asFailure' },
+      shapeEnvelope: apkUpload,
     }),
     nonce: get<string>('api/common/nonce', false),
     category: get<Category[]>('api/common/category', false, { data: 'list' }),
@@ -170,6 +194,12 @@ export function createApi(deps: RequestDeps) {
     news: send<{ img: string; title: string; content: string; nonce: string }, 1>(o.news),
     uploadImg: (filePath: string): Pending<string> =>
       callUpload(deps, o.uploadImg, { filePath, name: 'image', formData: { filename: 'image' } }),
+    /** The package upload: part "apk", with the token, progress and abort. */
+    uploadApk: (
+      filePath: string,
+      options: { onProgress?: (percent: number) => void; signal?: AbortSignal } = {},
+    ): Pending<ApkUpload> =>
+      callUpload(deps, o.uploadApk, { filePath, name: 'apk', formData: { filename: 'apk' }, ...options }),
     nonce: send<void, string>(o.nonce),
     category: send<{ pid: Id }, Category[]>(o.category),
     publish: send<PublishParams, 1 | -1>(o.publish),

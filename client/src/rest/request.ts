@@ -41,6 +41,8 @@ export interface OperationSpec<R> {
   /** `true`: show `data` as a toast before resolving; a text: show that text. */
   successToast?: boolean | string;
   shape?: (data: unknown) => R;
+  /** For answers that carry fields beside `data`: builds the resolved value from the whole envelope. */
+  shapeEnvelope?: (envelope: ApiEnvelope) => R;
   /** Hide the shared loading indicator when the call completes, whatever the outcome. */
   hidesLoading?: boolean;
 }
@@ -112,6 +114,7 @@ export function settle<R>(
     else if (typeof spec.successToast === 'string') ui.toast(spec.successToast);
     if (spec.resolves === 'never') return;
     if (spec.resolves === 'one') return out.resolve(1 as R);
+    if (spec.shapeEnvelope) return out.resolve(spec.shapeEnvelope(envelope));
     const data = spec.shape ? spec.shape(envelope.data) : (envelope.data as R);
     return out.resolve(data);
   }
@@ -156,9 +159,16 @@ export function call<R>(deps: RequestDeps, spec: OperationSpec<R>, params?: Para
 export function callUpload<R>(
   deps: RequestDeps,
   spec: OperationSpec<R>,
-  file: { filePath: string; name: string; formData: Record<string, string>; onProgress?: (percent: number) => void },
+  file: {
+    filePath: string;
+    name: string;
+    formData: Record<string, string>;
+    onProgress?: (percent: number) => void;
+    signal?: AbortSignal;
+  },
 ): Pending<R> {
   return new Pending<R>((out) => {
+    const { signal } = file;
     deps.upload
       .upload({
         url: deps.serviceRoot + spec.path,
@@ -168,12 +178,18 @@ export function callUpload<R>(
         headers: spec.token ? tokenHeader(deps.storage) : {},
         timeoutMs: networkTimeoutMs,
         onProgress: file.onProgress,
+        signal,
       })
       .then(
-        (response) => settle(deps, spec, response.text, out),
-        () => transportFailure(deps, spec, out),
+        // Whoever aborted has moved on: an answer or error that still comes is nobody's news.
+        (response) => (signal?.aborted ? aborted(out) : settle(deps, spec, response.text, out)),
+        () => (signal?.aborted ? aborted(out) : transportFailure(deps, spec, out)),
       );
   });
+}
+
+function aborted(out: { fail: (failure: Failure) => void }): void {
+  out.fail({ code: null, text: '' });
 }
 
 function transportFailure<R>(

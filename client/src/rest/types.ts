@@ -190,3 +190,15 @@ export interface DownloadRecord {
   sha256?: string;
   [field: string]: unknown;
 }
+
+/** The package upload's answer: the stored package's address and what the service read from it. */
+export interface ApkUpload {
+  /** The package address, kept as the app's `url` unchanged. */
+  url: string;
+  package_name: string;
+  version_name: string;
+  version_code: number | null;
+  /** Megabytes as a text, like an app's `size` ("12.5"). */
+  size: string;
+  sha256: string;
+}

@@ -21,8 +21,11 @@ export class WebUpload implements UploadPort {
     const form = new FormData();
     for (const [name, value] of Object.entries(req.formData)) form.append(name, value);
     form.append(req.name, file.blob, file.name);
+    if (req.signal?.aborted) throw new Error('upload aborted');
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      const stop = () => xhr.abort();
+      req.signal?.addEventListener('abort', stop, { once: true });
       xhr.open('POST', req.url);
       let stalled = false;
       const idle = idleTimer(req.timeoutMs, () => {
@@ -31,6 +34,7 @@ export class WebUpload implements UploadPort {
       });
       const end = (settle: () => void) => () => {
         idle.stop();
+        req.signal?.removeEventListener('abort', stop);
         settle();
       };
       for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);

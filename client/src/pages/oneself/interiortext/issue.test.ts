@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, settle, signIn, type SentRequest } from '../../../../test/fakes';
+import addIcon from '../../../static/image/tianjiatubiao.svg';
+import { createPage, EXAMPLES, FILE, LINK, OVERLAY_MS, SWITCH_DELAY_MS } from './issue';
+import { PUBLISH_KEYS } from './parts/publishKeys';
+
+const IMG = 'api/user/uploadImg';
+const APK = 'api/user/uploadApk';
+const PUBLISH = 'api/app/publish';
+const picture = (name: string) => ({ path: 'blob:' + name, name: name + '.png', size: 10 });
+const stored = (req: SentRequest) => 'uploads/' + req.params.image.replace('blob:', '') + '.png';
+
+function publisher() {
+  const t = createTestContext();
+  signIn(t.storage);
+  t.service.ok('api/common/nonce', 'n-1');
+  t.service.ok(IMG, stored);
+  t.service.ok(PUBLISH, 'ok');
+  t.service.on(APK, () => ({
+    envelope: { code: 200, data: 'http://svc.test/public/uploads/apk/a.apk', version_name: '3.1', version_code: 31, size: '8.8' },
+  }));
+  const page = createPage(t.ctx);
+  page.onLoad();
+  page.onShow();
+  return { ...t, page, s: page.state };
+}
+
+type Publisher = ReturnType<typeof publisher>;
+
+async function icon(h: Publisher, name = 'icon') {
+  h.picks.push(picture(name));
+  await h.page.icon.choose();
+  await settle();
+}
+
+async function screenshot(h: Publisher, name: string) {
+  h.picks.push(picture(name));
+  await h.page.tiles.choose();
+  await settle();
+}
+
+const KEYS = {
+  name_key: '京东',
+  brief_key: '买买买',
+  size_key: '49.9',
+  version_key: '1.9.8',
+  version_code_key: '116',
+  level_key: '1',
+  category_key: { category: 7, categoryName: '工具' },
+};
+
+/** A form that passes every check. */
+async function filled() {
+  const h = publisher();
+  await settle();
+  await icon(h);
+  for (const [key, value] of Object.entries(KEYS)) h.storage.set(key, value);
+  h.page.onShow();
+  h.s.url = 'http://dl.test/a.apk';
+  await screenshot(h, 's1');
+  await screenshot(h, 's2');
+  h.s.content = '详细介绍';
+  h.ui.toasts.length = 0;
+  return h;
+}
+
+function confirm(h: Publisher) {
+  h.page.onNavigationBarButtonTap();
+  expect(h.s.modalName).toBe(true);
+  h.page.confirmClick();
+  expect(h.s.modalName).toBe(false);
+}
+
+const sent = (h: Publisher) => h.service.sent.filter((r) => r.path === PUBLISH);
+
+describe('Publish an app: the form', () => {
+  it('a fresh page shows every example text and keeps the fetched nonce under nonce_key', async () => {
+    const h = publisher();
+    await settle();
+    expect(h.s).toMatchObject({ ...EXAMPLES, select: LINK, url: '', modalName: false, loadModal: false });
+    expect(h.page.icon.state).toEqual({ logo: '', fileslogo: addIcon });
+    expect(h.storage.get('nonce_key')).toBe('n-1');
+  });
+
+  it('each row shows its key when set and its example when not, on every show', () => {
+    const h = publisher();
+    h.storage.set('version_code_key', '200');
+    h.storage.set('category_key', { category: 3, categoryName: '社交' });
+    h.page.onShow();
+    expect(h.s.version_code).toBe('200');
+    expect(h.s.categoryName).toBe('社交');
+    expect(h.s.version).toBe(EXAMPLES.version);
+    expect(h.s.empty).toMatchObject({ version_code: false, categoryName: false, version: true });
+  });
+
+  it('the rows open the field page by num and the category list', () => {
+    const h = publisher();
+    for (let num = 0; num <= 5; num++) h.page.rowClick(num);
+    expect(h.nav.calls.map((c) => c.arg)).toEqual([
+      'issuemessage?num=0',
+      'issuemessage?num=1',
+      'issuemessage?num=2',
+      'issuemessage?num=3',
+      'issuemessage?num=4',
+      'selectType',
+    ]);
+  });
+
+  it('going back removes all eight keys and leaves', async () => {
+    const h = await filled();
+    expect(h.page.onBackPress()).toBe(false);
+    for (const key of PUBLISH_KEYS) expect(h.storage.get(key)).toBeNull();
+    expect(h.storage.get('token_kestrinkey')).not.toBeNull();
+  });
+});
+
+describe('Publish an app: the checks, in order', () => {
+  const cases: [string, (h: Publisher) => void | Promise<void>, string][] = [
+    ['no icon', (h) => void h.page.icon.load('', addIcon), '请添加图标'],
+    ['no name', (h) => h.storage.remove('name_key'), '请输入名称'],
+    ['no summary', (h) => h.storage.set('brief_key', ''), '请输入简介'],
+    ['no size', (h) => h.storage.remove('size_key'), '请输入大小'],
+    ['no display version', (h) => h.storage.remove('version_key'), '请输入显示版本'],
+    ['no version number', (h) => h.storage.remove('version_code_key'), '请输入实际版本'],
+    ['no category', (h) => h.storage.remove('category_key'), '请选择分类'],
+    ['a category of none chosen', (h) => h.storage.set('category_key', { category: 0, categoryName: '' }), '请选择分类'],
+    ['file mode without a package', (h) => ((h.s.select = FILE), (h.s.url = '')), '请上传应用文件'],
+    ['link mode without a link', (h) => void (h.s.url = ''), '请填写应用链接'],
+    ['no screenshot', (h) => h.page.tiles.tiles.splice(0), '请上传应用图片'],
+    ['no description', (h) => void (h.s.content = ''), '请输入应用详情描述'],
+    [
+      'a picture still uploading',
+      async (h) => {
+        h.service.hold(IMG);
+        await screenshot(h, 's3');
+      },
+      '图片上传中，请稍后',
+    ],
+    [
+      'a package still uploading',
+      async (h) => {
+        h.service.hold(APK);
+        h.picks.push({ path: '/sdcard/a.apk', name: 'a.apk', size: 5 });
+        await h.page.apk.pick();
+      },
+      '安装包上传中，请稍后',
+    ],
+  ];
+
+  it.each(cases)('%s: stops with its toast and sends nothing', async (_, spoil, toast) => {
+    const h = await filled();
+    await spoil(h);
+    h.ui.toasts.length = 0;
+    confirm(h);
+    expect(h.ui.toasts).toEqual([toast]);
+    expect(sent(h)).toEqual([]);
+    expect(h.s.loadModal).toBe(false);
+  });
+
+  it('reports the first of several problems', async () => {
+    const h = publisher();
+    await settle();
+    confirm(h);
+    expect(h.ui.toasts).toEqual(['请添加图标']);
+    h.storage.set('name_key', 'x');
+    await icon(h);
+    h.ui.toasts.length = 0;
+    confirm(h);
+    expect(h.ui.toasts).toEqual(['请输入简介']);
+  });
+});
+
+describe('Publish an app: sending', () => {
+  it('sends the record from the keys and the page, screenshots joined in tile order', async () => {
+    const h = await filled();
+    await screenshot(h, 's3');
+    confirm(h);
+    expect(h.s.loadModal).toBe(true);
+    expect(sent(h)).toHaveLength(1);
+    expect(sent(h)[0].params).toEqual({
+      logo: 'uploads/icon.png',
+      name: '京东',
+      tinydesc: '买买买',
+      size: '49.9',
+      version: '1.9.8',
+      version_code: '116',
+      level: '1',
+      category: '7',
+      type: '1',
+      url: 'http://dl.test/a.apk',
+      imgs: 'uploads/s1.png,uploads/s2.png,uploads/s3.png',
+      content: '详细介绍',
+      nonce: 'n-1',
+    });
+    expect(sent(h)[0].headers.authKey).toBe('tok-1');
+  });
+
+  it('on success: "发布成功", keys removed, overlay gone after 1 s, Me tab after 1.5 s', async () => {
+    const h = await filled();
+    confirm(h);
+    await settle();
+    expect(h.ui.toasts).toEqual(['发布成功']);
+    for (const key of PUBLISH_KEYS) expect(h.storage.get(key)).toBeNull();
+    h.advance(OVERLAY_MS);
+    expect(h.s.loadModal).toBe(false);
+    expect(h.nav.calls.filter((c) => c.op === 'switchTab')).toEqual([]);
+    h.advance(SWITCH_DELAY_MS - OVERLAY_MS);
+    expect(h.nav.calls.filter((c) => c.op === 'switchTab')).toEqual([{ op: 'switchTab', arg: '../oneself' }]);
+    // Waiting for the switch, the title-bar button does nothing.
+    h.page.onNavigationBarButtonTap();
+    expect(h.s.modalName).toBe(false);
+  });
+
+  it('a refusal keeps every field and key, and a second try sends the same nonce', async () => {
+    const h = await filled();
+    h.service.on(PUBLISH, { envelope: { code: 400, msg: '该包名已被其他应用使用' } });
+    confirm(h);
+    await settle();
+    expect(h.ui.toasts).toEqual(['该包名已被其他应用使用']);
+    expect(h.s.loadModal).toBe(true);
+    h.advance(OVERLAY_MS);
+    expect(h.s.loadModal).toBe(false);
+    expect(h.storage.get('name_key')).toBe('京东');
+    h.service.ok(PUBLISH, 'ok');
+    confirm(h);
+    await settle();
+    expect(sent(h).map((r) => r.params.nonce)).toEqual(['n-1', 'n-1']);
+    expect(h.ui.toasts).toContain('发布成功');
+  });
+
+  it.each([
+    ['a sign-out (101)', { envelope: { code: 101, msg: 'x' } }, '您还未登录，请登录'],
+    ['a lost request', { transportError: true }, '网络异常，请稍后重试'],
+  ])('after %s the overlay does not stay up and the form can be sent again', async (_, answer, toast) => {
+    const h = await filled();
+    h.service.on(PUBLISH, answer);
+    confirm(h);
+    await settle();
+    expect(h.ui.toasts).toEqual([toast]);
+    h.advance(OVERLAY_MS);
+    expect(h.s.loadModal).toBe(false);
+    expect(h.storage.get('category_key')).toEqual(KEYS.category_key);
+    h.page.onNavigationBarButtonTap();
+    expect(h.s.modalName).toBe(true);
+  });
+
+  it('the dialog opens whatever the fields hold and its cancel sends nothing', () => {
+    const h = publisher();
+    h.page.onNavigationBarButtonTap();
+    expect(h.s.modalName).toBe(true);
+    h.page.hideModal();
+    expect(h.s.modalName).toBe(false);
+    expect(sent(h)).toEqual([]);
+  });
+});
+
+describe('Publish an app: the package file', () => {
+  it('an uploaded package becomes the url and fills the empty size and version rows', async () => {
+    const h = await filled();
+    h.storage.remove('size_key');
+    h.storage.remove('version_code_key');
+    h.page.selectClick(FILE);
+    h.picks.push({ path: '/sdcard/a.apk', name: 'a.apk', size: 5 });
+    await h.page.apk.pick();
+    await settle();
+    expect(h.s.url).toBe('http://svc.test/public/uploads/apk/a.apk');
+    expect(h.s).toMatchObject({ size: '8.8', version: '1.9.8', version_code: '31' });
+    confirm(h);
+    expect(sent(h)[0].params).toMatchObject({ type: '0', url: 'http://svc.test/public/uploads/apk/a.apk', size: '8.8' });
+  });
+
+  it('a nonce answering after the page was left is not kept', async () => {
+    const t = createTestContext();
+    t.service.hold('api/common/nonce');
+    const page = createPage(t.ctx);
+    page.onLoad();
+    page.onBackPress();
+    page.onUnload();
+    t.service.release({ envelope: { code: 200, data: 'late' } });
+    await settle();
+    expect(t.storage.get('nonce_key')).toBeNull();
+  });
+
+  it('leaving the page stops the upload under way', async () => {
+    const h = publisher();
+    h.service.hold(APK);
+    h.picks.push({ path: '/sdcard/a.apk', name: 'a.apk', size: 5 });
+    await h.page.apk.pick();
+    h.page.onUnload();
+    expect(h.uploads[0].signal?.aborted).toBe(true);
+  });
+});

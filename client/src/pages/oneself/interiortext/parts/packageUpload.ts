@@ -1,0 +1,75 @@
+// The package file of the publish and upgrade forms: pick a package, upload it with progress,
+// and hand its address to the form. Only the last pick counts: picking again stops the upload
+// under way, and the bar and the address follow the new one alone.
+import { reactive } from 'vue';
+import type { ApkUpload } from '../../../../rest/types';
+import type { PageContext } from '../../../../shell/page';
+
+export const PACKAGE_BUSY_TEXT = '安装包上传中，请稍后';
+export const PACKAGE_ACCEPT = '.apk';
+
+export type PackageUpload = ReturnType<typeof createPackageUpload>;
+
+export function createPackageUpload(
+  { api, platform }: Pick<PageContext, 'api' | 'platform'>,
+  /** The answer of the last pick, once the service has stored its package. */
+  onUploaded: (answer: ApkUpload) => void,
+) {
+  const state = reactive({
+    /** Upload progress of the last pick, 0..100; it only moves forward. */
+    loadingPlan: 0,
+    uploading: false,
+    /** The last pick is stored: the area shows the uploaded-package picture. */
+    uploaded: false,
+  });
+  let current: AbortController | null = null;
+
+  function stop(): void {
+    current?.abort();
+    current = null;
+    state.uploading = false;
+  }
+
+  /** The package picture and "重新上传". */
+  async function pick(): Promise<void> {
+    const file = await platform.picker.chooseFile({ accept: PACKAGE_ACCEPT });
+    // A picker closed without a choice leaves the upload under way and its bar alone.
+    if (!file) return;
+    stop();
+    const mine = new AbortController();
+    current = mine;
+    state.loadingPlan = 0;
+    state.uploading = true;
+    state.uploaded = false;
+    const pending = api.uploadApk(file.path, {
+      signal: mine.signal,
+      onProgress: (percent) => {
+        if (current === mine && percent > state.loadingPlan) state.loadingPlan = Math.min(100, percent);
+      },
+    });
+    pending.then((answer) => {
+      if (current !== mine) return;
+      current = null;
+      state.uploading = false;
+      state.uploaded = true;
+      state.loadingPlan = 100;
+      onUploaded(answer);
+    });
+    // The bar stays where it stopped; rest/api has shown why (an abort shows nothing).
+    pending.failed(() => {
+      if (current !== mine) return;
+      current = null;
+      state.uploading = false;
+    });
+  }
+
+  return {
+    state,
+    pick,
+    /** Stops the upload under way (the page is closing). */
+    stop,
+    get busy(): boolean {
+      return state.uploading;
+    },
+  };
+}

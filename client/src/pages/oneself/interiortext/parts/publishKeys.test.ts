@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../../../../../test/fakes';
+import {
+  chosenCategory,
+  clearPublishKeys,
+  fillFromPackage,
+  PUBLISH_KEYS,
+  readCategory,
+  readText,
+} from './publishKeys';
+
+const answer = { url: 'u', package_name: 'p', version_name: '2.0', version_code: 20, size: '3.5', sha256: '' };
+
+describe('Publish field keys', () => {
+  it('clears exactly the eight keys', () => {
+    const storage = new MemoryStorage();
+    for (const key of [...PUBLISH_KEYS, 'token_kestrinkey', 'download_list']) storage.set(key, 'x');
+    clearPublishKeys(storage);
+    expect([...storage.data.keys()]).toEqual(['token_kestrinkey', 'download_list']);
+    expect(PUBLISH_KEYS).toHaveLength(8);
+  });
+
+  it.each([
+    ['a text', 'abc', 'abc'],
+    ['a number', 116, '116'],
+    ['nothing', undefined, ''],
+    ['a record', { a: 1 }, ''],
+  ])('reads %s as its text', (_, value, text) => {
+    const storage = new MemoryStorage();
+    if (value !== undefined) storage.set('name_key', value);
+    expect(readText(storage, 'name_key')).toBe(text);
+  });
+
+  it.each([
+    ['a choice', { category: 7, categoryName: '工具' }, { kind: 'choice', choice: { category: 7, categoryName: '工具' } }, true],
+    ['"none chosen"', { category: 0, categoryName: '' }, { kind: 'choice', choice: { category: 0, categoryName: '' } }, false],
+    ['a plain name', '工具', { kind: 'name', categoryName: '工具' }, false],
+    ['nothing', undefined, { kind: 'none' }, false],
+    ['a broken record', { category: null }, { kind: 'none' }, false],
+  ])('reads %s under category_key', (_, value, stored, chosen) => {
+    const storage = new MemoryStorage();
+    if (value !== undefined) storage.set('category_key', value);
+    expect(readCategory(storage)).toEqual(stored);
+    expect(chosenCategory(readCategory(storage)) !== null).toBe(chosen);
+  });
+
+  it('fills only the empty size and version rows from the package', () => {
+    const storage = new MemoryStorage();
+    storage.set('version_key', '2.0-beta');
+    fillFromPackage(storage, answer);
+    expect(readText(storage, 'size_key')).toBe('3.5');
+    expect(readText(storage, 'version_key')).toBe('2.0-beta');
+    expect(readText(storage, 'version_code_key')).toBe('20');
+    fillFromPackage(new MemoryStorage(), { ...answer, size: '', version_code: null });
+  });
+});
