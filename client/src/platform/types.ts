@@ -197,6 +197,18 @@ export interface TimersPort {
   now(): number;
 }
 
+/** The phone's own controls around the page stack; only the native shell has them. */
+export interface SystemPort {
+  /** Runs `handler` on each press of Android's back key. */
+  onBackKey(handler: () => void): void;
+  /** Leaves the client: the back key with nothing left to close. */
+  exit(): void;
+  /** Routes handed in from outside (a verdalo:// link), the one the client was started with included. */
+  onOpenRoute(handler: (route: string) => void): void;
+  /** Opens an address in the system browser. */
+  openBrowser(url: string): Promise<void>;
+}
+
 /** Everything the screens may use of the phone, chosen once at start-up. */
 export interface Platform {
   storage: StoragePort;
@@ -212,6 +224,7 @@ export interface Platform {
   ui: UiPort;
   clipboard: ClipboardPort;
   timers: TimersPort;
+  system?: SystemPort;
   /** The adapters' own code that loads on first use (dialogs, toasts), to be loaded ahead. */
   lazyCode?: ReadonlyArray<() => Promise<unknown>>;
 }

@@ -1,0 +1,206 @@
+// Package downloads on @capacitor/file-transfer into the app's own files. The plugin can
+// neither stop a transfer nor tell the answer's status of a finished one, so: an aborted
+// download stops reporting and its bytes are thrown away when the transfer ends; whether a
+// resumed transfer sent the rest (206) or the whole file again (200) is told by its size
+// against what a HEAD request said of the file.
+import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
+import type { DownloadPort, DownloadRequest, DownloadTask } from '../types';
+import { Sha256 } from '../web/sha256';
+import { AppFiles } from './files';
+
+export type TransferLike = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
+
+/** Status and headers (lower-case names) of a HEAD request; rejects on transport failure. */
+export type HeadRequest = (url: string, timeoutMs: number) => Promise<{ status: number; headers: Record<string, string> }>;
+
+interface PartMeta {
+  url: string;
+  validator: string;
+  total: number;
+}
+
+const PARTS = 'downloads';
+const SAVED = 'packages';
+
+export const randomName = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+/** A resume key as a file name: nothing in it can leave the downloads folder. */
+const keyName = (key: string) => 'key-' + key.replace(/[^A-Za-z0-9_-]/g, (c) => '_' + c.charCodeAt(0).toString(16));
+
+/** What If-Range can carry: a strong ETag, or a date (a weak ETag never matches a range). */
+function validatorOf(headers: Record<string, string>): string {
+  const etag = headers['etag'] ?? '';
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers['last-modified'] ?? '';
+}
+
+function lowerCased(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
+  return out;
+}
+
+function httpStatusOf(error: unknown): number {
+  const e = error as { httpStatus?: unknown; data?: { httpStatus?: unknown } } | null;
+  const status = Number(e?.data?.httpStatus ?? e?.httpStatus);
+  return Number.isInteger(status) && status > 0 ? status : 0;
+}
+
+export class NativeDownload implements DownloadPort {
+  private readonly files: AppFiles;
+  private readonly watchers = new Map<string, Set<(progress: ProgressStatus) => void>>();
+  /** The running download of each part, so a new start or a discard stops the one before. */
+  private readonly running = new Map<string, { abort(): void }>();
+
+  constructor(
+    files: AppFiles,
+    private readonly transfer: TransferLike,
+    private readonly head: HeadRequest,
+    private readonly newName: () => string = randomName,
+  ) {
+    this.files = files;
+    void transfer.addListener('progress', (progress) => {
+      if (progress.type !== 'download') return;
+      for (const watch of this.watchers.get(progress.url) ?? []) watch(progress);
+    });
+  }
+
+  start(req: DownloadRequest): DownloadTask {
+    const name = req.resumeKey ? keyName(req.resumeKey) : 'once-' + this.newName();
+    this.running.get(name)?.abort();
+    let aborted = false;
+    const task = { abort: () => (aborted = true) };
+    this.running.set(name, task);
+    void this.fetch(req, name, () => aborted)
+      .catch(() => ({ status: 0, tempFilePath: '' }))
+      .then((result) => {
+        if (this.running.get(name) === task) this.running.delete(name);
+        if (!aborted) req.onComplete(result);
+      });
+    return task;
+  }
+
+  private async fetch(
+    req: DownloadRequest,
+    name: string,
+    aborted: () => boolean,
+  ): Promise<{ status: number; tempFilePath: string }> {
+    const part = `${PARTS}/${name}.part`;
+    await this.files.folder(PARTS);
+    if (!req.resumeKey) await this.drop(name);
+    const meta = await this.readMeta(name);
+    let kept = Math.max(0, await this.files.size(part));
+
+    const head = await this.head(req.url, req.timeoutMs).catch(() => null);
+    const headers = lowerCased(head?.headers);
+    const ok = head !== null && head.status >= 200 && head.status < 300;
+    const validator = ok ? validatorOf(headers) : '';
+    const total = ok ? Number(headers['content-length']) || 0 : 0;
+    const ranges = ok && /\bbytes\b/i.test(headers['accept-ranges'] ?? '') && validator !== '' && total > 0;
+    const resumable = ranges && meta?.url === req.url && meta.validator === validator && meta.total === total;
+    if (kept > 0 && !(resumable && kept < total)) {
+      await this.drop(name);
+      kept = 0;
+    }
+    if (kept === 0 && req.resumeKey) await this.writeMeta(name, { url: req.url, validator, total });
+
+    const attempt = `${PARTS}/${name}.${this.newName()}`;
+    const watch = (progress: ProgressStatus) => {
+      if (aborted()) return;
+      const whole = total || (progress.lengthComputable ? progress.contentLength + kept : 0);
+      if (whole > 0) req.onProgress?.(Math.min(100, Math.floor(((kept + progress.bytes) / whole) * 100)));
+    };
+    const watchers = this.watchers.get(req.url) ?? new Set();
+    watchers.add(watch);
+    this.watchers.set(req.url, watchers);
+    try {
+      await this.transfer.downloadFile({
+        url: req.url,
+        path: await this.files.uri(attempt),
+        progress: true,
+        headers: kept > 0 ? { Range: `bytes=${kept}-`, 'If-Range': validator } : {},
+        connectTimeout: req.timeoutMs,
+        readTimeout: req.timeoutMs,
+      });
+    } catch (error) {
+      // The bytes of a first attempt are the file's beginning whatever the answer was, and are
+      // kept for the next start; those of a continuation are not trusted without their end.
+      if (!aborted() && kept === 0 && ranges && req.resumeKey && (await this.files.size(attempt)) > 0) {
+        await this.files.move(attempt, part);
+      } else {
+        await this.files.remove(attempt);
+      }
+      return { status: httpStatusOf(error), tempFilePath: '' };
+    } finally {
+      watchers.delete(watch);
+      if (watchers.size === 0) this.watchers.delete(req.url);
+    }
+
+    if (aborted()) {
+      await this.files.remove(attempt);
+      return { status: 0, tempFilePath: '' };
+    }
+    const got = await this.files.size(attempt);
+    let status = 200;
+    if (kept > 0 && got === total - kept) {
+      await this.files.append(attempt, part);
+      await this.files.remove(attempt);
+      status = 206;
+    } else if (kept === 0 || got === total) {
+      // A fresh download, or the file changed and the server sent it whole (If-Range).
+      await this.files.remove(part);
+      await this.files.move(attempt, part);
+    } else {
+      await this.files.remove(attempt);
+      await this.drop(name);
+      return { status: 0, tempFilePath: '' };
+    }
+    req.onProgress?.(100);
+    return { status, tempFilePath: part };
+  }
+
+  async save(tempFilePath: string): Promise<string> {
+    await this.files.folder(SAVED);
+    const target = `${SAVED}/pkg-${this.newName()}.apk`;
+    await this.files.move(tempFilePath, target);
+    const name = /^downloads\/(.+)\.part$/.exec(tempFilePath)?.[1];
+    if (name) await this.files.remove(`${PARTS}/${name}.json`);
+    return this.files.uri(target);
+  }
+
+  async sha256(savedPath: string): Promise<string> {
+    const hash = new Sha256();
+    await this.files.chunks(savedPath, (bytes) => void hash.update(bytes));
+    return hash.hex();
+  }
+
+  remove(savedPath: string): Promise<void> {
+    return this.files.remove(savedPath);
+  }
+
+  async discard(resumeKey: string): Promise<void> {
+    const name = keyName(resumeKey);
+    this.running.get(name)?.abort();
+    this.running.delete(name);
+    await this.drop(name);
+  }
+
+  private async drop(name: string): Promise<void> {
+    await this.files.remove(`${PARTS}/${name}.part`);
+    await this.files.remove(`${PARTS}/${name}.json`);
+  }
+
+  private async readMeta(name: string): Promise<PartMeta | null> {
+    if ((await this.files.size(`${PARTS}/${name}.json`)) < 0) return null;
+    try {
+      const meta = JSON.parse(await this.files.readText(`${PARTS}/${name}.json`)) as PartMeta;
+      return typeof meta?.url === 'string' ? meta : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async writeMeta(name: string, meta: PartMeta): Promise<void> {
+    await this.files.writeText(`${PARTS}/${name}.json`, JSON.stringify(meta));
+  }
+}
