@@ -41,10 +41,12 @@ export interface UploadRequest {
   headers: Record<string, string>;
   timeoutMs: number;
   onProgress?: (percent: number) => void;
+  /** Aborting stops the transfer; the upload then rejects (no answer is read). */
+  signal?: AbortSignal;
 }
 
 export interface UploadPort {
-  /** Rejects only on transport failure. */
+  /** Rejects only on transport failure or when aborted through `signal`. */
   upload(req: UploadRequest): Promise<HttpResponse>;
 }
 

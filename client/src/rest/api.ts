@@ -202,7 +202,7 @@ export function operations(fileRoot: string) {
       // The address becomes the app's `url`: anything but a text is an unreadable answer.
       data: 'text',
       policy: { field: 'msg', on101: 'asFailure' },
-      shape: (_data, envelope) => apkUpload(envelope as ApiEnvelope),
+      shape: (_data, envelope) => apkUpload(envelope as unknown as ApiEnvelope),
     }),
     nonce: get<string>('api/common/nonce', false, { shape: text }),
     category: get<Category[]>('api/common/category', false, rows<Category>(fieldsOf<Category>()({ id, name: text }))),

@@ -33,7 +33,7 @@ function valueCopy<T>(value: T): T {
 
 export interface DownloadRecordApp {
   id: Id;
-  type?: number | string;
+  type?: number | string | null;
 }
 
 export function createDownloadRecords(
