@@ -76,6 +76,7 @@ describe('sign-out', () => {
     expect(t.ui.actionSheets).toEqual([['确定']]);
     expect(t.ui.actionSheetOptions[0]).toMatchObject({
       tips: '退出登录会清除您的登录信息，确认退出吗？',
+      tipsSize: 13,
       itemColor: expect.stringMatching(/^#e/i),
       isCancel: true,
       maskClosable: true,
