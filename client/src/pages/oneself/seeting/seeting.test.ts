@@ -81,10 +81,13 @@ describe('sign-out', () => {
       isCancel: true,
       maskClosable: true,
     });
+    expect(t.page.onBackPress()).toBe(true);
     await settle();
     expect(t.s.showActionSheet).toBe(false);
+    expect(t.page.onBackPress()).toBe(false);
     expect(t.storage.get(LOGIN_KEY)).not.toBeNull();
     expect(t.service.sent).toEqual([]);
+    expect(t.ui.toasts).toEqual([]);
   });
 
   it('"确定" ends the sign-in here and on the service, keeps the downloads, and goes to Me after 1500 ms', async () => {

@@ -76,6 +76,8 @@ export function createPage(ctx: PageContext) {
   }
 
   function onBackPress(): boolean {
+    // As on the phone, the back key closes the sheet (it dismisses itself) and not the page.
+    if (state.showActionSheet) return true;
     return selfUpdate.onBackPress();
   }
 
