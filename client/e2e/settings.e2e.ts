@@ -84,6 +84,13 @@ describe('settings', () => {
     await expect.poll(() => sheet(page).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('token_kestrinkey'))).not.toBeNull();
 
+    // The back key closes the sheet only.
+    await front(page).getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => sheet(page).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    expect(await front(page).getAttribute('data-route')).toBe(SETTINGS);
+
     await front(page).getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => sheet(page).isVisible()).toBe(true);
     const logout = page.waitForRequest('**/api/user/logout');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as packageDownload from '../../../downloads/packageDownload';
-import { createTestContext, settle } from '../../../../test/fakes';
+import { createTestContext, settle, signIn } from '../../../../test/fakes';
 import { createSelfUpdate, type SelfUpdateScreen } from './selfUpdate';
 
 const PACKAGE = 'http://svc.test/public/client/verdalo-1.1.6.apk';
@@ -62,7 +62,7 @@ describe('the version check', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
-  it('on settings shows "正在检测" until the answer, and ends it on a failure too', async () => {
+  it('on settings shows "正在检测" until the answer', async () => {
     const t = setup('seeting');
     t.service.hold('api/version');
     t.update.checkWithIndicator();
@@ -71,14 +71,23 @@ describe('the version check', () => {
     await settle();
     expect(t.ui.loading).toBeNull();
     expect(t.s.modalName).toBe(true);
+  });
 
-    const f = setup('seeting');
-    f.service.on('api/version', { envelope: { code: 500, error: '暂无版本信息' } });
-    f.update.checkWithIndicator();
+  it.each([
+    ['a failure code', { envelope: { code: 500, error: '暂无版本信息' } }, ['暂无版本信息']],
+    ['101', { envelope: { code: 101 } }, ['您还未登录，请登录']],
+    ['no answer', { transportError: true }, ['网络异常，请稍后重试']],
+  ])('on settings ends "正在检测" after %s and offers nothing', async (_, answer, toasts) => {
+    const t = setup('seeting');
+    signIn(t.storage);
+    t.service.on('api/version', answer);
+    t.update.checkWithIndicator();
     await settle();
-    expect(f.ui.loading).toBeNull();
-    expect(f.ui.toasts).toEqual(['暂无版本信息']);
-    expect(f.s.modalName).toBe(false);
+    expect(t.ui.loading).toBeNull();
+    expect(t.ui.toasts).toEqual(toasts);
+    expect(t.s.modalName).toBe(false);
+    // The version check never signs the user out.
+    expect(t.storage.get('token_kestrinkey')).not.toBeNull();
   });
 
   it('cancel closes the offer and nothing is downloaded', async () => {

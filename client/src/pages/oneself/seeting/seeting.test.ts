@@ -76,14 +76,18 @@ describe('sign-out', () => {
     expect(t.ui.actionSheets).toEqual([['确定']]);
     expect(t.ui.actionSheetOptions[0]).toMatchObject({
       tips: '退出登录会清除您的登录信息，确认退出吗？',
+      tipsSize: 13,
       itemColor: expect.stringMatching(/^#e/i),
       isCancel: true,
       maskClosable: true,
     });
+    expect(t.page.onBackPress()).toBe(true);
     await settle();
     expect(t.s.showActionSheet).toBe(false);
+    expect(t.page.onBackPress()).toBe(false);
     expect(t.storage.get(LOGIN_KEY)).not.toBeNull();
     expect(t.service.sent).toEqual([]);
+    expect(t.ui.toasts).toEqual([]);
   });
 
   it('"确定" ends the sign-in here and on the service, keeps the downloads, and goes to Me after 1500 ms', async () => {

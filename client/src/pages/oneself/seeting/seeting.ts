@@ -23,7 +23,8 @@ export function createPage(ctx: PageContext) {
     tips: '退出登录会清除您的登录信息，确认退出吗？',
     itemList: ['确定'],
     color: '#9a9a9a',
-    size: 13,
+    /** In the sheet's design units, half a CSS pixel each. */
+    size: 26,
     maskClosable: true,
     isCancel: true,
   });
@@ -34,7 +35,7 @@ export function createPage(ctx: PageContext) {
       .actionSheet(state.itemList, {
         tips: state.tips,
         tipsColor: state.color,
-        tipsSize: state.size,
+        tipsSize: state.size / 2,
         itemColor: SIGN_OUT_RED,
         isCancel: state.isCancel,
         maskClosable: state.maskClosable,
@@ -75,6 +76,8 @@ export function createPage(ctx: PageContext) {
   }
 
   function onBackPress(): boolean {
+    // As on the phone, the back key closes the sheet (it dismisses itself) and not the page.
+    if (state.showActionSheet) return true;
     return selfUpdate.onBackPress();
   }
 
