@@ -269,6 +269,18 @@ describe('Publish an app: the package file', () => {
     expect(sent(h)[0].params).toMatchObject({ type: '0', url: 'http://svc.test/public/uploads/apk/a.apk', size: '8.8' });
   });
 
+  it('a nonce answering after the page was left is not kept', async () => {
+    const t = createTestContext();
+    t.service.hold('api/common/nonce');
+    const page = createPage(t.ctx);
+    page.onLoad();
+    page.onBackPress();
+    page.onUnload();
+    t.service.release({ envelope: { code: 200, data: 'late' } });
+    await settle();
+    expect(t.storage.get('nonce_key')).toBeNull();
+  });
+
   it('leaving the page stops the upload under way', async () => {
     const h = publisher();
     h.service.hold(APK);

@@ -103,8 +103,13 @@ export function createPage(ctx: PageContext) {
     show('categoryName', chosenCategory(readCategory(storage))?.categoryName ?? '');
   }
 
+  // Once the page is left its keys are gone; a nonce answering later must not bring one back.
+  let left = false;
+
   function onLoad() {
-    api.nonce().then((nonce) => storage.set(NONCE_KEY, String(nonce ?? '')));
+    api.nonce().then((nonce) => {
+      if (!left) storage.set(NONCE_KEY, String(nonce ?? ''));
+    });
   }
 
   function onShow() {
@@ -117,6 +122,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
+    left = true;
     apk.stop();
   }
 
