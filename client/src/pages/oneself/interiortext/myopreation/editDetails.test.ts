@@ -195,6 +195,22 @@ describe('Edit a published app', () => {
     expect(e.service.sent.filter((r) => r.path === MODIFY)).toHaveLength(2);
   });
 
+  it.each([
+    ['before the answer', true],
+    ['during the wait', false],
+  ])('a page closed %s does not go back from the page below', async (_, beforeAnswer) => {
+    const e = await editPage();
+    e.service.hold(MODIFY);
+    confirm(e);
+    if (beforeAnswer) e.page.onUnload();
+    e.service.release();
+    await settle();
+    if (!beforeAnswer) e.page.onUnload();
+    e.advance(BACK_DELAY_MS);
+    expect(e.nav.calls).toEqual([]);
+    expect(e.pendingTimers()).toBe(0);
+  });
+
   it('going back removes all eight publish field keys', async () => {
     const e = await editPage();
     for (const key of PUBLISH_KEYS) e.storage.set(key, 'x');

@@ -3,6 +3,7 @@
 // travel through the publish field keys, as on the publish page.
 import { reactive } from 'vue';
 import { httpImg } from '../../../../rest/api';
+import type { TimerHandle } from '../../../../platform/types';
 import type { Id } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
 import { buildUrl, type Query } from '../../../../shell/route';
@@ -119,6 +120,16 @@ export function createPage(ctx: PageContext) {
     issueData();
   }
 
+  // Once the page is closed, a late answer or the pending return must not move the user on:
+  // going back one page from the page below would leave that one too.
+  let closed = false;
+  let backTimer: TimerHandle | undefined;
+
+  function onUnload() {
+    closed = true;
+    if (backTimer !== undefined) timers.clearTimeout(backTimer);
+  }
+
   function onBackPress() {
     clearPublishKeys(storage);
   }
@@ -176,8 +187,9 @@ export function createPage(ctx: PageContext) {
         state.sending = false;
         return;
       }
+      if (closed) return;
       ui.toast(TEXTS.saved);
-      timers.setTimeout(() => {
+      backTimer = timers.setTimeout(() => {
         clearPublishKeys(storage);
         nav.navigateBack(1);
       }, BACK_DELAY_MS);
@@ -196,6 +208,7 @@ export function createPage(ctx: PageContext) {
     screenshots,
     onLoad,
     onShow,
+    onUnload,
     onBackPress,
     issueData,
     fieldClick,
