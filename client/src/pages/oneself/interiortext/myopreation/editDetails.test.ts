@@ -211,6 +211,20 @@ describe('Edit a published app', () => {
     expect(e.pendingTimers()).toBe(0);
   });
 
+  it('left before the app arrives: the indicator goes and the late answer writes no keys', async () => {
+    const t = createTestContext();
+    t.service.hold('api/detail').ok('api/detail', app());
+    const page = createPage(t.ctx);
+    page.onLoad({ id: '5' });
+    expect(t.ui.loading).toBe(LOADING_TEXT);
+    page.onBackPress();
+    page.onUnload();
+    expect(t.ui.loading).toBeNull();
+    t.service.release();
+    await settle();
+    expect(t.storage.data.size).toBe(0);
+  });
+
   it('going back removes all eight publish field keys', async () => {
     const e = await editPage();
     for (const key of PUBLISH_KEYS) e.storage.set(key, 'x');

@@ -91,9 +91,19 @@ export function createPage(ctx: PageContext) {
     }
   }
 
+  // The app is on its way: its indicator covers the page until it arrives.
+  let loading = false;
+
   function softMessage() {
+    loading = true;
     ui.showLoading(LOADING_TEXT);
-    api.detail({ id: state.id }).then((app) => {
+    const answer = api.detail({ id: state.id });
+    answer.failed(() => {
+      loading = false;
+    });
+    answer.then((app) => {
+      loading = false;
+      if (closed) return;
       ui.hideLoading();
       const logo = typeof app.logo === 'string' ? app.logo : '';
       icon.load(logo, httpImg + logo);
@@ -128,6 +138,9 @@ export function createPage(ctx: PageContext) {
   function onUnload() {
     closed = true;
     if (backTimer !== undefined) timers.clearTimeout(backTimer);
+    // Left before the app came (the back key): the indicator must not cover the page below,
+    // and a late answer must not write the keys of a form that is gone.
+    if (loading) ui.hideLoading();
   }
 
   function onBackPress() {
