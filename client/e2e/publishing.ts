@@ -151,7 +151,7 @@ export async function publishApp(page: Page, name: string, packageName: string):
   await expect.poll(() => form.locator('.shots__close').count()).toBe(2);
   await expect.poll(() => form.locator('.shots__busy').count()).toBe(0);
   await form.getByRole('textbox', { name: '添加正文内容....' }).fill('记事本的内测版');
-  await shot(page, 'publish-filled');
+  await shot(page, 'myapps-publish-filled');
   await tapTitleButton(page, '发布');
   await confirmDialog(page, '确定要发布内测吗？');
   await toast(page, '发布成功');

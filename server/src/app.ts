@@ -9,7 +9,8 @@ import { installCors } from './plugins/cors.js'
 import { clientErrorHandler, installErrorHandling } from './plugins/errors.js'
 import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installServing } from './plugins/serving.js'
-import { fillMissingHashes } from './maintenance.js'
+import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
+import { installBodyTimeouts, installConnectionCaps } from './plugins/limits.js'
 import { accountRoutes } from './routes/account.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { clientVersionRoutes } from './routes/client-version.js'
@@ -34,7 +35,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorHandler(config.corsOrigins),
   })
 
-  // Tier 1: outside plugins and the wire format.
+  // Tier 1: outside plugins, limits and the wire format.
+  installConnectionCaps(app, config)
+  installBodyTimeouts(app, config)
   installErrorHandling(app)
   installCors(app, config.corsOrigins)
   installFormParsing(app)
@@ -42,13 +45,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   // Tier 2: storage and repositories.
   const storage = prepareStorage(config.dataDir)
+  sweepTemp(storage)
   const { db } = openDatabase(config.dataDir)
-  app.addHook('onClose', async () => {
-    db.close()
-  })
   const context = createContext(config, db, storage)
   if (config.seed) seedIfEmpty(context)
   await fillMissingHashes(context)
+  tidy(context)
+  const tidying = setInterval(() => tidy(context), MAINTENANCE_INTERVAL_MS).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(tidying)
+    db.close()
+  })
   app.decorate('verdalo', context)
   // Runs right after the handler, before other requests get a turn, so no stale answer outlives a write.
   app.addHook('onSend', async (request) => {

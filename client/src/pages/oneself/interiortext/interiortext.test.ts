@@ -1,6 +1,9 @@
+import { createSSRApp, h } from 'vue';
+import { renderToString } from '@vue/server-renderer';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, ROOT, settle, signIn } from '../../../../test/fakes';
 import { createPage, FAILED_LINE, PUBLISHED_LINE, shelfAction, statusLine } from './interiortext';
+import MyAppsView from './interiortext.vue';
 
 function mine(id: number, status: string) {
   return { id, name: `App ${id}`, logo: `uploads/${id}.png`, status };
@@ -44,6 +47,20 @@ describe('My beta apps', () => {
   ])('status "%s" shows "%s" and the shelf action %s', (status, line, action) => {
     expect(statusLine(status)).toBe(line);
     expect(shelfAction(status)?.text ?? null).toBe(action);
+  });
+
+  it('draws each row with its status line, badge and actions, the shelf cell empty for another status', async () => {
+    const m = await myApps();
+    const html = await renderToString(createSSRApp({ render: () => h(MyAppsView, { model: m.page }) }));
+    const rows = html.split('<li class="my-app"').slice(1).map((row) => '<li' + row);
+    expect(rows).toHaveLength(3);
+    const texts = rows.map((row) => row.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim());
+    expect(texts).toEqual([
+      'App 1 信息发布成功 已上架 升级 编辑 下架',
+      'App 2 信息发布失败，重新编辑 已下架 升级 编辑 上架',
+      'App 3 信息发布失败，重新编辑 审核中 升级 编辑',
+    ]);
+    expect(rows[0]).toContain(`src="${ROOT}public/uploads/1.png"`);
   });
 
   it('keeps what it showed when the list request fails', async () => {

@@ -166,6 +166,23 @@ describe('Upgrade a published app', () => {
     expect(u.nav.calls).toEqual([{ op: 'switchTab', arg: ME_TAB }]);
   });
 
+  it.each([
+    ['before the answer', true],
+    ['during the wait', false],
+  ])('a page closed %s does not switch to Me', async (_, beforeAnswer) => {
+    const u = await upgradePage();
+    fill(u, { url: 'http://dl.test/a.apk' });
+    u.service.hold(UPGRADE);
+    confirm(u);
+    if (beforeAnswer) u.page.onUnload();
+    u.service.release();
+    await settle();
+    if (!beforeAnswer) u.page.onUnload();
+    u.advance(SWITCH_DELAY_MS);
+    expect(u.nav.calls).toEqual([]);
+    expect(u.pendingTimers()).toBe(0);
+  });
+
   it('stops the package upload under way when the page closes', async () => {
     const u = await upgradePage();
     u.service.hold(UPLOAD);

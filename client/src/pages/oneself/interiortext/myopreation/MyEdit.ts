@@ -1,6 +1,7 @@
 // Upgrade: a new version of one of the user's own apps, its package uploaded as a file or
 // given as a link, with what is new; sent with a nonce fetched when the page opened.
 import { reactive } from 'vue';
+import type { TimerHandle } from '../../../../platform/types';
 import type { ApkUpload } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
 import type { Query } from '../../../../shell/route';
@@ -66,7 +67,13 @@ export function createPage(ctx: PageContext) {
     });
   }
 
+  // Once the page is closed, a late answer or the pending switch must not move the user on.
+  let closed = false;
+  let switchTimer: TimerHandle | undefined;
+
   function onUnload() {
+    closed = true;
+    if (switchTimer !== undefined) timers.clearTimeout(switchTimer);
     packageFile.stop();
   }
 
@@ -114,8 +121,9 @@ export function createPage(ctx: PageContext) {
         state.sending = false;
         return;
       }
+      if (closed) return;
       ui.toast(TEXTS.upgraded);
-      timers.setTimeout(() => nav.switchTab(ME_TAB), SWITCH_DELAY_MS);
+      switchTimer = timers.setTimeout(() => nav.switchTab(ME_TAB), SWITCH_DELAY_MS);
     });
     // Not delivered: nothing was changed, so the form stays for another try.
     answer.failed((failure) => {

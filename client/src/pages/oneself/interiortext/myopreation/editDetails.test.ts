@@ -127,9 +127,10 @@ describe('Edit a published app', () => {
 
   it('uploads every picture of one choice, each its own tile, up to the free places of nine', async () => {
     const e = await editPage(app({ imgs: Array.from({ length: 6 }, (_, i) => `uploads/img/${i}.png`) }));
-    e.picks.push(picture('p1'), picture('p2'), picture('p3'), picture('p4'));
+    e.imagePicks.push([picture('p1'), picture('p2'), picture('p3'), picture('p4')]);
     await e.page.screenshots.choose();
     await settle();
+    expect(e.platform.picker.chooseImages).toHaveBeenCalledWith(expect.objectContaining({ count: 3 }));
     expect(e.uploads.map((u) => u.filePath)).toEqual(['/sdcard/p1', '/sdcard/p2', '/sdcard/p3']);
     expect(shots(e).slice(6)).toEqual([
       ['/sdcard/p1', 'uploads/img/p1'],
@@ -144,7 +145,7 @@ describe('Edit a published app', () => {
   it('counts uploads under way against the limit and refuses "确定" with "图片上传中，请稍后" until they answer', async () => {
     const e = await editPage(app({ imgs: Array.from({ length: 7 }, (_, i) => `uploads/img/${i}.png`) }));
     e.service.hold('api/user/uploadImg');
-    e.picks.push(picture('p1'), picture('p2'));
+    e.imagePicks.push([picture('p1'), picture('p2')]);
     await e.page.screenshots.choose();
     expect(e.page.screenshots.canAdd).toBe(false);
     confirm(e);
@@ -193,6 +194,36 @@ describe('Edit a published app', () => {
     e.service.unhold(MODIFY);
     confirm(e);
     expect(e.service.sent.filter((r) => r.path === MODIFY)).toHaveLength(2);
+  });
+
+  it.each([
+    ['before the answer', true],
+    ['during the wait', false],
+  ])('a page closed %s does not go back from the page below', async (_, beforeAnswer) => {
+    const e = await editPage();
+    e.service.hold(MODIFY);
+    confirm(e);
+    if (beforeAnswer) e.page.onUnload();
+    e.service.release();
+    await settle();
+    if (!beforeAnswer) e.page.onUnload();
+    e.advance(BACK_DELAY_MS);
+    expect(e.nav.calls).toEqual([]);
+    expect(e.pendingTimers()).toBe(0);
+  });
+
+  it('left before the app arrives: the indicator goes and the late answer writes no keys', async () => {
+    const t = createTestContext();
+    t.service.hold('api/detail').ok('api/detail', app());
+    const page = createPage(t.ctx);
+    page.onLoad({ id: '5' });
+    expect(t.ui.loading).toBe(LOADING_TEXT);
+    page.onBackPress();
+    page.onUnload();
+    expect(t.ui.loading).toBeNull();
+    t.service.release();
+    await settle();
+    expect(t.storage.data.size).toBe(0);
   });
 
   it('going back removes all eight publish field keys', async () => {

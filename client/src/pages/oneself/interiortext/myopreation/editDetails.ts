@@ -3,6 +3,7 @@
 // travel through the publish field keys, as on the publish page.
 import { reactive } from 'vue';
 import { httpImg } from '../../../../rest/api';
+import type { TimerHandle } from '../../../../platform/types';
 import type { Id } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
 import { buildUrl, type Query } from '../../../../shell/route';
@@ -90,9 +91,19 @@ export function createPage(ctx: PageContext) {
     }
   }
 
+  // The app is on its way: its indicator covers the page until it arrives.
+  let loading = false;
+
   function softMessage() {
+    loading = true;
     ui.showLoading(LOADING_TEXT);
-    api.detail({ id: state.id }).then((app) => {
+    const answer = api.detail({ id: state.id });
+    answer.failed(() => {
+      loading = false;
+    });
+    answer.then((app) => {
+      loading = false;
+      if (closed) return;
       ui.hideLoading();
       const logo = typeof app.logo === 'string' ? app.logo : '';
       icon.load(logo, httpImg + logo);
@@ -117,6 +128,19 @@ export function createPage(ctx: PageContext) {
 
   function onShow() {
     issueData();
+  }
+
+  // Once the page is closed, a late answer or the pending return must not move the user on:
+  // going back one page from the page below would leave that one too.
+  let closed = false;
+  let backTimer: TimerHandle | undefined;
+
+  function onUnload() {
+    closed = true;
+    if (backTimer !== undefined) timers.clearTimeout(backTimer);
+    // Left before the app came (the back key): the indicator must not cover the page below,
+    // and a late answer must not write the keys of a form that is gone.
+    if (loading) ui.hideLoading();
   }
 
   function onBackPress() {
@@ -176,8 +200,9 @@ export function createPage(ctx: PageContext) {
         state.sending = false;
         return;
       }
+      if (closed) return;
       ui.toast(TEXTS.saved);
-      timers.setTimeout(() => {
+      backTimer = timers.setTimeout(() => {
         clearPublishKeys(storage);
         nav.navigateBack(1);
       }, BACK_DELAY_MS);
@@ -196,6 +221,7 @@ export function createPage(ctx: PageContext) {
     screenshots,
     onLoad,
     onShow,
+    onUnload,
     onBackPress,
     issueData,
     fieldClick,
