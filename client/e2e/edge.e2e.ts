@@ -93,7 +93,11 @@ describe('Hostile answers', () => {
     const me = await signIn(page, '无通知' + Date.now().toString().slice(-5));
     await me.locator('.title-bar__button').click();
     const inform = route(page, 'oneself/inform');
-    await expect.poll(() => inform.getByText('没有更多数据了').isVisible()).toBe(true);
+    const block = inform.getByTestId('no-data');
+    await expect.poll(() => block.isVisible()).toBe(true);
+    // On screen, not pushed below the fold.
+    const box = (await block.boundingBox())!;
+    expect(box.y + box.height).toBeLessThan(844);
     await shot(page, 'edge-inform-empty');
     await context.close();
   });
