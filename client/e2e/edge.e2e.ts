@@ -58,7 +58,9 @@ describe('Hostile answers', () => {
     await expect.poll(() => home.locator('.app-row__text').count()).toBeGreaterThan(0);
     await home.locator('.app-row__text').first().click();
     const details = route(page, 'Home/Details');
-    await expect.poll(() => details.locator('.details').getAttribute('class'), { timeout: 5000 }).not.toContain('sk-ing');
+    await expect
+      .poll(() => details.locator('.details').getAttribute('class'), { timeout: 5000 })
+      .not.toContain('sk-ing');
     expect(await details.locator('.details__name').textContent()).toBe(SCRIPT);
     expect((await details.locator('.details__meta').textContent())?.replace(/\s+/g, ' ').trim()).toBe('| M');
     expect(await details.locator('.details__card').count()).toBe(3);
@@ -73,9 +75,7 @@ describe('Hostile answers', () => {
     const box = (await details.locator('.carousel').boundingBox())!;
     const y = box.y + box.height / 2;
     await touchDrag(page, { x: box.x + box.width - 40, y }, { x: box.x + 40, y });
-    await expect
-      .poll(() => details.locator('.details__card--cur').getAttribute('aria-label'))
-      .toBe('应用截图 2/10000');
+    await expect.poll(() => details.locator('.details__card--cur').getAttribute('aria-label')).toBe('应用截图 2/10000');
     expect(await details.locator('.details__card').count()).toBe(3);
 
     // The title bar's back still answers, and the tab bar after it.
@@ -93,7 +93,11 @@ describe('Hostile answers', () => {
     const me = await signIn(page, '无通知' + Date.now().toString().slice(-5));
     await me.locator('.title-bar__button').click();
     const inform = route(page, 'oneself/inform');
-    await expect.poll(() => inform.getByText('没有更多数据了').isVisible()).toBe(true);
+    const block = inform.getByTestId('no-data');
+    await expect.poll(() => block.isVisible()).toBe(true);
+    // On screen, not pushed below the fold.
+    const box = (await block.boundingBox())!;
+    expect(box.y + box.height).toBeLessThan(844);
     await shot(page, 'edge-inform-empty');
     await context.close();
   });

@@ -50,7 +50,7 @@ export interface OperationSpec<R> {
   shape?: (data: unknown, envelope: Record<string, unknown>) => R;
   /** `data` that fails this is an unreadable answer (a sign-in record without a token). */
   readable?: (value: unknown) => boolean;
-  /** Hide the shared loading indicator when the call completes, whatever the outcome. */
+  /** Hide the caller's loading indicator when the call completes, whatever the outcome. */
   hidesLoading?: boolean;
   /** A call nobody waits for: its failures show nothing and touch no other screen's indicator. */
   quiet?: boolean;
