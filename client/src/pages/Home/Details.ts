@@ -260,7 +260,7 @@ export function createPage(ctx: PageContext) {
   function installClick() {
     const app = state.specificDetail;
     if (!app) return;
-    if (handOff.offer({ ...app, id: app.id ?? state.id })) return;
+    if (handOff.offer({ ...app, id: app.id === undefined || app.id === '' ? state.id : app.id })) return;
     if (!isWebAddress(app.url)) {
       ui.toast(BAD_ADDRESS_TEXT);
       return;

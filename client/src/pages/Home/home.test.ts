@@ -9,6 +9,8 @@ import defaultAvatar from '../../static/image/homeimg.svg';
 
 function home(firstPage: unknown[] = apps(10)) {
   const t = createTestContext();
+  // Home also asks once whether a newer client exists; this service has none.
+  t.service.ok('api/version', { version_name: '1.1.5', url: '', content: '', create_time: '' });
   t.service.on('api/index', (req) => {
     if (req.params.name !== undefined) return { envelope: { code: 200, data: apps(2, 500) } };
     const page = Number(req.params.page);
@@ -322,7 +324,7 @@ describe('Home moves', () => {
     expect(() => h.page.installClick(row)).not.toThrow();
     expect(h.nav.calls.map((c) => c.arg)).toEqual([
       'Details?id=a%EF%BF%BD',
-      'download?url=http%3A%2F%2Fdl.test%2F%EF%BF%BD.apk',
+      'download?url=http%3A%2F%2Fdl.test%2F%EF%BF%BD.apk&id=a%EF%BF%BD',
     ]);
   });
 

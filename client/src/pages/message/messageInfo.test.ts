@@ -39,8 +39,8 @@ describe('parseBody', () => {
         { type: 'textarea', value: '' },
       ]),
       [
-        { type: 'h2', value: '简介', num: 1 },
-        { type: 'img', value: 'https://img.test/p.png', progress: 0 },
+        { type: 'h2', value: '简介' },
+        { type: 'img', value: 'https://img.test/p.png' },
       ],
     ],
     [
