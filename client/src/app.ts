@@ -53,7 +53,8 @@ export async function mountClient(platform: Platform, target: Element): Promise<
   const { stack, listener } = createShell(platform);
   const history = bindHistory(stack);
   listener.onDepthChange = history.onDepthChange;
-  await stack.start();
+  listener.onTopChange = history.onTopChange;
+  await history.start();
   const firstContent = stack.top?.model.firstContent;
   if (firstContent) {
     await Promise.race([firstContent, new Promise((resolve) => setTimeout(resolve, START_SCREEN_WAIT_MS))]);

@@ -23,6 +23,8 @@ export interface PageInstance {
 export interface StackListener {
   /** `depth` pages were pushed (1) or the stack shrank by `-depth`; for browser history. */
   onDepthChange?(delta: number): void;
+  /** A navigation step has run: the page on top may be another (for the address bar). */
+  onTopChange?(): void;
   /** A navigation asked by a page or the tab bar did not happen. */
   onNavigationFailed?(error: unknown): void;
 }
@@ -91,6 +93,7 @@ export class PageStack {
       this.listener.onDepthChange?.(1);
       instance.model.onLoad?.(instance.query);
       instance.model.onShow?.();
+      this.listener.onTopChange?.();
     });
   }
 
@@ -111,6 +114,7 @@ export class PageStack {
       this.state.currentTab = route;
       if (created) tab.model.onLoad?.({});
       if (created || leaving !== tab) tab.model.onShow?.();
+      this.listener.onTopChange?.();
     });
   }
 
@@ -122,6 +126,7 @@ export class PageStack {
       this.unloadPushed(count);
       if (!fromHistory) this.listener.onDepthChange?.(-count);
       this.top?.model.onShow?.();
+      this.listener.onTopChange?.();
     });
   }
 
