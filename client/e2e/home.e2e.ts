@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { front, openClient, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
+import { front, openClient, pullDown, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -66,6 +66,12 @@ describe('Home', () => {
     await input.press('Enter');
     await expect.poll(() => home.getByTestId('no-data').isVisible()).toBe(true);
     expect(await home.getByTestId('no-data').textContent()).toContain('没有更多数据了');
+
+    // A pull-down brings the games back, and the no-data block goes with the empty result.
+    await pullDown(page);
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+    expect(await home.getByTestId('no-data').count()).toBe(0);
+    await shot(page, 'home-refreshed-after-empty-search');
     await context.close();
   });
 

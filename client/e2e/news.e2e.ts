@@ -216,6 +216,9 @@ describe('News tab', () => {
     await tab(page, '资讯').click();
     const list = route(page, 'message/message');
     await expect.poll(() => list.locator('.news').getAttribute('class')).not.toContain('sk-ing');
+    // The publish icon stays in reach however far the list is scrolled.
+    await scrollToEnd(page);
+    await expect.poll(() => list.locator('.page-frame__body').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await list.getByRole('button', { name: '发布', exact: true }).click();
     const editor = route(page, 'message/issuedMessage');
     await expect.poll(() => editor.isVisible()).toBe(true);
@@ -262,8 +265,11 @@ describe('News tab', () => {
     await expect.poll(() => list.isVisible(), { timeout: 5000 }).toBe(true);
     expect(await route(page, 'message/issuedMessage').count()).toBe(0);
 
-    // Shown after the publish, the list has been asked again: the new post is there without a pull.
-    await expect.poll(() => list.locator('.n-row__title').allTextContents()).toContain(title);
+    // Shown after the publish, the list has been asked again: the new post is there without a
+    // pull, at the top, where the list is scrolled back to.
+    await expect.poll(() => list.locator('.n-row__title').first().textContent()).toBe(title);
+    await expect.poll(() => list.locator('.page-frame__body').evaluate((el) => el.scrollTop)).toBe(0);
+    await shot(page, 'news-after-publish');
     await list.locator('.n-row', { hasText: title }).click();
     const detail = await expectPost(page, '更新内容', '标题下的正文');
     expect(await detail.locator('.post__name').textContent()).toBe('资讯作者');

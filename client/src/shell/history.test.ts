@@ -226,6 +226,7 @@ describe('what history hands back', () => {
     ['#/', null],
     ['#/pages/Home/Details?id=7', { tab: HOME, pages: [{ route: 'pages/Home/Details', query: { id: '7' } }] }],
     ['#/pages/message/message?x=1', { tab: 'pages/message/message', pages: [] }],
+    ['#/pages/Home/download?url=https%3A%2F%2Fdl.example%2Fa.apk', null],
   ])('the address %j names %j', (hash, target) => {
     expect(readAddress(hash)).toEqual(target);
   });

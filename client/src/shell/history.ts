@@ -52,12 +52,16 @@ export function readEntry(state: unknown): StackEntry | null {
   return { verdalo, tab, pages: refs };
 }
 
-/** The pages an address names: a tab alone, or a page over the first tab; null for anything else. */
+/**
+ * The pages an address names: a tab alone, or a page over the first tab; null for anything else.
+ * A link comes from anyone, so it never hands a page a web address to open (the download page's
+ * `url`): the client's own lists hand those over.
+ */
 export function readAddress(hash: string): Omit<StackEntry, 'verdalo'> | null {
   if (!hash.startsWith('#/') || hash.length <= 2) return null;
   const { route, query } = resolveRoute('', hash.slice(2));
   const entry = pageEntry(route);
-  if (!entry) return null;
+  if (!entry || 'url' in query) return null;
   return entry.tab ? { tab: entry.route, pages: [] } : { tab: entryRoute, pages: [{ route: entry.route, query }] };
 }
 

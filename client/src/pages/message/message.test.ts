@@ -273,9 +273,13 @@ describe('News after a post is published', () => {
     h.page.onShow();
     expect(sent(h)).toHaveLength(2);
     await publishFrom(h);
+    let revealed = 0;
+    h.page.onRevealTop(() => revealed++);
     h.page.onShow();
     expect(sent(h).at(-1)?.params).toEqual({ page: '1', size: '10' });
+    expect(revealed).toBe(0);
     await settle();
+    expect(revealed).toBe(1);
     expect(h.s.searchTitle).toBeNull();
     expect(h.s.homeList[0]).toMatchObject({ id: 1 });
     h.page.onShow();

@@ -29,6 +29,12 @@ export function createPage({ api, nav, platform, app }: PageContext) {
   const loader = new PageLoader<NewsSummary>(state);
   /** The posts published before the list on screen was asked for. */
   let publishedSeen = app.newsPublished;
+  // The view scrolls the list back to its top when asked.
+  let revealTop: () => void = () => undefined;
+
+  function onRevealTop(listener: () => void) {
+    revealTop = listener;
+  }
 
   // `title` goes out only for a search with a text.
   const request = (title: string | null) => (page: number, size: number) =>
@@ -64,6 +70,8 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     if (state.graceSkeleton === 'ing') return;
     firstPage(null, (rows) => {
       state.homeList = rows;
+      // The new post is at the top, where a list scrolled down would hide it.
+      revealTop();
     });
   }
 
@@ -106,7 +114,7 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     nav.navigateTo(buildUrl('messageInfo', { id: row.id }));
   }
 
-  return { state, onLoad, onShow, onPullDownRefresh, onReachBottom, searchClick, publishClick, newsClick };
+  return { state, onLoad, onShow, onRevealTop, onPullDownRefresh, onReachBottom, searchClick, publishClick, newsClick };
 }
 
 export type NewsPage = ReturnType<typeof createPage>;
