@@ -6,7 +6,8 @@ import { seedIfEmpty } from './db/seed.js'
 import { prepareStorage } from './lib/storage.js'
 import { createContext } from './plugins/context.js'
 import { installCors } from './plugins/cors.js'
-import { clientErrorHandler, installErrorHandling } from './plugins/errors.js'
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling, installHostRequirement } from './plugins/errors.js'
+import { installSecurityHeaders } from './plugins/headers.js'
 import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installServing } from './plugins/serving.js'
 import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
@@ -33,12 +34,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: FORM_BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
     clientErrorHandler: clientErrorHandler(config.corsOrigins),
+    frameworkErrors: frameworkErrorHandler,
+    // Node's own refusal of a request without Host is a bare 400; ours is the envelope.
+    http: { requireHostHeader: false },
   })
 
   // Tier 1: outside plugins, limits and the wire format.
   installConnectionCaps(app, config)
   installBodyTimeouts(app, config)
   installErrorHandling(app)
+  installHostRequirement(app)
+  installSecurityHeaders(app, config)
   installCors(app, config.corsOrigins)
   installFormParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.imageLimitBytes, config.apkLimitBytes), files: 1 } })
@@ -47,7 +53,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = prepareStorage(config.dataDir)
   sweepTemp(storage)
   const { db } = openDatabase(config.dataDir)
-  const context = createContext(config, db, storage)
+  const context = createContext(config, db, storage, () => {
+    const address = app.server.address()
+    return typeof address === 'object' && address ? address.port : config.port
+  })
   if (config.seed) seedIfEmpty(context)
   await fillMissingHashes(context)
   tidy(context)

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiFailure, failure } from '../lib/envelope.js'
 
 export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试'
@@ -33,6 +33,33 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Only the method, path and error: headers (the token among them) stay out of the log.
     process.stderr.write(`[verdalo] ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.stack ?? String(error)}\n`)
     return reply.code(200).send(failure(500, SERVER_ERROR_TEXT))
+  })
+}
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
+
+/**
+ * Errors Fastify raises before routing (an address with a broken percent-encoding):
+ * the API answers them with its envelope, never the framework's own JSON.
+ */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApi(request.url)) {
+    void reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
+    return
+  }
+  void reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
+/**
+ * An HTTP/1.1 request must name its host (Node would answer a bare 400 before
+ * any of ours); refused here so the API's answer is still the envelope.
+ */
+export function installHostRequirement(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host || request.raw.httpVersion !== '1.1') return
+    reply.header('Connection', 'close')
+    if (isApi(request.url)) return reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
+    return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
   })
 }
 
