@@ -7,8 +7,7 @@ import {
   installPackage,
   startRecordDownload,
 } from '../../downloads/currentDownload';
-import { readDownloadList, sameId } from '../../rest/downloadRecords';
-import type { DownloadRecord } from '../../rest/types';
+import { readDownloadList, sameId, type DownloadRecord } from '../../rest/downloadRecords';
 import type { PageContext } from '../../shell/page';
 
 export const EMPTY_TEXT = '暂时没有下载内容';
