@@ -209,4 +209,24 @@ describe('Update management, the download manager and the installer', () => {
     expect(left).toEqual([]);
     await context.close();
   });
+
+  it('downloads a recommended app from Me with a card over the list, which closes once done', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await tab(page, '我的').click();
+    await expect.poll(() => me(page).locator('.me').getAttribute('class')).not.toContain('sk-ing');
+    const view = me(page);
+    const handed = page.waitForEvent('download');
+    await view.locator('.app-row__install').first().click();
+    const card = view.locator('.pp');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    expect(await page.locator('.web-view--overlay').count()).toBe(0);
+    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+    await handed;
+    await expect.poll(() => card.locator('.pp__state').textContent()).toContain('已完成');
+    await page.waitForTimeout(400);
+    await shot(page, 'me-package');
+    await card.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    await context.close();
+  });
 });
