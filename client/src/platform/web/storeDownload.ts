@@ -33,6 +33,12 @@ export function contentRange(header: string | null): { start: number; total: num
   return { start: Number(match[1]), total: match[2] === '*' ? 0 : Number(match[2]) };
 }
 
+/** The whole length that a 416 answer gives in its Content-Range, or null. */
+export function unsatisfiedLength(headers: Headers): number | null {
+  const match = /^bytes\s+\*\/(\d+)$/i.exec(headers.get('content-range')?.trim() ?? '');
+  return match ? Number(match[1]) : null;
+}
+
 /** What If-Range can carry: a date, or a strong ETag (a weak one never matches a range). */
 export function rangeValidator(headers: Headers): string {
   const etag = headers.get('etag') ?? '';
@@ -73,6 +79,12 @@ export async function runStoreDownload(
       opened = await openPart(part);
     }
     let response = await fetchFrom(url, opened.kept, opened.meta?.validator ?? '', signal);
+    if (response.status === 416 && opened.kept > 0 && unsatisfiedLength(response.headers) === opened.kept) {
+      // Every byte was kept already (the page went away before the package was saved).
+      onProgress(100);
+      outcome = { status: 206, tempFilePath: PART + part };
+      return outcome;
+    }
     if (response.status === 416 && opened.kept > 0) {
       // What is kept is not a beginning of this file any more: start over.
       await removeFolder(part);
