@@ -76,7 +76,8 @@ export function createPage(ctx: PageContext) {
 
   function confirmClick() {
     state.modalName = false;
-    abortDownloadClick();
+    // The download may have finished while the dialog was up: a finished one is kept.
+    if (gobalTask.downloadTask) abortDownloadClick();
   }
 
   /** Stops the download and clears its record, as the dialog says. */
