@@ -88,6 +88,13 @@ describe('Me tab', () => {
 
   it('signs in through the WeChat stand-in and installs from the recommended list', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
+    // The first recommended app is delivered as a link to a download page of another site.
+    await page.route('**/api/recommend', async (route) => {
+      const answer = await (await route.fetch()).json();
+      if (answer.data?.[0])
+        Object.assign(answer.data[0], { type: 1, sha256: '', url: 'https://dl.example.invalid/app' });
+      await route.fulfill({ json: answer });
+    });
     await openMe(page);
     await signIn(page, '新测试员', 'me-wechat-dialog');
     const view = me(page);

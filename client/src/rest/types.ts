@@ -187,29 +187,6 @@ export interface ClientVersion {
   size_bytes?: number | null;
 }
 
-/** One element of `download_list`: a value copy of an app plus the download's own fields. */
-export interface DownloadRecord {
-  id: Id;
-  type?: number | string;
-  /** The download progress last recorded, 0-100. */
-  progress: number;
-  /** 1 once the package is saved (progress 100 with `saved_path`), else 0. */
-  status: number;
-  saved_path?: string;
-  name?: string;
-  logo?: string;
-  category_name?: string;
-  size?: string | number;
-  tiny_desc?: string;
-  tinydesc?: string;
-  url?: string;
-  package_name?: string;
-  version_name?: string;
-  version_code?: number | string | null;
-  sha256?: string;
-  [field: string]: unknown;
-}
-
 /** The package upload's answer: the stored package's address and what the service read from it. */
 export interface ApkUpload {
   /** The package address, kept as the app's `url` unchanged. */

@@ -2,6 +2,7 @@
 // bar that writes comments and replies, the download web view and the share panel.
 import { markRaw, reactive } from 'vue';
 import { shareUrl } from '../../config';
+import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE } from '../../downloads/packageHandOff';
 import type { ShareScene, TimerHandle } from '../../platform/types';
 import { httpImg } from '../../rest/api';
 import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
@@ -9,8 +10,7 @@ import type { PageContext } from '../../shell/page';
 import { buildUrl, type Query } from '../../shell/route';
 import { LOADING } from '../../shell/paging';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
-import { createPackageHandOff } from '../../downloads/packageHandOff';
-import { DOWNLOAD_MANAGER, DOWNLOAD_REMINDER } from './download';
+import { DOWNLOAD_REMINDER } from './download';
 import { createCommentPaging } from './parts/commentPaging';
 
 export const REMINDER_DELAY_MS = 500;
@@ -310,7 +310,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function manageDownloads() {
-    nav.navigateTo(DOWNLOAD_MANAGER);
+    nav.navigateTo(DOWNLOAD_MANAGER_ROUTE);
   }
 
   return {

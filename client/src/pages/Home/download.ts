@@ -2,14 +2,13 @@
 // twice. An address that is the package itself goes to the download module instead, and the
 // page shows that download.
 import { reactive } from 'vue';
-import { createPackageHandOff, isPackageOffer } from '../../downloads/packageHandOff';
+import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, isPackageOffer } from '../../downloads/packageHandOff';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import type { TimerHandle } from '../../platform/types';
 
 export const REMINDER_DELAY_MS = 1500;
-export const DOWNLOAD_MANAGER = '../oneself/download';
 
 export const DOWNLOAD_REMINDER = {
   title: '温馨提示',
@@ -73,7 +72,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function manageDownloads() {
-    nav.navigateTo(DOWNLOAD_MANAGER);
+    nav.navigateTo(DOWNLOAD_MANAGER_ROUTE);
   }
 
   return { state, handOff, onLoad, onUnload, manageDownloads };

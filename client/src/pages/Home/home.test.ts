@@ -356,6 +356,32 @@ describe('Home moves', () => {
   });
 });
 
+describe('download page of a package', () => {
+  it('records the app from its details and shows the download instead of a white frame', async () => {
+    const t = createTestContext();
+    t.service.ok('api/detail', { ...apps(1, 4)[0], type: 0, logo: 'seed/4.png' });
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
+    expect(page.state).toMatchObject({ url: '', handedOff: true });
+    await settle();
+    expect(t.service.last('api/detail').params).toEqual({ id: '4' });
+    expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
+    expect(page.handOff.state.record).toMatchObject({ id: 4, name: 'App 4' });
+    t.advance(3000);
+    expect(t.ui.modals).toEqual([]);
+  });
+
+  it('without an id, names the download after its file', () => {
+    const t = createTestContext();
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/files/demo%20app.apk' });
+    expect(page.handOff.state.record).toMatchObject({
+      name: 'demo app.apk',
+      url: 'http://dl.test/files/demo%20app.apk',
+    });
+  });
+});
+
 describe('download page', () => {
   it('opens a web address and reminds once after 1500 ms', () => {
     const t = createTestContext();
@@ -422,28 +448,3 @@ describe('Home self-update check', () => {
   });
 });
 
-describe('download page of a package', () => {
-  it('records the app from its details and shows the download instead of a white frame', async () => {
-    const t = createTestContext();
-    t.service.ok('api/detail', { ...apps(1, 4)[0], type: 0, logo: 'seed/4.png' });
-    const page = createDownloadPage(t.ctx);
-    page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
-    expect(page.state).toMatchObject({ url: '', handedOff: true });
-    await settle();
-    expect(t.service.last('api/detail').params).toEqual({ id: '4' });
-    expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
-    expect(page.handOff.state.record).toMatchObject({ id: 4, name: 'App 4' });
-    t.advance(3000);
-    expect(t.ui.modals).toEqual([]);
-  });
-
-  it('without an id, names the download after its file', () => {
-    const t = createTestContext();
-    const page = createDownloadPage(t.ctx);
-    page.onLoad({ url: 'http://dl.test/files/demo%20app.apk' });
-    expect(page.handOff.state.record).toMatchObject({
-      name: 'demo app.apk',
-      url: 'http://dl.test/files/demo%20app.apk',
-    });
-  });
-});

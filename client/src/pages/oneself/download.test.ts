@@ -234,6 +234,18 @@ describe('download manager: cancel and delete', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
+  it('confirming after the download has finished meanwhile keeps the finished record', async () => {
+    const t = setup([record(5, 0)]);
+    t.page.installClick(t.page.state.download_ing[0]);
+    t.page.cancleClick();
+    t.downloads[0].complete();
+    await settle();
+    t.page.confirmClick();
+    expect(t.page.state.modalName).toBe(false);
+    expect(t.storedList()).toEqual([expect.objectContaining({ id: 5, status: 1 })]);
+    expect(t.page.state.download_ing.map((r) => r.id)).toEqual([5]);
+  });
+
   it('deleting the second of three finished rows removes exactly that record and its package', async () => {
     const t = setup([record(1, 1), record(2, 1), record(3, 1)]);
     t.page.handlerButton(t.page.state.download[1], 'download');

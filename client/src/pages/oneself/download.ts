@@ -7,8 +7,7 @@ import {
   installPackage,
   startRecordDownload,
 } from '../../downloads/currentDownload';
-import { readDownloadList, sameId } from '../../rest/downloadRecords';
-import type { DownloadRecord } from '../../rest/types';
+import { readDownloadList, sameId, type DownloadRecord } from '../../rest/downloadRecords';
 import type { PageContext } from '../../shell/page';
 
 export const EMPTY_TEXT = '暂时没有下载内容';
@@ -77,7 +76,8 @@ export function createPage(ctx: PageContext) {
 
   function confirmClick() {
     state.modalName = false;
-    abortDownloadClick();
+    // The download may have finished while the dialog was up: a finished one is kept.
+    if (gobalTask.downloadTask) abortDownloadClick();
   }
 
   /** Stops the download and clears its record, as the dialog says. */

@@ -10,11 +10,12 @@ import { createWebWeChat, webClipboard } from './wechat';
 
 export function createWebPlatform(versionName: string): Platform {
   const storage = new WebStorage();
+  const download = new WebDownload();
   return {
     storage,
     http: new WebHttp(),
     upload: new WebUpload(),
-    download: new WebDownload(),
+    download,
     installer: createWebInstaller(storage),
     packages: createWebPackages(storage),
     appVersion: createAppVersion(versionName),
@@ -24,6 +25,6 @@ export function createWebPlatform(versionName: string): Platform {
     ui: webUi,
     clipboard: webClipboard,
     timers: webTimers,
-    lazyCode: [vant],
+    lazyCode: [vant, () => download.prepare()],
   };
 }
