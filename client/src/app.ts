@@ -7,6 +7,7 @@ import { createApi } from './rest/api';
 import { createAppProps } from './shell/appProps';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history';
+import { bindSystemKeys } from './shell/systemKeys';
 import { loadAhead } from './shell/loadAhead';
 import { pages } from './shell/pages';
 import { PageLoadError, PageStack, type StackListener } from './shell/stack';
@@ -53,6 +54,7 @@ export async function mountClient(platform: Platform, target: Element): Promise<
   const { stack, listener } = createShell(platform);
   const history = bindHistory(stack);
   listener.onDepthChange = history.onDepthChange;
+  if (platform.system) bindSystemKeys(stack, platform.system, history.onDepthChange);
   await stack.start();
   const firstContent = stack.top?.model.firstContent;
   if (firstContent) {
