@@ -92,7 +92,7 @@ describe('Android shell', () => {
     await context.close();
   });
 
-  it('the back key closes a web view, then leaves the page, then leaves the client', async () => {
+  it('the back key closes a web view; a package its page downloads goes to the download module; the key then leaves the page, then the client', async () => {
     const { context, page } = await openShell();
     // An app delivered by a download page of its own site: its address opens in a web view.
     await page.route('**/api/detail?*', async (route) => {
@@ -110,10 +110,28 @@ describe('Android shell', () => {
     await expect.poll(() => details.locator('.details__install').getAttribute('class')).not.toContain('sk-ing');
     await details.locator('.details__install').click();
     await expect.poll(() => details.locator('.details__web iframe').count()).toBe(1);
-
     expect(await backKey(page)).toBe(true);
     await expect.poll(() => details.locator('.details__web').count()).toBe(0);
     expect(await details.isVisible()).toBe(true);
+
+    // Open again, and tap the page's package link: the shell's web view reports the download,
+    // the frame closes and the download shows on the page.
+    await details.locator('.details__install').click();
+    await expect.poll(() => details.locator('.details__web iframe').count()).toBe(1);
+    const apk = system.backend.origin + '/public/seed/apk/chatlink.apk';
+    await page.evaluate(
+      (url) =>
+        (window as unknown as { __bridge: { fire(p: string, e: string, d: unknown): boolean } }).__bridge.fire(
+          'VerdaloPackages',
+          'webViewDownload',
+          { url, mimeType: 'application/vnd.android.package-archive' },
+        ),
+      apk,
+    );
+    await expect.poll(async () => (await callsOf(page, 'FileTransfer', 'downloadFile')).map((o) => o.url)).toEqual([apk]);
+    await expect.poll(() => details.locator('.details__web').count()).toBe(0);
+    await expect.poll(() => details.locator('.details__package').isVisible()).toBe(true);
+    await shot(page, 'native-webview-package');
 
     await backKey(page);
     await expect.poll(() => details.count()).toBe(0);

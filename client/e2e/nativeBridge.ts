@@ -20,10 +20,10 @@ export interface BridgeCall {
 type Methods = Record<string, 'promise' | 'callback'>;
 
 const PLUGINS: Record<string, Methods> = {
-  App: { getInfo: 'promise', getLaunchUrl: 'promise', exitApp: 'promise', addListener: 'callback', removeListener: 'promise' },
+  App: { getInfo: 'promise', getLaunchUrl: 'promise', exitApp: 'promise' },
   Preferences: { keys: 'promise', get: 'promise', set: 'promise', remove: 'promise' },
   VerdaloPackages: { installed: 'promise', canInstall: 'promise', install: 'promise' },
-  FileTransfer: { downloadFile: 'promise', uploadFile: 'promise', addListener: 'callback', removeListener: 'promise' },
+  FileTransfer: { downloadFile: 'promise', uploadFile: 'promise' },
   Filesystem: {
     stat: 'promise', mkdir: 'promise', getUri: 'promise', rename: 'promise', deleteFile: 'promise', readFile: 'promise',
     writeFile: 'promise', appendFile: 'promise', readFileInChunks: 'callback',
@@ -78,8 +78,6 @@ function scriptedNative(setup: BridgeSetup) {
       case 'App.getLaunchUrl':
         return {};
       case 'App.exitApp':
-      case 'App.removeListener':
-      case 'FileTransfer.removeListener':
         return undefined;
       case 'Preferences.keys':
         return { keys: [...prefs.keys()] };
@@ -182,10 +180,13 @@ function scriptedNative(setup: BridgeSetup) {
   win.__bridge = { calls, files, prefs, fire };
 }
 
+/** As the shell lists them: every plugin also takes listeners. */
 function pluginHeaders() {
   const headers = Object.entries(PLUGINS).map(([name, methods]) => ({
     name,
-    methods: Object.entries(methods).map(([method, rtype]) => ({ name: method, rtype })),
+    methods: Object.entries({ ...methods, addListener: 'callback', removeListener: 'promise', removeAllListeners: 'promise' }).map(
+      ([method, rtype]) => ({ name: method, rtype }),
+    ),
   }));
   return `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
 }

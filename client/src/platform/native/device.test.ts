@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createNativeClipboard, createNativeInstaller, createNativePackages, createSystem, InstallPermissionRefused, routeOfLink } from './device';
+import {
+  createNativeClipboard,
+  createNativeInstaller,
+  createNativePackages,
+  createNativeWebView,
+  createSystem,
+  InstallPermissionRefused,
+  routeOfLink,
+} from './device';
 
 describe('routeOfLink', () => {
   it.each([
@@ -93,5 +101,27 @@ describe('native system', () => {
     const write = vi.fn().mockResolvedValue(undefined);
     await createNativeClipboard({ write }).copy('https://svc.test/share');
     expect(write).toHaveBeenCalledWith({ string: 'https://svc.test/share' });
+  });
+});
+
+describe('native web view', () => {
+  it('hands each download of the web view to the pages listening, until they stop', async () => {
+    let fire: (download: { url?: unknown; mimeType?: unknown }) => void = () => {};
+    const addListener = vi.fn(async (_event: string, listener: typeof fire) => {
+      fire = listener;
+      return { remove: async () => undefined };
+    });
+    const webView = createNativeWebView({ addListener } as never);
+    const seen: string[] = [];
+    const stop = webView.onDownload((d) => seen.push(`${d.url} ${d.mimeType}`));
+    webView.onDownload((d) => seen.push(`second ${d.url}`));
+    fire({ url: 'https://dl.test/a.apk', mimeType: 'application/vnd.android.package-archive' });
+    stop();
+    fire({ url: 'https://dl.test/b.apk' });
+    fire({ mimeType: 'text/html' });
+    expect([seen, addListener.mock.calls.length]).toEqual([
+      ['https://dl.test/a.apk application/vnd.android.package-archive', 'second https://dl.test/a.apk', 'second https://dl.test/b.apk'],
+      1,
+    ]);
   });
 });

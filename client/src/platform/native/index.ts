@@ -16,7 +16,7 @@ import { webPicker } from '../web/picker';
 import { webTimers } from '../web/timers';
 import { vant, webPreview, webUi } from '../web/ui';
 import { createWebWeChat } from '../web/wechat';
-import { createNativeClipboard, createNativeInstaller, createNativePackages, createSystem } from './device';
+import { createNativeClipboard, createNativeInstaller, createNativePackages, createNativeWebView, createSystem } from './device';
 import { NativeDownload, type HeadRequest } from './download';
 import { AppFiles } from './files';
 import { Packages, WeChat } from './plugins';
@@ -58,6 +58,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ui: webUi,
     clipboard,
     timers: webTimers,
+    webView: createNativeWebView(Packages),
     system: createSystem(App, Browser),
     lazyCode: [vant],
   };
