@@ -88,6 +88,13 @@ describe('Me tab', () => {
 
   it('signs in through the WeChat stand-in and installs from the recommended list', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
+    // The first recommended app is delivered as a link to a download page of another site.
+    await page.route('**/api/recommend', async (route) => {
+      const answer = await (await route.fetch()).json();
+      if (answer.data?.[0])
+        Object.assign(answer.data[0], { type: 1, sha256: '', url: 'https://dl.example.invalid/app' });
+      await route.fulfill({ json: answer });
+    });
     await openMe(page);
     await signIn(page, '新测试员', 'me-wechat-dialog');
     const view = me(page);
@@ -118,6 +125,18 @@ describe('Me tab', () => {
     await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
     expect(await me(page).isVisible()).toBe(true);
     expect(await me(page).locator('.title-bar__title').textContent()).toBe(' ');
+
+    // A recommended app whose address is its package downloads with a card over the list.
+    const handed = page.waitForEvent('download');
+    await view.locator('.app-row__install').nth(1).click();
+    const card = view.locator('.pp');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    expect(await page.locator('.web-view--overlay').count()).toBe(0);
+    await handed;
+    await expect.poll(() => card.locator('.pp__state').textContent()).toContain('已完成');
+    await page.waitForTimeout(400);
+    await shot(page, 'me-package');
+    await card.getByRole('button', { name: '关闭' }).click();
 
     // Signed in, the avatar opens the own card.
     await view.getByRole('button', { name: '头像' }).click();

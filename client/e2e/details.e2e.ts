@@ -158,6 +158,15 @@ describe('App details, signed out', () => {
 
   it('installs in a web view under the title bar, reminds, and closes on the first back key only', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
+    // An app delivered as a link to a download page of another site.
+    await page.route(
+      (url) => url.pathname === '/api/detail',
+      async (route) => {
+        const answer = await (await route.fetch()).json();
+        Object.assign(answer.data, { type: 1, sha256: '', url: 'https://dl.example.invalid/app' });
+        await route.fulfill({ json: answer });
+      },
+    );
     const { details } = await openFirstApp(page);
     await details.locator('.details__install').click();
     const web = details.locator('.details__web iframe');
@@ -175,6 +184,26 @@ describe('App details, signed out', () => {
     expect(await details.isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => details.count()).toBe(0);
+    await context.close();
+  });
+
+  it('downloads a stored package with its progress on the page instead of a white web view', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    const { details, name } = await openFirstApp(page);
+    const handed = page.waitForEvent('download');
+    await details.locator('.details__install').click();
+    const card = details.locator('.pp');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    expect(await details.locator('.details__web').count()).toBe(0);
+    expect((await card.locator('.pp__name').textContent())?.trim()).toBe(name);
+    await handed;
+    await expect.poll(() => card.locator('.pp__state').textContent()).toContain('已完成');
+    await page.waitForTimeout(400);
+    await shot(page, 'details-package');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('download_list') ?? '[]'));
+    expect(stored).toEqual([expect.objectContaining({ name, status: 1 })]);
+    await card.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => card.count()).toBe(0);
     await context.close();
   });
 

@@ -71,6 +71,17 @@ describe('Home', () => {
 
   it('opens the download page for an app, with its reminder, and comes back with the back button', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
+    // An app whose address is a download page of another site, not a package.
+    await page.route(
+      (url) => url.pathname === '/api/index',
+      async (route) => {
+        const answer = await (await route.fetch()).json();
+        if (answer.data?.[0])
+          Object.assign(answer.data[0], { type: 1, sha256: '', url: 'https://dl.example.invalid/app' });
+        await route.fulfill({ json: answer });
+      },
+    );
+    await page.reload();
     await expect.poll(() => rows(page).count()).toBe(10);
     await rows(page).first().getByRole('button', { name: '安装' }).click();
     const download = page.locator('.page-frame[data-route="pages/Home/download"]');
@@ -81,7 +92,7 @@ describe('Home', () => {
     const box = await download.locator('iframe').boundingBox();
     expect(box?.width).toBe(390);
     expect(box?.height).toBeGreaterThan(844 - 100);
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/public\/.+\.apk$/);
+    expect(src).toBe('https://dl.example.invalid/app');
     // The reminder comes 1500 ms after the page opened.
     await expect
       .poll(() => page.getByText('确认下载后会立即开始，请不要重复点击！').isVisible(), { timeout: 4000 })
@@ -92,6 +103,27 @@ describe('Home', () => {
     await page.goBack();
     await expect.poll(() => download.count()).toBe(0);
     expect(await rows(page).count()).toBe(10);
+    await context.close();
+  });
+
+  it('downloads an app whose address is its package on the download page, and lists it in the download manager', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await expect.poll(() => rows(page).count()).toBe(10);
+    const name = ((await rows(page).first().locator('.app-row__name').textContent()) ?? '').trim();
+    const handed = page.waitForEvent('download');
+    await rows(page).first().getByRole('button', { name: '安装' }).click();
+    const download = page.locator('.page-frame[data-route="pages/Home/download"]');
+    await expect.poll(() => download.isVisible()).toBe(true);
+    // No white frame: the page shows the download of the app itself.
+    expect(await download.locator('iframe').count()).toBe(0);
+    await expect.poll(() => download.locator('.pp__name').textContent()).toBe(name);
+    expect((await handed).suggestedFilename()).toMatch(/\.apk$/);
+    await expect.poll(() => download.locator('.pp__state').textContent()).toContain('已完成');
+    await shot(page, 'download-package');
+    await download.getByRole('button', { name: '下载管理' }).click();
+    const manager = page.locator('.page-frame[data-route="pages/oneself/download"]');
+    await expect.poll(() => manager.locator('.dm__heading').first().textContent()).toBe('下载完成(1)');
+    expect(await manager.locator('.dm__name').textContent()).toBe(name);
     await context.close();
   });
 

@@ -1,11 +1,17 @@
 import { loadConfig } from './config.js'
+import { ReleaseRefused, releaseClientVersion } from './client-release.js'
 import { openDatabase } from './db/database.js'
 import { AppsRepository } from './db/apps-repository.js'
+import { ClientVersionsRepository } from './db/client-versions-repository.js'
+import { prepareStorage } from './lib/storage.js'
 import { NotificationsRepository } from './db/notifications-repository.js'
 import { VersionsRepository } from './db/versions-repository.js'
 import { Reviewer, type ReviewOutcome } from './review.js'
 
-const USAGE = 'usage: npm run admin -- approve|reject|feature <app id>'
+const USAGE = [
+  'usage: npm run admin -- approve|reject|feature <app id>',
+  '       npm run admin -- release-client <version name> <version code> <package file> [<what is new>]',
+].join('\n')
 
 function report(outcome: ReviewOutcome, appId: number): number {
   switch (outcome.kind) {
@@ -20,6 +26,35 @@ function report(outcome: ReviewOutcome, appId: number): number {
         `app ${appId} (${outcome.name}) ${outcome.upgrade ? `version ${outcome.version}` : 'listing'} ${outcome.decision}; notification written\n`,
       )
       return 0
+  }
+}
+
+async function releaseClient(args: string[]): Promise<number> {
+  const [versionName, rawCode, file, content = ''] = args
+  if (!versionName || !rawCode || !file || !/^\d{1,15}$/.test(rawCode)) {
+    process.stderr.write(`${USAGE}\n`)
+    return 2
+  }
+  const config = loadConfig()
+  const storage = prepareStorage(config.dataDir)
+  const { db } = openDatabase(config.dataDir)
+  try {
+    const row = await releaseClientVersion({ storage, clientVersions: new ClientVersionsRepository(db) }, {
+      versionName,
+      versionCode: Number(rawCode),
+      file,
+      content,
+    })
+    process.stdout.write(
+      `client version ${row.version_name} (${row.version_code}) released: ${row.package_path}, ${row.size_bytes} bytes, sha256 ${row.sha256}\n`,
+    )
+    return 0
+  } catch (error) {
+    if (!(error instanceof ReleaseRefused)) throw error
+    process.stderr.write(`${error.message}\n`)
+    return 1
+  } finally {
+    db.close()
   }
 }
 
@@ -49,4 +84,15 @@ function run(argv: string[]): number {
   }
 }
 
-process.exitCode = run(process.argv.slice(2))
+const argv = process.argv.slice(2)
+if (argv[0] === 'release-client') {
+  releaseClient(argv.slice(1)).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      process.stderr.write(`release-client failed: ${error instanceof Error ? error.message : String(error)}\n`)
+      process.exitCode = 1
+    },
+  )
+} else {
+  process.exitCode = run(argv)
+}

@@ -9,6 +9,7 @@ import { installCors } from './plugins/cors.js'
 import { clientErrorHandler, installErrorHandling } from './plugins/errors.js'
 import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installServing } from './plugins/serving.js'
+import { fillMissingHashes } from './maintenance.js'
 import { accountRoutes } from './routes/account.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { clientVersionRoutes } from './routes/client-version.js'
@@ -47,6 +48,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
   const context = createContext(config, db, storage)
   if (config.seed) seedIfEmpty(context)
+  await fillMissingHashes(context)
   app.decorate('verdalo', context)
   // Runs right after the handler, before other requests get a turn, so no stale answer outlives a write.
   app.addHook('onSend', async (request) => {

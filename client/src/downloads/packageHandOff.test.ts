@@ -100,6 +100,18 @@ describe('createPackageHandOff', () => {
     expect(handOff.phase.value).toBe('running');
   });
 
+  it('dismiss takes a finished download off the page, never a running one', async () => {
+    const t = createTestContext();
+    const handOff = createPackageHandOff(t.ctx);
+    handOff.offer(app);
+    handOff.dismiss();
+    expect(handOff.current.value).not.toBeNull();
+    t.downloads[0].complete();
+    await settle();
+    handOff.dismiss();
+    expect([handOff.state.record, handOff.current.value]).toEqual([null, null]);
+  });
+
   it('leaves a web page to the web view', () => {
     const t = createTestContext();
     expect(createPackageHandOff(t.ctx).offer({ ...app, type: 1, url: 'https://dl.test/app' })).toBe(false);

@@ -117,6 +117,11 @@ export function createPackageHandOff(ctx: DownloadContext) {
     if (state.record) offer(state.record);
   }
 
+  /** Takes the finished (or refused) download off the page; a running one goes on showing. */
+  function dismiss(): void {
+    if (phase.value !== 'running') state.record = null;
+  }
+
   return {
     state,
     current,
@@ -124,6 +129,7 @@ export function createPackageHandOff(ctx: DownloadContext) {
     percent,
     offer,
     retry,
+    dismiss,
   };
 }
 

@@ -21,15 +21,21 @@ export interface AppListRow {
   package_path: string | null
   create_time: string
   downloads: number
+  package_name: string | null
+  version_number: number | null
+  /** Of the stored package, when the release is one (null for a link). */
+  sha256: string | null
+  size_bytes: number | null
 }
 
-export interface AppRow extends Omit<AppListRow, 'category_name'> {
+/** What the answers say of the package a release points at. */
+export type PackageColumns = Pick<AppListRow, 'version' | 'package_path' | 'package_name' | 'version_number' | 'sha256' | 'size_bytes'>
+
+export interface AppRow extends Omit<AppListRow, 'category_name' | 'sha256' | 'size_bytes'> {
   user_id: number
   imgs: string
   content: string
   good: number
-  package_name: string | null
-  version_number: number | null
   review: Review
   shelf: number
   update_time: string
@@ -39,16 +45,17 @@ export interface AppDetailRow extends AppRow {
   category_name: string
   nickname: string
   headimgurl: string
+  sha256: string | null
+  size_bytes: number | null
 }
 
-export interface MyAppRow {
+export interface MyAppRow extends PackageColumns {
   id: number
   name: string
   logo: string
   review: Review
   shelf: number
   upgrading: number
-  version: string
   create_time: string
 }
 
@@ -87,8 +94,11 @@ export interface CatalogueQuery {
 /** Approved and on the shelf; written out (not the `visible` column) so the partial indexes apply. */
 const isPublic = (alias = '') => `${alias}review = 'approved' AND ${alias}shelf = 1`
 
+const PACKAGE_COLUMNS = 'a.package_name, a.version_number, p.sha256 AS sha256, p.bytes AS size_bytes'
 const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
-  a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads`
+  a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads, ${PACKAGE_COLUMNS}`
+/** The package of the current release, when it is one stored here. */
+const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
 
 export class AppsRepository {
   private readonly catalogueStatements = new Map<string, ReturnType<Db['prepare']>>()
@@ -104,21 +114,22 @@ export class AppsRepository {
   private readonly bumpDownloads
   private readonly updateGood
   private readonly byPackages
+  private readonly packageOwner
 
   constructor(private readonly db: Db) {
     this.recommended = db.prepare<[number], AppListRow>(
-      `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category
+      `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
        WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
     )
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
     this.detailed = db.prepare<[number], AppDetailRow>(
-      `SELECT a.*, c.name AS category_name, u.nickname, u.headimgurl
-       FROM apps a JOIN categories c ON c.id = a.category JOIN users u ON u.id = a.user_id WHERE a.id = ?`,
+      `SELECT a.*, c.name AS category_name, u.nickname, u.headimgurl, p.sha256 AS sha256, p.bytes AS size_bytes
+       FROM apps a JOIN categories c ON c.id = a.category JOIN users u ON u.id = a.user_id ${PACKAGE_JOIN} WHERE a.id = ?`,
     )
     this.owned = db.prepare<[number], MyAppRow>(
-      `SELECT a.id, a.name, a.logo, a.review, a.shelf, a.version, a.create_time,
+      `SELECT a.id, a.name, a.logo, a.review, a.shelf, a.version, a.create_time, a.package_path, ${PACKAGE_COLUMNS},
          EXISTS (SELECT 1 FROM app_versions v WHERE v.app_id = a.id AND v.review = 'pending') AS upgrading
-       FROM apps a WHERE a.user_id = ? ORDER BY a.create_time DESC, a.id DESC`,
+       FROM apps a ${PACKAGE_JOIN} WHERE a.user_id = ? ORDER BY a.create_time DESC, a.id DESC`,
     )
     this.insertApp = db.prepare(
       `INSERT INTO apps (user_id, name, logo, imgs, tinydesc, tinycontent, content, size, level, category, good, type,
@@ -142,10 +153,18 @@ export class AppsRepository {
     this.updateShelf = db.prepare<[number, number]>('UPDATE apps SET shelf = ? WHERE id = ?')
     this.bumpDownloads = db.prepare<[number]>('UPDATE apps SET downloads = downloads + 1 WHERE id = ?')
     this.updateGood = db.prepare<[number, number]>('UPDATE apps SET good = ? WHERE id = ?')
-    this.byPackages = db.prepare<[string], AppListRow & { package_name: string; version_number: number | null; tinydesc: string }>(
-      `SELECT ${LIST_COLUMNS}, a.package_name, a.version_number FROM apps a JOIN categories c ON c.id = a.category
+    this.byPackages = db.prepare<[string], AppListRow & { package_name: string }>(
+      `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
        WHERE ${isPublic('a.')} AND a.package_name IN (SELECT value FROM json_each(?))
        ORDER BY a.create_time DESC, a.id DESC`,
+    )
+    // Releases under review carry their package name only in app_versions until approved.
+    this.packageOwner = db.prepare<[string, string], { user_id: number }>(
+      `SELECT user_id FROM (
+         SELECT id, user_id FROM apps WHERE package_name = ?
+         UNION ALL
+         SELECT a.id, a.user_id FROM app_versions v JOIN apps a ON a.id = v.app_id WHERE v.package_name = ?
+       ) ORDER BY id LIMIT 1`,
     )
   }
 
@@ -161,7 +180,7 @@ export class AppsRepository {
            ${query.level === undefined ? '' : 'AND level = @level'}
            ${query.name === undefined ? '' : "AND name LIKE @name ESCAPE '\\'"}
            ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset
-         ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category
+         ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
          ORDER BY a.create_time DESC, a.id DESC`,
       )
       this.catalogueStatements.set(key, statement)
@@ -215,8 +234,13 @@ export class AppsRepository {
     return this.bumpDownloads.run(id).changes === 1
   }
 
-  withPackages(packageNames: string[]): Array<AppListRow & { package_name: string; version_number: number | null }> {
+  withPackages(packageNames: string[]): Array<AppListRow & { package_name: string }> {
     if (packageNames.length === 0) return []
     return this.byPackages.all(JSON.stringify(packageNames))
+  }
+
+  /** The user a package name belongs to: the publisher of the first app that carried it. */
+  ownerOfPackage(packageName: string): number | undefined {
+    return this.packageOwner.get(packageName, packageName)?.user_id
   }
 }

@@ -168,4 +168,14 @@ export const migrations: readonly string[] = [
   CREATE INDEX apps_public ON apps(good, level, create_time DESC, id DESC) WHERE review = 'approved' AND shelf = 1;
   CREATE INDEX apps_public_all ON apps(good, create_time DESC, id DESC) WHERE review = 'approved' AND shelf = 1;
   `,
+  // Packages carry their hash so phones can verify what they saved; start-up fills it in for
+  // packages stored before this step. The uploader is kept so unused uploads count against them.
+  `
+  ALTER TABLE packages ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
+  ALTER TABLE packages ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+  CREATE INDEX packages_user ON packages(user_id, create_time);
+  ALTER TABLE client_versions ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
+  ALTER TABLE client_versions ADD COLUMN size_bytes INTEGER;
+  CREATE INDEX app_versions_package ON app_versions(package_name) WHERE package_name IS NOT NULL;
+  `,
 ]

@@ -80,6 +80,15 @@ export const SEED_POSTS: readonly SeedPost[] = [
   { title: 'Verdalo 1.1.5 更新说明', sections: [{ heading: '新功能', text: '新增更新管理，已安装的应用有新版本时会提醒你。' }, { heading: '体验优化', text: '资讯支持插入分段标题，下载管理的进度显示更准确。' }] },
 ].map((post, index) => ({ ...post, sections: [...post.sections, { heading: '写在最后', text: tip(index % 2 ? '这个话题' : '内测') }] }))
 
+/** What is new in the seeded apps' later releases. */
+export const RELEASE_NOTES: readonly string[] = [
+  '修复部分机型启动闪退的问题，优化首屏加载速度。',
+  '新增夜间模式；设置页支持清除缓存。',
+  '优化列表滑动流畅度，降低后台耗电。',
+  '新增数据导出功能，修复若干已知问题。',
+  '适配安卓14，修复通知栏图标显示异常。',
+]
+
 export const CLIENT_RELEASES = [
   { version_name: '1.1.4', version_code: 114, content: '1. 新增资讯搜索\n2. 优化首页加载速度\n3. 修复部分机型上图片显示不全的问题' },
   {

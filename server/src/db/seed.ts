@@ -2,11 +2,12 @@ import type { AppContext } from '../plugins/context.js'
 import { avatarPng } from '../lib/avatar.js'
 import { demoPackage } from '../lib/demo-package.js'
 import { ORIGIN_PLACEHOLDER } from '../lib/news-body.js'
+import { sha256Of } from '../lib/package-files.js'
 import { writeStoredFile } from '../lib/storage.js'
 import { formatDateTime } from '../lib/time.js'
 import { SEED_APPS, SEED_CATEGORIES } from './seed-apps-data.js'
 import { iconPng, newsPicturePng, screenshotPng } from './seed-pictures.js'
-import { CLIENT_RELEASES, COMMENT_TEXTS, REPLY_TEXTS, SEED_POSTS, SEED_USERS } from './seed-text-data.js'
+import { CLIENT_RELEASES, COMMENT_TEXTS, RELEASE_NOTES, REPLY_TEXTS, SEED_POSTS, SEED_USERS } from './seed-text-data.js'
 import type { Review } from './apps-repository.js'
 
 const HOUR = 3600_000
@@ -21,6 +22,11 @@ const SHOWCASE_HIDDEN: Record<number, { review: Review; shelf: boolean }> = {
 }
 const SHOWCASE_APPS = [1, 9, 17, 25, 33, 41, 49, 57]
 const BUSY_APPS = new Set([0, 58, 60, 62])
+/** Earlier releases of every third app, so version histories and release notes show. */
+const EARLIER_RELEASES = (index: number): number[] => (index % 6 === 0 ? [12, 5] : index % 6 === 3 ? [4] : [])
+
+/** 105 is "1.0.5", 96 "0.9.6". */
+const versionNameOf = (code: number) => `${Math.floor(code / 100)}.${Math.floor(code / 10) % 10}.${code % 10}`
 
 /** Small deterministic generator, so every fresh database looks the same. */
 function random(seed: number): () => number {
@@ -57,6 +63,13 @@ function seed(context: AppContext): void {
   const start = Date.now()
   const at = (msAgo: number) => formatDateTime(new Date(start - msAgo))
 
+  const shiftedTime = (time: string, ms: number) => formatDateTime(new Date(new Date(time.replace(' ', 'T')).getTime() + ms))
+  const storePackage = (path: string, packageName: string, code: number, name: string, label: string) => {
+    const bytes = demoPackage(packageName, code, name, label)
+    writeStoredFile(storage, path, bytes)
+    packages.add({ path, package_name: packageName, version_code: code, version_name: name, bytes: bytes.length, sha256: sha256Of(bytes) })
+  }
+
   const insertCategory = db.prepare('INSERT INTO categories (id, pid, name, sort) VALUES (?, ?, ?, ?)')
   SEED_CATEGORIES.forEach((category, index) => insertCategory.run(category.id, category.pid, category.name, index))
 
@@ -80,12 +93,10 @@ function seed(context: AppContext): void {
       return path
     })
     const versionCode = 100 + ((index * 7) % 90)
-    const version = `1.${Math.floor(versionCode / 10) % 10}.${versionCode % 10}`
+    const version = versionNameOf(versionCode)
     const packageName = `com.verdalo.beta.${seedApp.slug}`
     const packagePath = `seed/apk/${seedApp.slug}.apk`
-    const bytes = demoPackage(packageName, versionCode, version, seedApp.name)
-    writeStoredFile(storage, packagePath, bytes)
-    packages.add({ path: packagePath, package_name: packageName, version_code: versionCode, version_name: version, bytes: bytes.length })
+    storePackage(packagePath, packageName, versionCode, version, seedApp.name)
 
     const [a, b, c] = seedApp.features
     const hidden = SHOWCASE_HIDDEN[index]
@@ -108,7 +119,23 @@ function seed(context: AppContext): void {
       create_time: createTime,
     })
     if (hidden && !hidden.shelf) apps.setShelf(appId, false)
-    versions.add(appId, release, '首个内测版本', hidden?.review === 'pending' ? 'pending' : hidden?.review ?? 'approved')
+    const earlier = EARLIER_RELEASES(index)
+    earlier.forEach((behind, n) => {
+      const code = versionCode - behind
+      const name = versionNameOf(code)
+      const path = `seed/apk/${seedApp.slug}-${name}.apk`
+      storePackage(path, packageName, code, name, seedApp.name)
+      const old = { ...release, version: name, version_code: String(code), version_number: code, package_path: path }
+      const desc = n === 0 ? '首个内测版本' : (RELEASE_NOTES[(index + n) % RELEASE_NOTES.length] as string)
+      versions.add(appId, old, desc, 'approved', shiftedTime(createTime, n * 3 * HOUR))
+    })
+    versions.add(
+      appId,
+      release,
+      earlier.length === 0 ? '首个内测版本' : (RELEASE_NOTES[index % RELEASE_NOTES.length] as string),
+      hidden?.review === 'pending' ? 'pending' : hidden?.review ?? 'approved',
+      shiftedTime(createTime, earlier.length * 3 * HOUR),
+    )
     db.prepare('UPDATE apps SET downloads = ? WHERE id = ?').run(Math.floor(next() * 5000), appId)
     appIds.push(appId)
   })
@@ -172,7 +199,14 @@ function seed(context: AppContext): void {
 
   CLIENT_RELEASES.forEach((release, index) => {
     const packagePath = `seed/client/verdalo-${release.version_name}.apk`
-    writeStoredFile(storage, packagePath, demoPackage('com.verdalo.client', release.version_code, release.version_name, 'Verdalo'))
-    clientVersions.add({ ...release, package_path: packagePath, create_time: at((CLIENT_RELEASES.length - index) * 9 * 24 * HOUR) })
+    const bytes = demoPackage('com.verdalo.client', release.version_code, release.version_name, 'Verdalo')
+    writeStoredFile(storage, packagePath, bytes)
+    clientVersions.add({
+      ...release,
+      package_path: packagePath,
+      create_time: at((CLIENT_RELEASES.length - index) * 9 * 24 * HOUR),
+      sha256: sha256Of(bytes),
+      size_bytes: bytes.length,
+    })
   })
 }

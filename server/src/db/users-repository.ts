@@ -37,6 +37,7 @@ export class UsersRepository {
   private readonly insertToken
   private readonly userByToken
   private readonly purgeTokens
+  private readonly deleteToken
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
@@ -55,6 +56,7 @@ export class UsersRepository {
       'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?',
     )
     this.purgeTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?')
+    this.deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?')
   }
 
   find(id: number): UserRow | undefined {
@@ -98,5 +100,10 @@ export class UsersRepository {
 
   findByToken(token: string): UserRow | undefined {
     return this.userByToken.get(hashToken(token), Date.now())
+  }
+
+  /** Ends one sign-in; the user's other devices keep theirs. */
+  revokeToken(token: string): void {
+    this.deleteToken.run(hashToken(token))
   }
 }

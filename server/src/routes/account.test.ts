@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, login, post, useServer } from '../test-support/helper.js'
+import { get, login, post, useFreshServer, useServer } from '../test-support/helper.js'
 
 const server = useServer()
 
@@ -149,5 +149,30 @@ describe('signed-in endpoints', () => {
     const user = await login(server.app, '大小写')
     const response = await server.app.inject({ method: 'GET', url: '/api/user/myApp', headers: { AUTHKEY: user.token } })
     expect(response.json()).toMatchObject({ code: 200 })
+  })
+})
+
+describe('logout', () => {
+  const fresh = useFreshServer()
+
+  it('revokes the token it is sent and leaves the user’s other sign-ins alone', async () => {
+    const phone = await login(fresh.app, '两台手机')
+    const tablet = await login(fresh.app, '两台手机')
+    const out = await fresh.app.inject({ method: 'GET', url: '/api/user/logout', headers: { authkey: phone.token } })
+    expect(out.json()).toMatchObject({ code: 200 })
+    expect(await get(fresh.app, '/api/user/myApp', {}, phone.token)).toMatchObject({ code: 101 })
+    expect(await get(fresh.app, '/api/user/myApp', {}, tablet.token)).toMatchObject({ code: 200 })
+  })
+
+  it.each([
+    ['a token already revoked', async () => (await login(fresh.app, '退出两次')).token, true],
+    ['an unknown token', async () => 'a'.repeat(64), false],
+    ['no token', async () => undefined, false],
+  ])('answers 200 for %s', async (_, token, twice) => {
+    const value = await token()
+    const headers = value === undefined ? {} : { authkey: value }
+    if (twice) await fresh.app.inject({ method: 'GET', url: '/api/user/logout', headers })
+    const answer = await fresh.app.inject({ method: 'GET', url: '/api/user/logout', headers })
+    expect(answer.json()).toMatchObject({ code: 200 })
   })
 })

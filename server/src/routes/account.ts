@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../plugins/context.js'
 import type { UserRow } from '../db/users-repository.js'
-import { requireUser } from '../plugins/auth.js'
+import { requireUser, sentToken } from '../plugins/auth.js'
 import { avatarAddress } from '../lib/addresses.js'
 import { avatarPng } from '../lib/avatar.js'
 import { badRequest, notFound, ok } from '../lib/envelope.js'
@@ -70,6 +70,13 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
       return ok(card(other, origin))
     }
     return ok(card(requireUser(context, request), origin))
+  })
+
+  // Answers success for a token already unknown too: signing out must never fail on the phone.
+  app.get('/api/user/logout', { config: { readOnly: true } }, async (request) => {
+    const token = sentToken(request)
+    if (token !== undefined) users.revokeToken(token)
+    return ok('退出登录成功')
   })
 
   app.post('/api/user/modifyUserInfo', async (request) => {

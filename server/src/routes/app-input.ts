@@ -33,12 +33,20 @@ export function readListing(context: AppContext, params: Params, fallbackType?: 
   return { logo, name, tinydesc, tinycontent, size, level: category.pid, category: category.id, type, imgs: JSON.stringify(imgs), content }
 }
 
+export interface ReleaseInput {
+  release: Release
+  /** The version code typed with the release. */
+  typedCode: number
+  /** What the manifest of an uploaded package says (null: it names none); undefined for a link. */
+  packageCode: number | null | undefined
+}
+
 /**
  * Reads the versions and package address of a release. An address of a
  * package uploaded here is tied to what its manifest said, so update checks
  * match by the real package name and version code.
  */
-export function readRelease(context: AppContext, params: Params, sentType?: number): Release {
+export function readRelease(context: AppContext, params: Params, sentType?: number): ReleaseInput {
   const version = text(params, 'version', { missing: '请输入显示版本', max: 40, tooLong: '显示版本最多40个字' })
   const versionCode = text(params, 'version_code', { missing: '请输入实际版本' })
   if (!VERSION_CODE.test(versionCode)) throw badRequest('实际版本须为整数，如：116')
@@ -48,7 +56,7 @@ export function readRelease(context: AppContext, params: Params, sentType?: numb
   const hostedPath = hostedPackagePath(url)
   const hosted = hostedPath === undefined ? undefined : context.packages.findByPath(hostedPath)
   if (hosted) {
-    return {
+    const release = {
       version,
       version_code: versionCode,
       version_number: hosted.version_code ?? typed,
@@ -57,6 +65,8 @@ export function readRelease(context: AppContext, params: Params, sentType?: numb
       package_path: hosted.path,
       package_name: hosted.package_name,
     }
+    return { release, typedCode: typed, packageCode: hosted.version_code }
   }
-  return { version, version_code: versionCode, version_number: typed, type: sentType ?? 1, url, package_path: null, package_name: null }
+  const release = { version, version_code: versionCode, version_number: typed, type: sentType ?? 1, url, package_path: null, package_name: null }
+  return { release, typedCode: typed, packageCode: undefined }
 }

@@ -1,5 +1,21 @@
-import type { AppDetailRow, AppListRow } from '../db/apps-repository.js'
+import type { AppDetailRow, AppListRow, PackageColumns } from '../db/apps-repository.js'
+import type { VersionEntry } from '../db/versions-repository.js'
 import { avatarAddress, packageAddress } from '../lib/addresses.js'
+
+/**
+ * What a phone needs to download, verify and later match the current release:
+ * the hash and size only of a package stored here (a link's bytes are unknown).
+ */
+export function packageFacts(row: PackageColumns) {
+  const stored = row.package_path !== null && row.sha256 !== null
+  return {
+    package_name: row.package_name ?? '',
+    version_name: row.version,
+    version_code: row.version_number,
+    sha256: stored ? row.sha256 : '',
+    size_bytes: stored ? row.size_bytes : null,
+  }
+}
 
 /** One app as the lists answer it (`AppSummary` and a few extras the screens may use). */
 export function appSummary(row: AppListRow, origin: string) {
@@ -16,6 +32,7 @@ export function appSummary(row: AppListRow, origin: string) {
     type: row.type,
     level: row.level,
     create_time: row.create_time,
+    ...packageFacts(row),
   }
 }
 
@@ -28,12 +45,11 @@ export function screenshotPaths(stored: string): string[] {
   }
 }
 
-export function appDetail(row: AppDetailRow, origin: string) {
+export function appDetail(row: AppDetailRow, origin: string, versions: VersionEntry[]) {
   return {
     ...appSummary(row, origin),
     category: row.category,
     version: row.version,
-    version_code: row.version_code,
     downloads: row.downloads,
     imgs: screenshotPaths(row.imgs),
     content: row.content,
@@ -42,5 +58,6 @@ export function appDetail(row: AppDetailRow, origin: string) {
     headimgurl: avatarAddress(origin, row.headimgurl),
     good: row.good,
     update_time: row.update_time,
+    versions,
   }
 }

@@ -114,7 +114,7 @@ describe('catalogue: detail, recommend, category, download report', () => {
       nickname: expect.any(String),
       headimgurl: expect.stringMatching(/^http:\/\/localhost:80\/public\/seed\/avatars\/\d+\.png$/),
       version: expect.any(String),
-      version_code: expect.stringMatching(/^\d+$/),
+      version_code: expect.any(Number),
       user_id: expect.any(Number),
       content: expect.stringContaining('极简邮箱'),
     })

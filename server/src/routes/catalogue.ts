@@ -47,7 +47,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
   app.get('/api/detail', readOnly, async (request) => {
     const row = context.apps.detail(id(queryOf(request), 'id', '缺少应用id'))
     if (!row) throw notFound(APP_NOT_FOUND_TEXT)
-    return ok(appDetail(row, originOf(context, request)))
+    return ok(appDetail(row, originOf(context, request), context.versions.history(row.id)))
   })
 
   app.get('/api/common/category', readOnly, async (request) => {
@@ -58,9 +58,15 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     return ok(context.categories.list(pid).map(({ id: categoryId, name }) => ({ id: categoryId, name })))
   })
 
-  app.get('/api/appDownLoad', async (request) => {
+  // The catalogue answers carry no download counts, so counting leaves their cache alone.
+  app.get('/api/appDownLoad', readOnly, async (request) => {
     const params = queryOf(request)
     const appId = id(params, 'id', '缺少应用id')
+    // HEAD (which Fastify answers from this route) only asks whether the address works.
+    if (request.method === 'HEAD') {
+      if (!context.apps.find(appId)) throw notFound(APP_NOT_FOUND_TEXT)
+      return ok(1)
+    }
     if (!context.apps.countDownload(appId)) throw notFound(APP_NOT_FOUND_TEXT)
     return ok(1)
   })

@@ -15,6 +15,8 @@ export function clientVersionRoutes(app: FastifyInstance, context: AppContext): 
       url: fileAddress(originOf(context, request), latest.package_path),
       content: latest.content,
       create_time: latest.create_time,
+      sha256: latest.sha256,
+      size_bytes: latest.size_bytes,
     })
   })
 }

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest'
 import { buildZip } from '../lib/zip-writer.js'
 import { encodePng } from '../lib/png.js'
 import { buildAxmlManifest } from '../test-support/axml-builder.js'
-import { get, login, multipart, nonce, post, upload, useServer } from '../test-support/helper.js'
+import { createHash } from 'node:crypto'
+import { demoPackage } from '../lib/demo-package.js'
+import { get, login, multipart, nonce, post, upload, useFreshServer, useServer } from '../test-support/helper.js'
 
 const server = useServer({ imageLimitBytes: 4096, apkLimitBytes: 64 * 1024 })
 
@@ -54,7 +56,8 @@ describe('uploadApk', () => {
     ['a binary manifest with stripped names', buildAxmlManifest({ packageName: 'com.example.stripped', versionCode: 7, versionName: '0.7', stripNames: true, utf8: true }), 'com.example.stripped', 7],
   ])('stores a package with %s and keeps what the manifest says', async (_, manifest, packageName, versionCode) => {
     const zip = buildZip([{ name: 'classes.dex', data: Buffer.alloc(64) }, { name: 'AndroidManifest.xml', data: manifest, deflate: true }])
-    const answer = await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'evil/../../name.apk', zip))
+    const { token } = await login(server.app, '传包者')
+    const answer = await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'evil/../../name.apk', zip), token)
     expect(answer.code).toBe(200)
     expect(answer.data).toMatch(/^http:\/\/localhost:80\/public\/uploads\/apk\/[0-9a-f]{32}\.apk$/)
     const stored = server.app.verdalo.packages.findByPath(new URL(answer.data as string).pathname.slice('/public/'.length))
@@ -68,13 +71,15 @@ describe('uploadApk', () => {
     ['a manifest without a package', buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest/>') }]), '无法读取安装包的包名和版本'],
     ['garbage binary XML', buildZip([{ name: 'AndroidManifest.xml', data: Buffer.concat([binaryManifest.subarray(0, 40), Buffer.alloc(20, 0xff)]) }]), '无法读取安装包的包名和版本'],
   ])('refuses %s', async (_, bytes, text) => {
-    const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bytes))
+    const { token } = await login(server.app, '传包者')
+    const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bytes), token)
     expect(answer).toMatchObject({ code: 400, msg: text, error: text })
   })
 
   it('refuses a package over the limit and leaves no file behind', async () => {
     const zip = buildZip([{ name: 'AndroidManifest.xml', data: textManifest }, { name: 'big.bin', data: Buffer.alloc(70 * 1024, 1) }])
-    const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', zip))
+    const { token } = await login(server.app, '传包者')
+    const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', zip), token)
     expect(answer.code).toBe(413)
     expect(fs.readdirSync(path.join(server.dir, 'tmp'))).toEqual([])
   })
@@ -82,14 +87,15 @@ describe('uploadApk', () => {
   it('refuses a manifest that inflates past the bound (zip bomb)', async () => {
     const bomb = buildZip([{ name: 'AndroidManifest.xml', data: Buffer.alloc(9 * 1024 * 1024, 0x20), deflate: true }])
     expect(bomb.length).toBeLessThan(64 * 1024)
-    const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bomb))
+    const { token } = await login(server.app, '传包者')
+    const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bomb), token)
     expect(answer).toMatchObject({ code: 400, msg: '安装包格式不正确' })
   })
 
   it('ties a published app to the uploaded package, answered at the current origin', async () => {
     const zip = buildZip([{ name: 'AndroidManifest.xml', data: binaryManifest }])
-    const address = (await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', zip))).data as string
     const { token } = await login(server.app, '发布包的人')
+    const address = (await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', zip), token)).data as string
     const published = await post(server.app, '/api/app/publish', {
       logo: 'seed/icons/chatlink.png', name: '带包应用', tinydesc: '有包', size: '1', version: '12.3.4', version_code: '1234',
       category: 5, type: 1, url: address.replace('localhost:80', '10.0.2.2:8787'), imgs: 'seed/screens/chatlink-1.png', content: '描述', nonce: await nonce(server.app),
@@ -100,6 +106,40 @@ describe('uploadApk', () => {
     expect(detail.data).toMatchObject({ url: address, type: 0 })
     const app = server.app.verdalo.apps.find(mine?.id as number)
     expect(app).toMatchObject({ package_name: 'com.example.binary', version_number: 1234 })
+  })
+})
+
+describe('uploadApk of a signed-in user', () => {
+  const fresh = useFreshServer()
+  const listing = (dir: string) => ['tmp', 'public/uploads/apk'].flatMap((sub) => fs.readdirSync(path.join(dir, sub)))
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'f'.repeat(64)],
+  ])('refuses a package sent with %s (101) and stores nothing', async (_, token) => {
+    const answer = await upload(fresh.app, '/api/user/uploadApk', multipart('apk', 'a.apk', demoPackage('com.example.anon', 1, '0.1', 'x')), token)
+    expect(answer).toMatchObject({ code: 101, data: null })
+    expect(listing(fresh.dir)).toEqual([])
+  })
+
+  it('answers what it read from the package beside the address: names, versions, size in MB and hash', async () => {
+    const { token } = await login(fresh.app, '传包者')
+    const bytes = buildZip([
+      { name: 'AndroidManifest.xml', data: binaryManifest },
+      { name: 'lib/big.so', data: Buffer.alloc(1536 * 1024, 7) },
+    ])
+    const answer = await upload<string>(fresh.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bytes), token)
+    expect(answer).toMatchObject({
+      code: 200,
+      package_name: 'com.example.binary',
+      version_name: '12.3.4',
+      version_code: 1234,
+      size: '1.5',
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    })
+    const relative = new URL(answer.data as string).pathname.slice('/public/'.length)
+    expect(fs.readFileSync(path.join(fresh.dir, 'public', relative))).toEqual(bytes)
+    expect(fresh.app.verdalo.packages.findByPath(relative)).toMatchObject({ sha256: (answer as unknown as { sha256: string }).sha256, bytes: bytes.length })
   })
 })
 

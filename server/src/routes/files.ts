@@ -1,7 +1,5 @@
-import { createWriteStream } from 'node:fs'
-import { rename, rm, stat } from 'node:fs/promises'
+import { rename, rm } from 'node:fs/promises'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import type { AppContext } from '../plugins/context.js'
@@ -9,6 +7,7 @@ import { requireUser } from '../plugins/auth.js'
 import { fileAddress } from '../lib/addresses.js'
 import { ApiFailure, badRequest, ok } from '../lib/envelope.js'
 import { readManifest } from '../lib/manifest.js'
+import { megabytesText, streamToFile } from '../lib/package-files.js'
 import { sniffImage } from '../lib/sniff.js'
 import { diskPath, writeStoredFile } from '../lib/storage.js'
 import { randomName } from '../lib/tokens.js'
@@ -67,13 +66,14 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
     return ok(relative)
   })
 
-  // Open by contract (the client sends no token here), so it is bounded
-  // instead: size limit, a real zip with a readable manifest, a name of ours.
+  // Signed-in users only, so nobody fills the disk anonymously; also bounded by
+  // size, a real zip with a readable manifest, and a name of ours.
   app.post('/api/user/uploadApk', async (request) => {
+    const user = requireUser(context, request)
     const part = await onlyFile(request, config.apkLimitBytes)
     const temp = path.join(storage.tmpDir, `${randomName()}.part`)
     try {
-      await readingBody(() => pipeline(part.file, createWriteStream(temp)))
+      const { sha256, bytes } = await readingBody(() => streamToFile(part.file, temp))
       if (part.file.truncated) throw tooLarge('安装包', config.apkLimitBytes)
       let manifestBytes: Buffer | undefined
       try {
@@ -86,16 +86,25 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
       const manifest = readManifest(manifestBytes)
       if (!manifest) throw badRequest('无法读取安装包的包名和版本')
       const relative = `uploads/apk/${randomName()}.apk`
-      const { size } = await stat(temp)
       await rename(temp, diskPath(storage, relative))
       packages.add({
         path: relative,
         package_name: manifest.packageName,
         version_code: manifest.versionCode,
         version_name: manifest.versionName,
-        bytes: size,
+        bytes,
+        sha256,
+        user_id: user.id,
       })
-      return ok(fileAddress(originOf(context, request), relative))
+      // What the package says of itself rides beside `data`, so the forms can fill their empty rows.
+      return {
+        ...ok(fileAddress(originOf(context, request), relative)),
+        package_name: manifest.packageName,
+        version_name: manifest.versionName,
+        version_code: manifest.versionCode,
+        size: megabytesText(bytes),
+        sha256,
+      }
     } finally {
       await rm(temp, { force: true })
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { get, login, nonce, post, useServer } from '../test-support/helper.js'
+import { demoPackage } from '../lib/demo-package.js'
+import { get, login, multipart, nonce, post, upload, useFreshServer, useServer } from '../test-support/helper.js'
 
 const server = useServer({ autoReview: false })
 
@@ -180,8 +181,8 @@ describe('ownership', () => {
     expect((await get<{ version: string }>(server.app, '/api/detail', { id: appId })).data?.version).toBe('1.0.0')
 
     server.app.verdalo.reviewer.approve(appId)
-    const detail = await get<{ version: string; version_code: string; url: string }>(server.app, '/api/detail', { id: appId })
-    expect(detail.data).toMatchObject({ version: '2.0.0', version_code: '200', url: 'https://example.com/v2.apk' })
+    const detail = await get<{ version: string; version_code: number; url: string }>(server.app, '/api/detail', { id: appId })
+    expect(detail.data).toMatchObject({ version: '2.0.0', version_code: 200, url: 'https://example.com/v2.apk' })
     const notices = await get<Array<{ desc: string }>>(server.app, '/api/user/message', {}, owner.token)
     expect(notices.data?.[0]?.desc).toContain('2.0.0')
   })
@@ -198,5 +199,78 @@ describe('ownership', () => {
     }, owner.token)
     expect(answer.error).toBe(text)
     expect(answer.msg).toBe(text)
+  })
+})
+
+describe('package names and version numbers', () => {
+  // Nothing is approved at once, so a package name is seen to be taken while its first app waits.
+  const fresh = useFreshServer({ autoReview: false })
+
+  /** The seeded app of a package slug, with a token of its publisher. */
+  async function seededApp(slug: string) {
+    const row = fresh.app.verdalo.db
+      .prepare('SELECT a.id, a.version_number AS code, u.openid FROM apps a JOIN users u ON u.id = a.user_id WHERE a.package_name = ?')
+      .get(`com.verdalo.beta.${slug}`) as { id: number; code: number; openid: string }
+    return { ...row, token: (await login(fresh.app, row.openid.slice('dev:'.length))).token }
+  }
+
+  async function uploadPackage(token: string, packageName: string, code: number): Promise<string> {
+    const answer = await upload<string>(fresh.app, '/api/user/uploadApk', multipart('apk', 'a.apk', demoPackage(packageName, code, `v${code}`, 'x')), token)
+    if (answer.code !== 200) throw new Error(answer.msg)
+    return answer.data as string
+  }
+
+  const sendPublish = async (token: string, url: string, code: number) =>
+    post(fresh.app, '/api/app/publish', { ...publishForm({ url, version_code: String(code), type: 0 }), nonce: await nonce(fresh.app) }, token)
+  const sendUpgrade = async (token: string, appId: number, url: string, code: number) =>
+    post(fresh.app, '/api/user/upgrade', { app_id: appId, version: `v${code}`, version_code: String(code), desc: '新版本', url, nonce: await nonce(fresh.app) }, token)
+
+  it.each<[string, () => Promise<{ code: number; msg: string }>, number, string]>([
+    ['publishing another user’s package name', async () => {
+      const { token } = await login(fresh.app, '后来者')
+      return sendPublish(token, await uploadPackage(token, 'com.verdalo.beta.chatlink', 500), 500)
+    }, 400, '该包名已被其他应用使用'],
+    ['publishing a package whose version code is not the typed one', async () => {
+      const { token } = await login(fresh.app, '后来者')
+      return sendPublish(token, await uploadPackage(token, 'com.example.fresh', 7), 8)
+    }, 400, '安装包版本号与填写的不一致'],
+    ['upgrading with another package than the app’s', async () => {
+      const app = await seededApp('chatlink')
+      return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.example.other', app.code + 1), app.code + 1)
+    }, 400, '安装包与应用不符'],
+    ['upgrading a link app with another user’s package name', async () => {
+      const { token } = await login(fresh.app, '外链作者')
+      expect((await post(fresh.app, '/api/app/publish', { ...publishForm(), nonce: await nonce(fresh.app) }, token)).code).toBe(200)
+      const [mine] = await get<MyApp[]>(fresh.app, '/api/user/myApp', {}, token).then((a) => a.data ?? [])
+      return sendUpgrade(token, mine?.id as number, await uploadPackage(token, 'com.verdalo.beta.notes', 900), 900)
+    }, 400, '该包名已被其他应用使用'],
+    ['upgrading to the current version code', async () => {
+      const app = await seededApp('chatlink')
+      return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code), app.code)
+    }, 400, '版本号需大于当前版本'],
+    ['upgrading through a link to a lower version code', async () => {
+      const app = await seededApp('chatlink')
+      return sendUpgrade(app.token, app.id, 'https://example.com/old.apk', app.code - 1)
+    }, 400, '版本号需大于当前版本'],
+    ['upgrading with a package whose version code is not the typed one', async () => {
+      const app = await seededApp('chatlink')
+      return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code + 2), app.code + 1)
+    }, 400, '安装包版本号与填写的不一致'],
+    ['upgrading with the app’s own package at a higher version code', async () => {
+      const app = await seededApp('chatlink')
+      return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code + 1), app.code + 1)
+    }, 200, ''],
+  ])('%s answers %i %s', async (_, attempt, code, text) => {
+    const answer = await attempt()
+    expect(answer).toMatchObject({ code, msg: text })
+  })
+
+  it('gives a package name to the first publisher: the second user is refused even while the first waits for review', async () => {
+    const first = await login(fresh.app, '先来者')
+    const second = await login(fresh.app, '后来者')
+    expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 3), 3)).code).toBe(200)
+    const refused = await sendPublish(second.token, await uploadPackage(second.token, 'com.example.claimed', 4), 4)
+    expect(refused).toMatchObject({ code: 400, msg: '该包名已被其他应用使用' })
+    expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 5), 5)).code).toBe(200)
   })
 })

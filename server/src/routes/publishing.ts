@@ -5,7 +5,8 @@ import type { UserRow } from '../db/users-repository.js'
 import { requireUser } from '../plugins/auth.js'
 import { badRequest, forbidden, notFound, ok } from '../lib/envelope.js'
 import { id, text, type Params } from '../lib/params.js'
-import { readListing, readRelease } from './app-input.js'
+import { readListing, readRelease, type ReleaseInput } from './app-input.js'
+import { packageFacts } from './app-shapes.js'
 import { APP_NOT_FOUND_TEXT } from './catalogue.js'
 import { NONCE_TEXT } from './nonce.js'
 import { formOf, queryOf } from './shared.js'
@@ -19,6 +20,30 @@ export function statusText(app: Pick<MyAppRow, 'review' | 'shelf' | 'upgrading'>
   if (app.review === 'pending' || app.upgrading) return STATUS_REVIEWING
   if (app.review === 'rejected') return STATUS_REJECTED
   return app.shelf ? STATUS_ON_SHELF : STATUS_OFF_SHELF
+}
+
+export const PACKAGE_TAKEN_TEXT = '该包名已被其他应用使用'
+export const PACKAGE_MISMATCH_TEXT = '安装包与应用不符'
+export const VERSION_NOT_NEWER_TEXT = '版本号需大于当前版本'
+export const VERSION_DIFFERS_TEXT = '安装包版本号与填写的不一致'
+
+/**
+ * A package name belongs to the first user who published it, an app keeps its
+ * package across upgrades, and versions only go up: Android refuses to install a
+ * lower version over a higher one, so the service never offers one.
+ */
+function checkRelease(context: AppContext, user: UserRow, input: ReleaseInput, existing?: AppRow): void {
+  const { release, typedCode, packageCode } = input
+  if (release.package_name !== null) {
+    if (existing?.package_name && existing.package_name !== release.package_name) throw badRequest(PACKAGE_MISMATCH_TEXT)
+    const owner = context.apps.ownerOfPackage(release.package_name)
+    if (owner !== undefined && owner !== user.id) throw badRequest(PACKAGE_TAKEN_TEXT)
+    if (packageCode !== null && packageCode !== undefined && packageCode !== typedCode) throw badRequest(VERSION_DIFFERS_TEXT)
+  }
+  const current = existing?.version_number
+  if (current !== null && current !== undefined && release.version_number !== null && release.version_number <= current) {
+    throw badRequest(VERSION_NOT_NEWER_TEXT)
+  }
 }
 
 function ownApp(context: AppContext, user: UserRow, params: Params, name: string, refusal: string): AppRow {
@@ -35,7 +60,9 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
     const user = requireUser(context, request)
     const params = formOf(request)
     const listing = readListing(context, params)
-    const release = readRelease(context, params, listing.type)
+    const input = readRelease(context, params, listing.type)
+    checkRelease(context, user, input)
+    const { release } = input
     const nonce = text(params, 'nonce')
     db.transaction(() => {
       if (!nonces.consume(nonce)) throw badRequest(NONCE_TEXT)
@@ -66,8 +93,10 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
     const user = requireUser(context, request)
     const params = formOf(request)
     const existing = ownApp(context, user, params, 'app_id', '只能升级自己发布的应用')
-    const release = readRelease(context, params)
+    const input = readRelease(context, params)
     const desc = text(params, 'desc', { missing: '请输入更新内容', max: 5000, tooLong: '更新内容最多5000个字' })
+    checkRelease(context, user, input, existing)
+    const { release } = input
     const nonce = text(params, 'nonce')
     db.transaction(() => {
       if (!nonces.consume(nonce)) throw badRequest(NONCE_TEXT)
@@ -88,6 +117,7 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
         status: statusText(row),
         version: row.version,
         create_time: row.create_time,
+        ...packageFacts(row),
       })),
     )
   })

@@ -104,8 +104,8 @@ describe('upgradeList', () => {
 
 describe('readInstalled', () => {
   it.each([
-    ['a list', [{ packageName: 'a.b', versionCode: '3' }], [{ packageName: 'a.b', versionCode: 3 }]],
-    ['an object with numeric keys', { 1: { packageName: 'c.d', versionCode: 5 }, 0: { packageName: 'a.b', versionCode: '3' } }, [{ packageName: 'a.b', versionCode: 3 }, { packageName: 'c.d', versionCode: 5 }]],
+    ['a list', [{ packageName: 'a.b', versionName: ' 0.3 ', versionCode: '3' }], [{ packageName: 'a.b', versionName: '0.3', versionCode: 3 }]],
+    ['an object with numeric keys', { 1: { packageName: 'c.d', versionCode: 5 }, 0: { packageName: 'a.b', versionName: ['x'], versionCode: '3' } }, [{ packageName: 'a.b', versionName: '', versionCode: 3 }, { packageName: 'c.d', versionName: '', versionCode: 5 }]],
     ['nothing', undefined, []],
   ])('reads %s', (_, value, expected) => {
     expect(readInstalled(value)).toEqual(expected)

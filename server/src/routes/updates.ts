@@ -9,6 +9,7 @@ const MAX_INSTALLED = 1000
 
 interface Installed {
   packageName: string
+  versionName: string
   versionCode: number
 }
 
@@ -30,11 +31,12 @@ export function readInstalled(value: unknown): Installed[] {
   const installed: Installed[] = []
   for (const entry of entries) {
     if (entry === null || typeof entry !== 'object') continue
-    const { packageName, versionCode } = entry as { packageName?: unknown; versionCode?: unknown }
+    const { packageName, versionName, versionCode } = entry as { packageName?: unknown; versionName?: unknown; versionCode?: unknown }
     const code = typeof versionCode === 'number' ? String(versionCode) : typeof versionCode === 'string' ? versionCode.trim() : ''
     if (typeof packageName !== 'string' || packageName === '' || packageName.length > 255) continue
     if (!/^\d{1,15}$/.test(code)) continue
-    installed.push({ packageName, versionCode: Number(code) })
+    const name = typeof versionName === 'string' ? versionName.trim().slice(0, 100) : typeof versionName === 'number' ? String(versionName) : ''
+    installed.push({ packageName, versionName: name, versionCode: Number(code) })
   }
   return installed
 }
@@ -42,17 +44,24 @@ export function readInstalled(value: unknown): Installed[] {
 export function updateRoutes(app: FastifyInstance, context: AppContext): void {
   app.post('/api/user/upgradeList', async (request) => {
     requireUser(context, request)
-    const installed = readInstalled(formOf(request).installList)
-    const installedCode = new Map<string, number>()
-    for (const { packageName, versionCode } of installed) {
+    const installed = new Map<string, Installed>()
+    for (const entry of readInstalled(formOf(request).installList)) {
       // The same package reported twice: compare against the lower version, the one that needs updating.
-      const known = installedCode.get(packageName)
-      installedCode.set(packageName, known === undefined ? versionCode : Math.min(known, versionCode))
+      const known = installed.get(entry.packageName)
+      if (known === undefined || entry.versionCode < known.versionCode) installed.set(entry.packageName, entry)
     }
     const origin = originOf(context, request)
-    const newer = context.apps
-      .withPackages([...installedCode.keys()])
-      .filter((row) => row.version_number !== null && row.version_number > (installedCode.get(row.package_name) ?? Infinity))
-    return ok(newer.map((row) => appSummary(row, origin)))
+    const answer = []
+    for (const row of context.apps.withPackages([...installed.keys()])) {
+      const phone = installed.get(row.package_name)
+      if (!phone || row.version_number === null || row.version_number <= phone.versionCode) continue
+      answer.push({
+        ...appSummary(row, origin),
+        installed_version_name: phone.versionName,
+        installed_version_code: phone.versionCode,
+        releases: context.versions.newerThan(row.id, phone.versionCode),
+      })
+    }
+    return ok(answer)
   })
 }

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp } from '../app.js'
 import { loadConfig, type Config } from '../config.js'
 import type { ApiEnvelope } from '../lib/envelope.js'
@@ -28,6 +28,70 @@ export function useServer(overrides: Partial<Config> = {}): TestServer {
   afterAll(async () => {
     await server.app?.close()
     fs.rmSync(server.dir, { recursive: true, force: true })
+  })
+  return server
+}
+
+function testConfig(dir: string, overrides: Partial<Config>): Config {
+  return loadConfig(
+    {},
+    { dataDir: dir, clientDir: path.join(dir, 'no-client'), devLogin: true, autoReview: true, port: 8787, ...overrides },
+  )
+}
+
+let template: Promise<string> | undefined
+
+/** The demo database is laid down once per test file; each fresh server starts on a copy of it. */
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-template-'))
+    const app = await buildApp(testConfig(dir, {}))
+    await app.close()
+    return dir
+  })()
+  return template
+}
+
+// Test files run in their own module scope, so this clears the template of the file that made one.
+afterAll(async () => {
+  if (template) fs.rmSync(await template, { recursive: true, force: true })
+})
+
+export interface OwnServer extends TestServer {
+  close(): Promise<void>
+}
+
+/** A service of its own for one test: seeded (unless `seed` is false) and on its own data directory. */
+export async function startServer(overrides: Partial<Config> = {}): Promise<OwnServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-test-'))
+  if (overrides.seed !== false) fs.cpSync(await seededTemplate(), dir, { recursive: true })
+  const config = testConfig(dir, overrides)
+  const app = await buildApp(config)
+  return {
+    app,
+    config,
+    dir,
+    async close() {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A fresh service for every test of the file, so no test sees another's writes. */
+export function useFreshServer(overrides: Partial<Config> = {}): TestServer {
+  const server = {} as TestServer
+  let own: OwnServer | undefined
+  beforeAll(async () => {
+    await seededTemplate()
+  })
+  beforeEach(async () => {
+    own = await startServer(overrides)
+    Object.assign(server, { app: own.app, config: own.config, dir: own.dir })
+  })
+  afterEach(async () => {
+    await own?.close()
+    own = undefined
   })
   return server
 }

@@ -3,7 +3,7 @@ import { createTestContext, ROOT, settle, signIn } from '../../../test/fakes';
 import { BUSY_TEXT } from '../../downloads/currentDownload';
 import { DOWNLOAD_LIST_KEY } from '../../rest/downloadRecords';
 import type { UpdateEntry } from '../../rest/types';
-import { ALREADY_DOWNLOADING_TEXT, CHECKING_TEXT, createPage, richBlock } from './updata';
+import { ALREADY_DOWNLOADING_TEXT, CHECKING_TEXT, createPage, richBlock, sizeOf } from './updata';
 
 const pkg = (appName: string, system = false, versionCode: number | string = 3) => ({
   appName,
@@ -118,6 +118,16 @@ describe('update management: the block', () => {
         { version_name: '1.1', desc: '新增夜间模式' },
       ],
     });
+  });
+
+  it.each([
+    [477, '12.5', '477B'],
+    [1536, '12.5', '1.5K'],
+    [5 * 1024 * 1024, '', '5.0M'],
+    [null, '12.5', '12.5M'],
+    [0, '', ''],
+  ])('gives %j bytes (size %j) as %j', (size_bytes, size, shown) => {
+    expect(sizeOf(entry(1, { size_bytes, size }))).toBe(shown);
   });
 
   it('falls back to the size text, and to the fixed picture for a logo that is no web address', () => {

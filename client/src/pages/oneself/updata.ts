@@ -27,9 +27,14 @@ export interface RichBlock {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 
-function sizeOf(entry: UpdateEntry): string {
+/** The package's own size when the service measured it, else the size its publisher gave. */
+export function sizeOf(entry: UpdateEntry): string {
   const bytes = Number(entry.size_bytes);
-  if (Number.isFinite(bytes) && bytes > 0) return (bytes / (1024 * 1024)).toFixed(1) + 'M';
+  if (entry.size_bytes !== null && entry.size_bytes !== undefined && Number.isFinite(bytes) && bytes > 0) {
+    if (bytes < 1024) return bytes + 'B';
+    if (bytes < 1024 * 1024) return (bytes / 1024).toFixed(1) + 'K';
+    return (bytes / (1024 * 1024)).toFixed(1) + 'M';
+  }
   const size = text(entry.size);
   return size ? size + 'M' : '';
 }

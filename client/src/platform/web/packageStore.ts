@@ -81,10 +81,20 @@ export async function writeMeta(dir: FileSystemDirectoryHandle, meta: PartMeta):
   await writable.close();
 }
 
-/** Writes chunks into segments of about SEGMENT_BYTES, committing each as it fills. */
+/** Bytes gathered before they go to the file in one write: each write is a trip to the disk. */
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Writes chunks into segments of about SEGMENT_BYTES, committing each as it fills. One batch
+ * is on its way to the disk while the next one gathers, so reading the answer does not wait for
+ * the disk and at most two batches are held at once.
+ */
 export class SegmentWriter {
   private current: FileSystemWritableFileStream | null = null;
   private inCurrent = 0;
+  private batch: Uint8Array[] = [];
+  private batched = 0;
+  private inFlight: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly dir: FileSystemDirectoryHandle,
@@ -92,21 +102,46 @@ export class SegmentWriter {
   ) {}
 
   async write(chunk: Uint8Array): Promise<void> {
+    this.batch.push(chunk);
+    this.batched += chunk.byteLength;
+    if (this.batched < BATCH_BYTES) return;
+    await this.inFlight;
+    this.inFlight = this.flush(this.take());
+    // A failed write is seen by the next write or by commit, which wait for this one.
+    this.inFlight.catch(() => undefined);
+  }
+
+  private take(): { parts: Uint8Array[]; bytes: number } {
+    const taken = { parts: this.batch, bytes: this.batched };
+    this.batch = [];
+    this.batched = 0;
+    return taken;
+  }
+
+  private async flush({ parts, bytes }: { parts: Uint8Array[]; bytes: number }): Promise<void> {
+    if (!bytes) return;
     if (!this.current) {
       const name = 's' + String(this.next++).padStart(6, '0');
       this.current = await (await this.dir.getFileHandle(name, { create: true })).createWritable();
       this.inCurrent = 0;
     }
-    await this.current.write(chunk as Uint8Array<ArrayBuffer>);
-    this.inCurrent += chunk.byteLength;
-    if (this.inCurrent >= SEGMENT_BYTES) await this.commit();
+    // A Blob over the chunks: no copy of them in script.
+    await this.current.write(new Blob(parts as BlobPart[]));
+    this.inCurrent += bytes;
+    if (this.inCurrent >= SEGMENT_BYTES) await this.close();
   }
 
-  /** Commits what the open segment holds; the writer can go on afterwards. */
-  async commit(): Promise<void> {
+  private async close(): Promise<void> {
     const open = this.current;
     this.current = null;
     if (open) await open.close();
+  }
+
+  /** Commits everything written so far; the writer can go on afterwards. */
+  async commit(): Promise<void> {
+    await this.inFlight;
+    await this.flush(this.take());
+    await this.close();
   }
 }
 

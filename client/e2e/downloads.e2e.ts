@@ -1,0 +1,212 @@
+// The download paths a tester takes: an older build of an app offered for update, updated,
+// listed finished by the download manager and installed, after which nothing is offered; a
+// download cut off by a reload and resumed with a Range request; a package that fails its check.
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openClient, shot, useSystem } from './harness';
+
+const system = useSystem();
+
+const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+const frame = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]:visible`);
+const me = (page: Page) => frame(page, 'pages/oneself/oneself');
+const manager = (page: Page) => frame(page, 'pages/oneself/download');
+const updates = (page: Page) => frame(page, 'pages/oneself/updata');
+
+async function signIn(page: Page, nickname: string) {
+  await tab(page, '我的').click();
+  await expect.poll(() => me(page).locator('.me').getAttribute('class')).not.toContain('sk-ing');
+  await me(page).getByRole('button', { name: '头像' }).click();
+  const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
+  await dialog.getByRole('textbox', { name: '昵称' }).fill(nickname);
+  await dialog.getByRole('button', { name: '授权' }).click();
+  await expect.poll(() => me(page).locator('.me__nickname').textContent()).toContain(nickname);
+}
+
+const downloadList = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('download_list') ?? '[]') as Record<string, unknown>[]);
+
+async function openEntry(page: Page, text: string) {
+  await me(page).locator('.me__entry-text', { hasText: text }).click();
+}
+
+/** A stored file of `bytes` pseudo-random bytes under the backend's file root. */
+function storeFile(dataDir: string, name: string, bytes: number): { path: string; sha256: string } {
+  const dir = join(dataDir, 'public', 'e2e');
+  mkdirSync(dir, { recursive: true });
+  const data = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes; i += 4) data.writeUInt32LE((i * 2654435761) >>> 0, i);
+  writeFileSync(join(dir, name), data);
+  return { path: 'e2e/' + name, sha256: createHash('sha256').update(data).digest('hex') };
+}
+
+describe('Update management, the download manager and the installer', () => {
+  it('updates an older build, lists it finished, installs it, and then offers nothing for it', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await signIn(page, '更新测试员');
+    const app = await page.evaluate(async () => {
+      const answer = await (await fetch('/api/index?good=1&page=1&size=10')).json();
+      return (answer.data as Record<string, unknown>[]).find(
+        (row) => row.package_name && Number(row.version_code) > 1,
+      )!;
+    });
+    await page.evaluate(
+      (installed) => localStorage.setItem('bridge_installed_packages', JSON.stringify(installed)),
+      [
+        { appName: '系统设置', packageName: 'android.settings', versionName: '14', versionCode: 1, system: true },
+        {
+          appName: app.name,
+          packageName: app.package_name,
+          versionName: '0.9.0',
+          versionCode: Number(app.version_code) - 1,
+          system: false,
+        },
+      ],
+    );
+
+    await openEntry(page, '更新管理');
+    const view = updates(page);
+    await expect.poll(() => view.locator('.up__heading').textContent()).toBe('可用更新(1)');
+    const block = view.locator('.up__block');
+    expect(await block.locator('.up__name').textContent()).toBe(app.name);
+    expect(await block.locator('.up__version').textContent()).toContain(`0.9.0 → ${app.version_name}`);
+    expect(await block.locator('.up__notes li').count()).toBeGreaterThan(0);
+    await shot(page, 'updata-offer');
+
+    const handed = page.waitForEvent('download');
+    await block.getByRole('button', { name: '更新' }).click();
+    const file = await handed;
+    expect(file.suggestedFilename()).toBe(`${app.package_name}-${app.version_name}.apk`);
+    await expect
+      .poll(async () => (await downloadList(page)).map((r) => [r.id, r.status, typeof r.saved_path]))
+      .toEqual([[app.id, 1, 'string']]);
+    await expect.poll(() => block.getByRole('button').textContent()).toContain('安装');
+    await shot(page, 'updata-done');
+
+    await page.goBack();
+    await openEntry(page, '下载管理');
+    const list = manager(page);
+    await expect.poll(() => list.locator('.dm__heading').allTextContents()).toEqual(['下载完成(1)', '进行中(0)']);
+    expect(await list.locator('.dm__name').textContent()).toBe(app.name);
+    await shot(page, 'download-manager-finished');
+    const again = page.waitForEvent('download');
+    await list.getByRole('button', { name: '安装' }).click();
+    expect((await again).suggestedFilename()).toBe(`${app.package_name}-${app.version_name}.apk`);
+    const installed = await page.evaluate(() => JSON.parse(localStorage.getItem('bridge_installed_packages') ?? '[]'));
+    expect(installed).toContainEqual(
+      expect.objectContaining({ packageName: app.package_name, versionCode: app.version_code, system: false }),
+    );
+
+    await page.goBack();
+    await openEntry(page, '更新管理');
+    await expect.poll(() => updates(page).locator('.up__heading').textContent()).toBe('可用更新(0)');
+    await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(false);
+    await shot(page, 'updata-nothing');
+    await context.close();
+  });
+
+  it('keeps the bytes of a download cut off by a reload and resumes it with a Range request', async () => {
+    const big = storeFile(system.backend.dataDir, 'resume.apk', 12 * 1024 * 1024);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    const origin = system.backend.origin;
+    const record = {
+      id: 9001,
+      type: 0,
+      name: '续传测试',
+      logo: '',
+      category_name: '工具',
+      size: '12.0',
+      tiny_desc: '断点续传',
+      url: `${origin}/public/${big.path}`,
+      sha256: big.sha256,
+      progress: 0,
+      status: 0,
+    };
+    await page.evaluate((r) => localStorage.setItem('download_list', JSON.stringify([r])), record);
+    // A slow line, so the reload comes in the middle of the download.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 1024 * 1024,
+      uploadThroughput: 1024 * 1024,
+    });
+    await tab(page, '我的').click();
+    await openEntry(page, '下载管理');
+    await manager(page).getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => manager(page).locator('.dm__percent').textContent()).toMatch(/^\d+%$/);
+    // Past the first committed segment (4 MB) on disk, well before the end.
+    await expect
+      .poll(async () => Number((await downloadList(page))[0]?.progress), { timeout: 20000 })
+      .toBeGreaterThanOrEqual(40);
+    await shot(page, 'download-manager-progress');
+    await page.reload();
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const ranges: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('resume.apk')) ranges.push(request.headers()['range']);
+    });
+    const statuses: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('resume.apk')) statuses.push(response.status());
+    });
+    await tab(page, '我的').click();
+    await openEntry(page, '下载管理');
+    const row = manager(page).locator('.dm__item');
+    await shot(page, 'download-manager-after-reload');
+    await expect.poll(() => row.getByRole('button', { name: '下载' }).isVisible()).toBe(true);
+    const handed = page.waitForEvent('download');
+    await row.getByRole('button', { name: '下载' }).click();
+    const file = await handed;
+    expect(ranges).toEqual([expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    expect(statuses).toEqual([206]);
+    const saved = await file.path();
+    const { readFileSync } = await import('node:fs');
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(big.sha256);
+    await expect.poll(async () => (await downloadList(page))[0]).toMatchObject({ status: 1, progress: 100 });
+    await context.close();
+  });
+
+  it('deletes a package that fails its check and leaves the record to download again', async () => {
+    const file = storeFile(system.backend.dataDir, 'tampered.apk', 64 * 1024);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    const record = {
+      id: 9002,
+      type: 0,
+      name: '校验测试',
+      logo: '',
+      category_name: '工具',
+      size: '0.1',
+      tiny_desc: '校验失败',
+      url: `${system.backend.origin}/public/${file.path}`,
+      sha256: '0'.repeat(64),
+      progress: 0,
+      status: 0,
+    };
+    await page.evaluate((r) => localStorage.setItem('download_list', JSON.stringify([r])), record);
+    await tab(page, '我的').click();
+    await openEntry(page, '下载管理');
+    await manager(page).getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => page.getByText('安装包校验失败').isVisible()).toBe(true);
+    await shot(page, 'download-manager-integrity');
+    await expect.poll(() => manager(page).getByRole('button', { name: '下载' }).isVisible()).toBe(true);
+    expect((await downloadList(page))[0]).toMatchObject({ status: 0 });
+    expect((await downloadList(page))[0].saved_path).toBeUndefined();
+    const left = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads');
+      const names: string[] = [];
+      for await (const [name] of dir.entries()) names.push(name);
+      return names.filter((name) => name.startsWith('pkg-'));
+    });
+    expect(left).toEqual([]);
+    await context.close();
+  });
+});

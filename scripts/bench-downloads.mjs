@@ -1,0 +1,208 @@
+// Download benchmark: a 50 MB package from the reference backend on loopback, fetched by the
+// client's download manager in headless Chromium at 390 x 844, against curl on the same file in
+// the same run:
+//   (d) throughput of the client's download (streamed into the private file system) vs curl;
+//   (e) growth of the page's JS heap during the download (sampled every 50 ms, over the heap
+//       after a collection just before the tap);
+//   (f) writes of `download_list` during the download, and the most in any 2 s window.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const repo = resolve(import.meta.dirname, '..');
+const SIZE = 50 * 1024 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROME_PATH');
+}
+
+function startBackend(dataDir) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(repo, 'client/dist') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const onData = (chunk) => {
+      out += chunk;
+      const m = /Verdalo running at (http:\/\/[^\s/]+)\//.exec(out);
+      if (m) ok({ origin: m[1], child });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`backend exited ${code}: ${out}`)));
+  });
+}
+
+/** Pseudo-random bytes: nothing on the way can compress them. */
+function packageBytes() {
+  const data = Buffer.alloc(SIZE);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < SIZE; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    data.writeUInt32LE(x >>> 0, i);
+  }
+  return data;
+}
+
+function curl(url) {
+  const out = execFileSync('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total} %{size_download}', url]).toString();
+  const [seconds, bytes] = out.trim().split(/\s+/).map(Number);
+  return bytes / seconds;
+}
+
+// Counts the writes of download_list before any page script runs.
+const COUNT_WRITES = () => {
+  const writes = [];
+  window.__listWrites = writes;
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'download_list') writes.push(performance.now());
+    return setItem.call(this, key, value);
+  };
+};
+
+async function clientRun(browser, origin, url, sha256) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.addInitScript(COUNT_WRITES);
+  await page.goto(origin + '/');
+  await page.evaluate(
+    (record) => localStorage.setItem('download_list', JSON.stringify([record])),
+    {
+      id: 1,
+      type: 0,
+      name: 'bench',
+      logo: '',
+      category_name: 'bench',
+      size: '50',
+      tiny_desc: '',
+      url,
+      sha256,
+      progress: 0,
+      status: 0,
+    },
+  );
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  await page.locator('.me__entry-text', { hasText: '下载管理' }).click();
+  const button = page.locator('.page-frame[data-route="pages/oneself/download"]').getByRole('button', { name: '下载' });
+  await button.waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peak = base;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const handed = page.waitForEvent('download', { timeout: 120000 });
+  const writesBefore = await page.evaluate(() => window.__listWrites.length);
+  const tapped = await page.evaluate(() => performance.now());
+  await button.click();
+  await handed;
+  const done = await page.evaluate(() => performance.now());
+  sampling = false;
+  await sampler;
+  const timing = await page.evaluate(
+    (name) => {
+      const entry = performance.getEntriesByType('resource').filter((e) => e.name === name).pop();
+      return entry && { start: entry.requestStart || entry.startTime, end: entry.responseEnd };
+    },
+    url,
+  );
+  const writes = (await page.evaluate(() => window.__listWrites)).slice(writesBefore);
+  let worst = 0;
+  for (const at of writes) worst = Math.max(worst, writes.filter((w) => w >= at && w < at + 2000).length);
+  await context.close();
+  // The manager records progress 100 the moment the last byte is on disk, before the hash
+  // check and the hand-over: from the tap to that write is the whole transfer, as the user waits.
+  const bytesDone = writes.length >= 2 ? writes[writes.length - 2] : done;
+  return {
+    throughput: SIZE / ((bytesDone - tapped) / 1000),
+    network: SIZE / ((timing.end - timing.start) / 1000),
+    phases: { toRequest: timing.start - tapped, responseEnd: timing.end - tapped, lastByteOnDisk: bytesDone - tapped, handed: done - tapped },
+    total: done - tapped,
+    heap: peak - base,
+    writes: writes.length,
+    worst,
+  };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mbps = (x) => (x / 1024 / 1024).toFixed(1) + ' MB/s';
+
+async function main() {
+  if (!process.env.BENCH_NO_BUILD) {
+    console.log('building the client and the backend ...');
+    execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repo, stdio: 'ignore' });
+    execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repo, stdio: 'ignore' });
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-dl-'));
+  const bytes = packageBytes();
+  mkdirSync(join(dataDir, 'public', 'bench'), { recursive: true });
+  writeFileSync(join(dataDir, 'public', 'bench', 'big.apk'), bytes);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const { origin, child } = await startBackend(dataDir);
+  const url = origin + '/public/bench/big.apk';
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    curl(url); // warm the file cache for both
+    const curls = [];
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      curls.push(curl(url));
+      runs.push(await clientRun(browser, origin, url, sha256));
+      if (process.env.BENCH_DEBUG) console.log(JSON.stringify(runs.at(-1)));
+    }
+    const client = median(runs.map((r) => r.throughput));
+    const reference = median(curls);
+    console.log(`\n(d) 50 MB package on loopback (median of ${RUNS}):`);
+    console.log(
+      `      client, tap to last byte on disk ${mbps(client)}   curl ${mbps(reference)}   ratio ${(client / reference).toFixed(2)}x (target >= 0.8x)`,
+    );
+    console.log(`      client, request to response end (resource timing) ${mbps(median(runs.map((r) => r.network)))}`);
+    console.log(`      tap to package saved, verified and handed over: ${median(runs.map((r) => r.total)).toFixed(0)} ms`);
+    const heap = Math.max(...runs.map((r) => r.heap));
+    console.log(`(e) JS heap growth during the download, worst run: ${(heap / 1024 / 1024).toFixed(2)} MB (target < 10 MB)`);
+    const writes = Math.max(...runs.map((r) => r.writes));
+    const worst = Math.max(...runs.map((r) => r.worst));
+    console.log(
+      `(f) download_list writes per download: ${writes}, most in any 2 s: ${worst} (target <= 1 per 2 s plus the final ones)`,
+    );
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    setTimeout(() => rmSync(dataDir, { recursive: true, force: true }), 500);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,37 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { releaseClientVersion } from './client-release.js'
+import { get, useFreshServer } from './test-support/helper.js'
+
+const server = useFreshServer()
+
+describe('releasing a client version', () => {
+  it('stores the package under the file root and offers it, hash and size included, as the newest version', async () => {
+    const source = path.join(server.dir, 'verdalo-1.1.6.apk')
+    const bytes = Buffer.concat([Buffer.from('PK'), Buffer.alloc(300 * 1024, 5)])
+    fs.writeFileSync(source, bytes)
+    const { storage, clientVersions } = server.app.verdalo
+    const row = await releaseClientVersion({ storage, clientVersions }, { versionName: '1.1.6', versionCode: 116, file: source, content: '修复问题' })
+    const sha256 = createHash('sha256').update(bytes).digest('hex')
+    expect(row).toMatchObject({ version_name: '1.1.6', sha256, size_bytes: bytes.length })
+
+    const answer = await get<{ url: string; version_name: string; content: string; sha256: string; size_bytes: number }>(server.app, '/api/version')
+    expect(answer.data).toMatchObject({ version_name: '1.1.6', content: '修复问题', sha256, size_bytes: bytes.length })
+    const served = await server.app.inject({ method: 'GET', url: new URL(answer.data?.url as string).pathname })
+    expect(served.rawPayload).toEqual(bytes)
+  })
+
+  it.each([
+    ['a version code not above the newest', { versionName: '1.1.6', versionCode: 115 }, 'above the newest'],
+    ['a version name that is not a version', { versionName: '../../x', versionCode: 200 }, 'is not like'],
+    ['a missing package file', { versionName: '2.0.0', versionCode: 200, file: '/no/such/file.apk' }, 'no package file'],
+  ])('refuses %s and keeps offering the newest', async (_, release, text) => {
+    const file = path.join(server.dir, 'p.apk')
+    fs.writeFileSync(file, 'PK')
+    const { storage, clientVersions } = server.app.verdalo
+    await expect(releaseClientVersion({ storage, clientVersions }, { file, content: '', ...release })).rejects.toThrow(text)
+    expect((await get<{ version_name: string }>(server.app, '/api/version')).data?.version_name).toBe('1.1.5')
+  })
+})

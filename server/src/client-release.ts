@@ -1,0 +1,58 @@
+import { createReadStream } from 'node:fs'
+import { mkdir, rm, stat } from 'node:fs/promises'
+import type { ClientVersionRow, ClientVersionsRepository } from './db/client-versions-repository.js'
+import { streamToFile } from './lib/package-files.js'
+import { diskPath, type Storage } from './lib/storage.js'
+import { now } from './lib/time.js'
+import { randomName } from './lib/tokens.js'
+
+export interface ClientRelease {
+  versionName: string
+  versionCode: number
+  /** The package on this machine; copied under the file root. */
+  file: string
+  content: string
+}
+
+export class ReleaseRefused extends Error {}
+
+const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]{0,39}$/
+
+/**
+ * Adds a client version that phones will be offered. Its code must be above the
+ * newest one's: the offer is always the newest, so a lower one would never show.
+ */
+export async function releaseClientVersion(
+  deps: { storage: Storage; clientVersions: ClientVersionsRepository },
+  release: ClientRelease,
+): Promise<ClientVersionRow> {
+  if (!VERSION_NAME.test(release.versionName)) throw new ReleaseRefused(`version name "${release.versionName}" is not like 1.2.0`)
+  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1) throw new ReleaseRefused('version code must be a positive whole number')
+  const newest = deps.clientVersions.latest()
+  if (newest && release.versionCode <= newest.version_code) {
+    throw new ReleaseRefused(`version code must be above the newest release's (${newest.version_name}, ${newest.version_code})`)
+  }
+  const info = await stat(release.file).catch(() => undefined)
+  if (!info?.isFile()) throw new ReleaseRefused(`no package file at ${release.file}`)
+
+  const relative = `client/verdalo-${release.versionName}-${randomName(4)}.apk`
+  const target = diskPath(deps.storage, relative)
+  await mkdir(diskPath(deps.storage, 'client'), { recursive: true })
+  try {
+    const { sha256, bytes } = await streamToFile(createReadStream(release.file), target)
+    const row: ClientVersionRow = {
+      version_name: release.versionName,
+      version_code: release.versionCode,
+      package_path: relative,
+      content: release.content,
+      create_time: now(),
+      sha256,
+      size_bytes: bytes,
+    }
+    deps.clientVersions.add(row)
+    return row
+  } catch (error) {
+    await rm(target, { force: true })
+    throw error
+  }
+}

@@ -1,0 +1,51 @@
+import { createHash } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+
+export interface StoredFacts {
+  /** Lowercase hex SHA-256 of the bytes written. */
+  sha256: string
+  bytes: number
+}
+
+/** Hashes and counts the bytes that pass, so a package is never read twice or held whole. */
+function measuring(): { stream: Transform; facts: () => StoredFacts } {
+  const hash = createHash('sha256')
+  let bytes = 0
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk)
+      bytes += chunk.length
+      done(null, chunk)
+    },
+  })
+  return { stream, facts: () => ({ sha256: hash.digest('hex'), bytes }) }
+}
+
+/** Streams `source` into a new file at `target`, hashing on the way. */
+export async function streamToFile(source: Readable, target: string): Promise<StoredFacts> {
+  const { stream, facts } = measuring()
+  await pipeline(source, stream, createWriteStream(target, { flags: 'wx' }))
+  return facts()
+}
+
+/** Hash and size of a file already on disk, read in chunks. */
+export async function hashFile(file: string): Promise<StoredFacts> {
+  const hash = createHash('sha256')
+  let bytes = 0
+  for await (const chunk of createReadStream(file)) {
+    hash.update(chunk as Buffer)
+    bytes += (chunk as Buffer).length
+  }
+  return { sha256: hash.digest('hex'), bytes }
+}
+
+export function sha256Of(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+/** Size in MB as the `size` field of an app shows it ("12.5"); never "0" for a real file. */
+export function megabytesText(bytes: number): string {
+  return String(Math.max(0.1, Math.round((bytes / 1024 / 1024) * 10) / 10))
+}
