@@ -178,6 +178,8 @@ export function createFakePlatform(service = new ScriptedService()) {
   const shares: ShareMessage[] = [];
   const previews: { urls: string[]; current?: number }[] = [];
   const picks: (PickedFile | null)[] = [];
+  /** What each chooseImages call answers, in turn (empty once used up). */
+  const imagePicks: PickedFile[][] = [];
   const authorizeResults: (string | Error)[] = [];
   const downloads: FakeDownload[] = [];
   const webViewHandlers = new Set<(download: WebViewDownload) => void>();
@@ -250,8 +252,7 @@ export function createFakePlatform(service = new ScriptedService()) {
     },
     picker: {
       chooseImage: vi.fn(async () => picks.shift() ?? null),
-      // Every scripted pick up to `count`, as one choice of several pictures.
-      chooseImages: vi.fn(async ({ count }: { count: number }) => picks.splice(0, Math.max(0, count)).filter((p) => p !== null)),
+      chooseImages: vi.fn(async () => imagePicks.shift() ?? []),
       chooseFile: vi.fn(async () => picks.shift() ?? null),
     },
     preview: { previewImage: (urls, current) => previews.push({ urls, current }) },
@@ -325,6 +326,7 @@ export function createFakePlatform(service = new ScriptedService()) {
     shares,
     previews,
     picks,
+    imagePicks,
     authorizeResults,
     downloads,
     fileHashes,

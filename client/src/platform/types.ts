@@ -140,8 +140,12 @@ export interface PickedFile {
 export interface PickerPort {
   /** One image, or null when the user chose none. */
   chooseImage(options?: { sourceType?: ('album' | 'camera')[] }): Promise<PickedFile | null>;
-  /** Up to `count` images in the order chosen; empty when the user chose none. */
-  chooseImages(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[]>;
+  /** Up to `count` images, in the order chosen; empty when the user chose none. */
+  chooseImages(options: {
+    count: number;
+    sourceType?: ('album' | 'camera')[];
+    sizeType?: ('original' | 'compressed')[];
+  }): Promise<PickedFile[]>;
   /** One package file, or null when the user chose none. */
   chooseFile(options?: { accept?: string }): Promise<PickedFile | null>;
 }

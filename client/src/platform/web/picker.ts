@@ -1,7 +1,7 @@
 import type { PickedFile, PickerPort } from '../types';
 import { keepLocalFile } from './files';
 
-function pick(accept: string, capture: boolean, multiple = false): Promise<PickedFile[]> {
+function pickFiles(accept: string, capture: boolean, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -14,7 +14,7 @@ function pick(accept: string, capture: boolean, multiple = false): Promise<Picke
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(files.map((file) => ({ path: keepLocalFile(file), name: file.name, size: file.size })));
+      resolve(files);
     };
     input.addEventListener('change', () => finish([...(input.files ?? [])]));
     input.addEventListener('cancel', () => finish([]));
@@ -23,13 +23,21 @@ function pick(accept: string, capture: boolean, multiple = false): Promise<Picke
   });
 }
 
+const kept = (file: File): PickedFile => ({ path: keepLocalFile(file), name: file.name, size: file.size });
+
+async function pick(accept: string, capture: boolean): Promise<PickedFile | null> {
+  const [file] = await pickFiles(accept, capture, false);
+  return file ? kept(file) : null;
+}
+
 const cameraOnly = (sourceType?: ('album' | 'camera')[]) => sourceType?.length === 1 && sourceType[0] === 'camera';
-const first = (files: PickedFile[]) => files[0] ?? null;
 
 export const webPicker: PickerPort = {
-  chooseImage: (options) => pick('image/*', cameraOnly(options?.sourceType)).then(first),
-  // The browser cannot cap a multiple choice; the surplus is dropped here, in the order chosen.
-  chooseImages: ({ count, sourceType }) =>
-    count < 1 ? Promise.resolve([]) : pick('image/*', cameraOnly(sourceType), count > 1).then((files) => files.slice(0, count)),
-  chooseFile: (options) => pick(options?.accept ?? '.apk', false).then(first),
+  chooseImage: (options) => pick('image/*', cameraOnly(options?.sourceType)),
+  // A browser cannot limit how many files are picked: those beyond the count are left out.
+  chooseImages: async (options) =>
+    (await pickFiles('image/*', cameraOnly(options.sourceType), options.count > 1))
+      .slice(0, Math.max(0, options.count))
+      .map(kept),
+  chooseFile: (options) => pick(options?.accept ?? '.apk', false),
 };

@@ -17,13 +17,15 @@ function form(many = false) {
   const pictures = createPictureUploads(t.ctx);
   const tiles = createScreenshotTiles(t.ctx, pictures, { many });
   const icon = createIconChoice(t.ctx, pictures, 'add.svg');
-  return { ...t, pictures, tiles, icon };
+  return { ...t, pictures, tiles, icon, many };
 }
 
 type Form = ReturnType<typeof form>;
 
+/** One use of the add tile choosing `names`. */
 async function pick(f: Form, ...names: string[]) {
-  f.picks.push(...names.map(file));
+  if (f.many) f.imagePicks.push(names.map(file));
+  else f.picks.push(...names.map(file));
   await f.tiles.choose();
 }
 
