@@ -99,6 +99,7 @@ describe('Android shell', () => {
       const response = await route.fetch();
       const envelope = await response.json();
       envelope.data.type = 1;
+      envelope.data.sha256 = '';
       envelope.data.url = system.backend.origin + '/download-page';
       await route.fulfill({ response, json: envelope });
     });
