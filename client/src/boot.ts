@@ -1,10 +1,19 @@
 performance.mark('boot-start');
 import './styles/app.css';
 import { mountClient } from './app';
+import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
 
 // Swipe rows, the carousel and the image preview follow fingers; with a mouse only, the
 // emulator turns its presses and drags into the same touch events.
 if (!('ontouchstart' in window) && navigator.maxTouchPoints === 0) void import('@vant/touch-emulator');
 
-void mountClient(createWebPlatform(__APP_VERSION__), document.getElementById('app')!);
+// Inside the Android shell its bridge is in the page before any script runs; the native
+// adapters are a chunk of their own that a browser never loads.
+const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+const platform: Promise<Platform> =
+  shell?.isNativePlatform?.() === true
+    ? import('./platform/native').then((native) => native.createNativePlatform())
+    : Promise.resolve(createWebPlatform(__APP_VERSION__));
+
+void platform.then((chosen) => mountClient(chosen, document.getElementById('app')!));

@@ -18,6 +18,9 @@ export const staticPrefix: string = env.VITE_STATIC_PREFIX ?? '';
 
 export const wechatAppId: string = env.VITE_WECHAT_APPID || 'wx-verdalo-placeholder';
 
+/** The Android build carries the WeChat OpenSDK (built with -PverdaloWechat=true as well). */
+export const wechatSdk: boolean = env.VITE_WECHAT_SDK === '1';
+
 export const contactEmail: string = env.VITE_CONTACT_EMAIL || 'beta@verdalo.example';
 
 export const shareUrl: string = env.VITE_SHARE_URL || serviceRoot;

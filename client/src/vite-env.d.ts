@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APPID?: string;
   readonly VITE_CONTACT_EMAIL?: string;
   readonly VITE_SHARE_URL?: string;
+  readonly VITE_WECHAT_SDK?: string;
 }
 
 interface ImportMeta {

@@ -13,6 +13,7 @@ import type {
   StoragePort,
   TimerHandle,
   UploadRequest,
+  WebViewDownload,
 } from '../src/platform/types';
 import { createApi, type Api } from '../src/rest/api';
 import { createAppProps } from '../src/shell/appProps';
@@ -185,6 +186,7 @@ export function createFakePlatform(service = new ScriptedService()) {
   const imagePicks: PickedFile[][] = [];
   const authorizeResults: (string | Error)[] = [];
   const downloads: FakeDownload[] = [];
+  const webViewHandlers = new Set<(download: WebViewDownload) => void>();
   /** SHA-256 the fake download port answers per saved path ('' when not set). */
   const fileHashes = new Map<string, string>();
   let clock = 0;
@@ -285,6 +287,12 @@ export function createFakePlatform(service = new ScriptedService()) {
       },
     },
     clipboard: { copy: vi.fn(async () => undefined) },
+    webView: {
+      onDownload: (handler) => {
+        webViewHandlers.add(handler);
+        return () => webViewHandlers.delete(handler);
+      },
+    },
     timers: {
       setTimeout: (fn, ms) => {
         const id = ++timerId;
@@ -311,9 +319,17 @@ export function createFakePlatform(service = new ScriptedService()) {
     clock = end;
   }
 
+  /** A page in a web view asks to download `url`; false when no page listens. */
+  function webViewDownload(url: string, mimeType = 'application/vnd.android.package-archive'): boolean {
+    const listening = [...webViewHandlers];
+    for (const handler of listening) handler({ url, mimeType });
+    return listening.length > 0;
+  }
+
   return {
     platform,
     service,
+    webViewDownload,
     storage,
     ui,
     uploads,

@@ -199,6 +199,22 @@ export interface TimersPort {
   now(): number;
 }
 
+/** A download that a page shown in a web view asked for (a tap on a package link in it). */
+export interface WebViewDownload {
+  url: string;
+  /** As the page's server named it; may be empty. */
+  mimeType: string;
+}
+
+export interface WebViewPort {
+  /**
+   * Reports each download a page in a web view asks for, until the returned function is called.
+   * A browser saves such files itself and reports none; the Android shell's web view saves
+   * nothing by itself and reports each one, so that the package reaches the download module.
+   */
+  onDownload(handler: (download: WebViewDownload) => void): () => void;
+}
+
 /** The phone's own controls around the page stack; only the native shell has them. */
 export interface SystemPort {
   /** Runs `handler` on each press of Android's back key. */
@@ -226,6 +242,7 @@ export interface Platform {
   ui: UiPort;
   clipboard: ClipboardPort;
   timers: TimersPort;
+  webView: WebViewPort;
   system?: SystemPort;
   /** The adapters' own code that loads on first use (dialogs, toasts), to be loaded ahead. */
   lazyCode?: ReadonlyArray<() => Promise<unknown>>;

@@ -579,6 +579,27 @@ describe('Details install web view', () => {
     expect(d.nav.calls).toHaveLength(2);
   });
 
+  it('a package the download page links to goes to the download module, as the app, without its hash', async () => {
+    const d = await opened(page());
+    d.page.installClick();
+    expect(d.webViewDownload('https://dl.test/files/app-2.apk')).toBe(true);
+    expect(d.downloads.map((x) => x.req.url)).toEqual(['https://dl.test/files/app-2.apk']);
+    expect(d.page.handOff.state.record).toMatchObject({ id: 7, name: '内测应用', sha256: '' });
+    // The frame closes so the download shows on the page, and its downloads are no longer heard.
+    expect([d.s.webviewloading, d.page.onBackPress()]).toEqual([false, false]);
+    expect(d.webViewDownload('https://dl.test/files/app-3.apk')).toBe(false);
+  });
+
+  it.each([
+    ['a page that is no package', 'https://dl.test/help', 'text/html'],
+    ['an address that is no web address', 'blob:https://dl.test/1', 'application/vnd.android.package-archive'],
+  ])('leaves %s to the web view', async (_, url, mimeType) => {
+    const d = await opened(page());
+    d.page.installClick();
+    d.webViewDownload(url, mimeType);
+    expect(d.downloads).toEqual([]);
+  });
+
   it('drops the reminder when the web view is closed before it is due', async () => {
     const d = await opened(page());
     d.page.installClick();

@@ -10,6 +10,7 @@ import type { PageContext } from '../../shell/page';
 import { buildUrl, type Query } from '../../shell/route';
 import { LOADING } from '../../shell/paging';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
+import { webViewPackages } from '../../downloads/webViewPackages';
 import { DOWNLOAD_REMINDER } from './download';
 import { createCommentPaging } from './parts/commentPaging';
 
@@ -52,6 +53,7 @@ export function createPage(ctx: PageContext) {
   const { api, nav, platform } = ctx;
   const { storage, ui, timers, preview, wechat } = platform;
   const handOff = createPackageHandOff(ctx);
+  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static);
   const state = reactive({
     id: '',
     specificDetail: null as AppDetail | null,
@@ -135,6 +137,7 @@ export function createPage(ctx: PageContext) {
 
   function onUnload() {
     clearReminder();
+    webPackages.close();
   }
 
   /** The author block: inert until the app has arrived. */
@@ -268,19 +271,26 @@ export function createPage(ctx: PageContext) {
     clearReminder();
     state.downloadUrl = app.url;
     state.webviewloading = true;
+    // The page's own package link: its download shows on this page, no longer under the frame.
+    webPackages.open({ ...app, id: app.id ?? state.id }, closeWebView);
     reminder = timers.setTimeout(() => {
       reminder = undefined;
       void ui.modal(DOWNLOAD_REMINDER);
     }, REMINDER_DELAY_MS);
   }
 
-  function onBackPress(): boolean {
-    if (!state.webviewloading) return false;
+  function closeWebView() {
     // Gone back before the reminder came: it would tell of a download no longer on screen.
     clearReminder();
+    webPackages.close();
     state.webviewloading = false;
     nav.showTabBar();
     nav.setTitle(' ');
+  }
+
+  function onBackPress(): boolean {
+    if (!state.webviewloading) return false;
+    closeWebView();
     return true;
   }
 

@@ -3,6 +3,7 @@
 // page shows that download.
 import { reactive } from 'vue';
 import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, isPackageOffer } from '../../downloads/packageHandOff';
+import { webViewPackages } from '../../downloads/webViewPackages';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
@@ -30,14 +31,20 @@ export function createPage(ctx: PageContext) {
   const { platform, api, nav } = ctx;
   const { ui, timers } = platform;
   const handOff = createPackageHandOff(ctx);
+  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static);
   const state = reactive({
     url: '',
     /** The package is being fetched through the download module. */ handedOff: false,
   });
   let reminder: TimerHandle | undefined;
 
-  function openWebView(url: string) {
+  function openWebView(url: string, id: string) {
     state.url = url;
+    // A package the page's own link downloads replaces the page with that download.
+    webPackages.open({ id: id || url, url, name: fileName(url) }, () => {
+      state.url = '';
+      state.handedOff = true;
+    });
     reminder = timers.setTimeout(() => {
       reminder = undefined;
       void ui.modal(DOWNLOAD_REMINDER);
@@ -52,7 +59,7 @@ export function createPage(ctx: PageContext) {
     }
     const id = query.id ?? '';
     if (!isPackageOffer({ url }, ctx.app.static + url)) {
-      openWebView(url);
+      openWebView(url, id);
       return;
     }
     state.handedOff = true;
@@ -69,6 +76,7 @@ export function createPage(ctx: PageContext) {
 
   function onUnload() {
     if (reminder !== undefined) timers.clearTimeout(reminder);
+    webPackages.close();
   }
 
   function manageDownloads() {

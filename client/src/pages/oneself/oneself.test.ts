@@ -237,6 +237,20 @@ describe('Me install web view', () => {
     expect(m.ui.modals).toEqual([DOWNLOAD_REMINDER]);
   });
 
+  it('a package its page links to closes the frame and downloads as that app, timers and all gone', async () => {
+    const m = await shown();
+    m.page.installClick(row('http://dl.test/1'));
+    m.advance(100);
+    expect(m.webViewDownload('http://dl.test/1/beta.apk')).toBe(true);
+    expect([m.s.webviewloading, m.nav.tabBarHidden, m.downloads.map((d) => d.req.url)]).toEqual([
+      false,
+      false,
+      ['http://dl.test/1/beta.apk'],
+    ]);
+    m.advance(2000);
+    expect([m.ui.modals, m.webViewDownload('http://dl.test/1/other.apk')]).toEqual([[], false]);
+  });
+
   it('the back key closes only the web view, and a late timer no longer fires', async () => {
     const m = await shown();
     expect(m.page.onBackPress()).toBe(false);

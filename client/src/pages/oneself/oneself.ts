@@ -13,6 +13,7 @@ import updataIcon from '../../static/image/updata.svg';
 import aboutIcon from '../../static/image/about.svg';
 import settingsIcon from '../../static/image/shezhi.svg';
 import { createPackageHandOff } from '../../downloads/packageHandOff';
+import { webViewPackages } from '../../downloads/webViewPackages';
 import { DOWNLOAD_REMINDER } from '../Home/download';
 
 export const SKELETON_ROWS = 3;
@@ -45,6 +46,7 @@ export function createPage(ctx: PageContext) {
   const { api, nav, platform } = ctx;
   const { storage, ui, timers, wechat } = platform;
   const handOff = createPackageHandOff(ctx);
+  const webPackages = webViewPackages(ctx.platform.webView, handOff, ctx.app.static);
   const state = reactive({
     graceSkeleton: 'ing' as 'ing' | 'end',
     headImg: '',
@@ -208,6 +210,8 @@ export function createPage(ctx: PageContext) {
     clearInstallTimers();
     state.downloadUrl = url;
     state.webviewloading = true;
+    // The page's own package link: its download shows on the Me page, no longer under the frame.
+    webPackages.open(row as AppSummary, closeWebView);
     hideTimer = timers.setTimeout(() => {
       hideTimer = undefined;
       nav.hideTabBar();
@@ -218,13 +222,18 @@ export function createPage(ctx: PageContext) {
     }, HIDE_TAB_BAR_DELAY_MS);
   }
 
-  function onBackPress(): boolean {
-    if (!state.webviewloading) return false;
+  function closeWebView() {
     // A timer still due would hide the tab bar or remind after the user already went back.
     clearInstallTimers();
+    webPackages.close();
     state.webviewloading = false;
     nav.showTabBar();
     nav.setTitle(' ');
+  }
+
+  function onBackPress(): boolean {
+    if (!state.webviewloading) return false;
+    closeWebView();
     return true;
   }
 

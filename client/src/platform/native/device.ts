@@ -9,6 +9,7 @@ import type {
   InstallerPort,
   PackagesPort,
   SystemPort,
+  WebViewPort,
 } from '../types';
 import type { PackagesPlugin } from './plugins';
 
@@ -90,6 +91,27 @@ export function createNativeInstaller(plugin: Pick<PackagesPlugin, 'install'>): 
         if ((error as { code?: unknown })?.code === 'PERMISSION_DENIED') throw new InstallPermissionRefused();
         throw error;
       }
+    },
+  };
+}
+
+/** The web view's downloads, as our plugin hears them from its download listener. */
+export function createNativeWebView(plugin: Pick<PackagesPlugin, 'addListener'>): WebViewPort {
+  const handlers = new Set<Parameters<WebViewPort['onDownload']>[0]>();
+  let listening = false;
+  return {
+    onDownload(handler) {
+      handlers.add(handler);
+      if (!listening) {
+        listening = true;
+        void plugin.addListener('webViewDownload', (download) => {
+          const url = typeof download?.url === 'string' ? download.url : '';
+          if (!url) return;
+          const mimeType = typeof download.mimeType === 'string' ? download.mimeType : '';
+          for (const each of [...handlers]) each({ url, mimeType });
+        });
+      }
+      return () => void handlers.delete(handler);
     },
   };
 }

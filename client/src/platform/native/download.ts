@@ -3,12 +3,11 @@
 // download stops reporting and its bytes are thrown away when the transfer ends; whether a
 // resumed transfer sent the rest (206) or the whole file again (200) is told by its size
 // against what a HEAD request said of the file.
-import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
+import type { ProgressStatus } from '@capacitor/file-transfer';
 import type { DownloadPort, DownloadRequest, DownloadTask } from '../types';
 import { Sha256 } from '../web/sha256';
 import { AppFiles } from './files';
-
-export type TransferLike = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
+import { TransferProgress, type TransferLike } from './transferProgress';
 
 /** Status and headers (lower-case names) of a HEAD request; rejects on transport failure. */
 export type HeadRequest = (url: string, timeoutMs: number) => Promise<{ status: number; headers: Record<string, string> }>;
@@ -47,23 +46,16 @@ function httpStatusOf(error: unknown): number {
 }
 
 export class NativeDownload implements DownloadPort {
-  private readonly files: AppFiles;
-  private readonly watchers = new Map<string, Set<(progress: ProgressStatus) => void>>();
   /** The running download of each part, so a new start or a discard stops the one before. */
   private readonly running = new Map<string, { abort(): void }>();
 
   constructor(
-    files: AppFiles,
-    private readonly transfer: TransferLike,
+    private readonly files: AppFiles,
+    private readonly transfer: Pick<TransferLike, 'downloadFile'>,
+    private readonly progress: TransferProgress,
     private readonly head: HeadRequest,
     private readonly newName: () => string = randomName,
-  ) {
-    this.files = files;
-    void transfer.addListener('progress', (progress) => {
-      if (progress.type !== 'download') return;
-      for (const watch of this.watchers.get(progress.url) ?? []) watch(progress);
-    });
-  }
+  ) {}
 
   start(req: DownloadRequest): DownloadTask {
     const name = req.resumeKey ? keyName(req.resumeKey) : 'once-' + this.newName();
@@ -110,9 +102,7 @@ export class NativeDownload implements DownloadPort {
       const whole = total || (progress.lengthComputable ? progress.contentLength + kept : 0);
       if (whole > 0) req.onProgress?.(Math.min(100, Math.floor(((kept + progress.bytes) / whole) * 100)));
     };
-    const watchers = this.watchers.get(req.url) ?? new Set();
-    watchers.add(watch);
-    this.watchers.set(req.url, watchers);
+    const unwatch = this.progress.watch('download', req.url, watch);
     try {
       await this.transfer.downloadFile({
         url: req.url,
@@ -132,8 +122,7 @@ export class NativeDownload implements DownloadPort {
       }
       return { status: httpStatusOf(error), tempFilePath: '' };
     } finally {
-      watchers.delete(watch);
-      if (watchers.size === 0) this.watchers.delete(req.url);
+      unwatch();
     }
 
     if (aborted()) {

@@ -1,5 +1,6 @@
 // The app's own Capacitor plugins (Java, in client/android): their calls as TypeScript sees them.
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { WebViewDownload } from '../types';
 
 export interface PackagesPlugin {
   /** Every installed package; `versionCode` is the long version code where the phone has one. */
@@ -11,6 +12,8 @@ export interface PackagesPlugin {
    * PERMISSION_DENIED when it is refused, NOT_FOUND for a path that is no saved package.
    */
   install(options: { path: string }): Promise<void>;
+  /** A page in the web view (a download page in a frame) asked to download a file. */
+  addListener(event: 'webViewDownload', listener: (download: WebViewDownload) => void): Promise<PluginListenerHandle>;
 }
 
 export interface WeChatPlugin {

@@ -10,6 +10,7 @@ import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
+import android.webkit.WebView;
 import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
 import com.getcapacitor.JSArray;
@@ -33,6 +34,25 @@ public class PackagesPlugin extends Plugin {
     /** Where the client saves packages (Directory.Data + "packages"), the one folder the FileProvider shares. */
     private static final String PACKAGES_DIR = "packages";
     private static final String APK_TYPE = "application/vnd.android.package-archive";
+
+    /**
+     * The web view saves nothing a page downloads: a tap on a package link inside a download
+     * page would do nothing at all. Each such download is told to the client instead, whose
+     * download module fetches, checks and installs the package.
+     */
+    @Override
+    public void load() {
+        WebView webView = getBridge().getWebView();
+        webView.setDownloadListener((url, userAgent, contentDisposition, mimeType, contentLength) -> {
+            if (url == null || !(url.startsWith("https://") || url.startsWith("http://"))) {
+                return;
+            }
+            JSObject download = new JSObject();
+            download.put("url", url);
+            download.put("mimeType", mimeType != null ? mimeType : "");
+            notifyListeners("webViewDownload", download);
+        });
+    }
 
     @PluginMethod
     public void installed(PluginCall call) {

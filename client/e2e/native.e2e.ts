@@ -1,0 +1,146 @@
+// The built client inside the Android shell, as the shell would run it: Capacitor's runtime
+// reports Android and the native plugins are answered by a scripted bridge in the page.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { front, PHONE, shot, useSystem } from './harness';
+import { asAndroidShell, type BridgeCall, type BridgeSetup } from './nativeBridge';
+
+const system = useSystem();
+
+const SETUP: BridgeSetup = {
+  installed: [
+    { appName: '轻聊', packageName: 'com.verdalo.beta.chatlink', versionName: '0.1', versionCode: 1, system: false },
+    { appName: '设置', packageName: 'com.android.settings', versionName: '14', versionCode: 34, system: true },
+  ],
+  progressStepMs: 900,
+};
+
+async function openShell() {
+  const context = await system.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+  await asAndroidShell(context, SETUP);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(system.backend.origin + '/');
+  return { context, page };
+}
+
+const callsOf = (page: Page, pluginId: string, methodName: string) =>
+  page.evaluate(
+    ([p, m]) =>
+      (window as unknown as { __bridge: { calls: BridgeCall[] } }).__bridge.calls
+        .filter((c) => c.pluginId === p && c.methodName === m)
+        .map((c) => c.options),
+    [pluginId, methodName],
+  );
+
+const backKey = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __bridge: { fire(p: string, e: string, d: unknown): boolean } }).__bridge.fire('App', 'backButton', {
+      canGoBack: false,
+    }),
+  );
+
+const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+const me = (page: Page) => page.locator('.page-frame[data-route="pages/oneself/oneself"]');
+
+describe('Android shell', () => {
+  it('signs in, lists the phone’s updates, downloads one with progress and hands the saved file to the installer', async () => {
+    const { context, page } = await openShell();
+    await expect.poll(() => front(page).locator('.app-row').count()).toBe(10);
+    // The native adapters were chosen: storage was read through Preferences, the version through App.
+    expect((await callsOf(page, 'Preferences', 'keys')).length).toBe(1);
+    expect((await callsOf(page, 'App', 'getInfo')).length).toBe(1);
+
+    await tab(page, '我的').click();
+    await expect.poll(() => me(page).locator('.me').getAttribute('class')).not.toContain('sk-ing');
+    await me(page).getByRole('button', { name: '头像' }).click();
+    const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
+    await dialog.getByRole('textbox', { name: '昵称' }).fill('安卓测试');
+    await dialog.getByRole('button', { name: '授权' }).click();
+    await expect.poll(() => me(page).locator('.me__nickname').textContent()).toContain('安卓测试');
+    const stored = await callsOf(page, 'Preferences', 'set');
+    expect(stored.map((o) => o.key)).toContain('token_kestrinkey');
+
+    const asked = page.waitForRequest((request) => request.url().includes('/api/user/upgradeList'));
+    await me(page).locator('.me__entry', { hasText: '更新管理' }).click();
+    expect(decodeURIComponent((await asked).postData() ?? '')).not.toContain('com.android.settings');
+    const updates = page.locator('.page-frame[data-route="pages/oneself/updata"]');
+    await expect.poll(() => updates.locator('.up__heading').textContent()).toBe('可用更新(1)');
+    expect((await updates.locator('.up__name').textContent())?.trim()).toBe('轻聊');
+
+    const button = updates.locator('.up__button');
+    await button.click();
+    const labels = new Set<string>();
+    await expect
+      .poll(async () => {
+        labels.add(((await button.textContent()) ?? '').trim());
+        return (await callsOf(page, 'VerdaloPackages', 'install')).length;
+      }, { timeout: 15000 })
+      .toBe(1);
+    await shot(page, 'native-updates');
+    expect([...labels].some((label) => /^\d+%$/.test(label))).toBe(true);
+    const [download] = await callsOf(page, 'FileTransfer', 'downloadFile');
+    expect(String(download.url)).toMatch(/\/public\/seed\/apk\/chatlink\.apk$/);
+    const [install] = await callsOf(page, 'VerdaloPackages', 'install');
+    expect(String(install.path)).toMatch(/^file:\/\/\/data\/user\/0\/com\.verdalo\.client\/files\/packages\/pkg-[\w-]+\.apk$/);
+    const saved = await page.evaluate(
+      (path) => (window as unknown as { __bridge: { files: Map<string, Uint8Array> } }).__bridge.files.get(path)?.length ?? 0,
+      String(install.path),
+    );
+    const served = (await (await fetch(String(download.url))).arrayBuffer()).byteLength;
+    expect(saved).toBe(served);
+    await context.close();
+  });
+
+  it('the back key closes a web view; a package its page downloads goes to the download module; the key then leaves the page, then the client', async () => {
+    const { context, page } = await openShell();
+    // An app delivered by a download page of its own site: its address opens in a web view.
+    await page.route('**/api/detail?*', async (route) => {
+      const response = await route.fetch();
+      const envelope = await response.json();
+      envelope.data.type = 1;
+      envelope.data.sha256 = '';
+      envelope.data.url = system.backend.origin + '/download-page';
+      await route.fulfill({ response, json: envelope });
+    });
+    const home = front(page);
+    await expect.poll(() => home.locator('.app-row').count()).toBe(10);
+    await home.locator('.app-row__text').first().click();
+    const details = page.locator('.page-frame[data-route="pages/Home/Details"]');
+    await expect.poll(() => details.locator('.details__install').isVisible()).toBe(true);
+    await expect.poll(() => details.locator('.details__install').getAttribute('class')).not.toContain('sk-ing');
+    await details.locator('.details__install').click();
+    await expect.poll(() => details.locator('.details__web iframe').count()).toBe(1);
+    expect(await backKey(page)).toBe(true);
+    await expect.poll(() => details.locator('.details__web').count()).toBe(0);
+    expect(await details.isVisible()).toBe(true);
+
+    // Open again, and tap the page's package link: the shell's web view reports the download,
+    // the frame closes and the download shows on the page.
+    await details.locator('.details__install').click();
+    await expect.poll(() => details.locator('.details__web iframe').count()).toBe(1);
+    const apk = system.backend.origin + '/public/seed/apk/chatlink.apk';
+    await page.evaluate(
+      (url) =>
+        (window as unknown as { __bridge: { fire(p: string, e: string, d: unknown): boolean } }).__bridge.fire(
+          'VerdaloPackages',
+          'webViewDownload',
+          { url, mimeType: 'application/vnd.android.package-archive' },
+        ),
+      apk,
+    );
+    await expect.poll(async () => (await callsOf(page, 'FileTransfer', 'downloadFile')).map((o) => o.url)).toEqual([apk]);
+    await expect.poll(() => details.locator('.details__web').count()).toBe(0);
+    await expect.poll(() => details.locator('.details__package').isVisible()).toBe(true);
+    await shot(page, 'native-webview-package');
+
+    await backKey(page);
+    await expect.poll(() => details.count()).toBe(0);
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/Home/home');
+    expect((await callsOf(page, 'App', 'exitApp')).length).toBe(0);
+
+    await backKey(page);
+    await expect.poll(async () => (await callsOf(page, 'App', 'exitApp')).length).toBe(1);
+    await context.close();
+  });
+});

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../../../test/fakes';
+import { createPage } from './download';
+
+describe('download page web view', () => {
+  it('replaces the page by the download of a package its link asks for, and stops listening when left', () => {
+    const t = createTestContext();
+    const page = createPage(t.ctx);
+    page.onLoad({ url: 'https://dl.test/landing', id: '9' });
+    expect([page.state.url, page.state.handedOff]).toEqual(['https://dl.test/landing', false]);
+    t.webViewDownload('https://dl.test/get/beta.apk');
+    expect([page.state.url, page.state.handedOff, t.downloads.map((d) => d.req.url)]).toEqual([
+      '',
+      true,
+      ['https://dl.test/get/beta.apk'],
+    ]);
+    expect(page.handOff.state.record).toMatchObject({ id: '9', url: 'https://dl.test/get/beta.apk' });
+    page.onUnload();
+    expect(t.webViewDownload('https://dl.test/get/other.apk')).toBe(false);
+  });
+});

@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { MemoryFiles, ScriptedTransfer } from '../../../test/capacitorFakes';
+import type { DownloadRequest } from '../types';
+import { NativeDownload, type HeadRequest } from './download';
+import { AppFiles } from './files';
+import { TransferProgress } from './transferProgress';
+
+const URL_A = 'https://svc.test/public/a.apk';
+const WHOLE = new TextEncoder().encode('0123456789abcdefghij');
+
+function setup(head: Partial<{ status: number; headers: Record<string, string> }> = {}) {
+  const memory = new MemoryFiles();
+  const transfer = new ScriptedTransfer(memory);
+  const heads: string[] = [];
+  const answer = {
+    status: 200,
+    headers: { 'Content-Length': String(WHOLE.length), ETag: '"v1"', 'Accept-Ranges': 'bytes' },
+    ...head,
+  };
+  const headRequest: HeadRequest = async (url) => {
+    heads.push(url);
+    return answer;
+  };
+  let n = 0;
+  const download = new NativeDownload(
+    new AppFiles(memory.fs),
+    transfer.plugin,
+    new TransferProgress(transfer.plugin),
+    headRequest,
+    () => `n${++n}`,
+  );
+  return { memory, transfer, download, answer };
+}
+
+function run(download: NativeDownload, extra: Partial<DownloadRequest> = {}) {
+  const progress: number[] = [];
+  let abort = () => {};
+  const done = new Promise<{ status: number; tempFilePath: string }>((resolve) => {
+    abort = download.start({
+      url: URL_A,
+      timeoutMs: 60000,
+      onProgress: (p) => progress.push(p),
+      onComplete: resolve,
+      ...extra,
+    }).abort;
+  });
+  return { progress, done, abort };
+}
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('NativeDownload', () => {
+  it('downloads into the app files with progress, saves under packages and hashes the saved file', async () => {
+    const { download, transfer, memory } = setup();
+    transfer.script = [{ body: WHOLE }];
+    const { progress, done } = run(download);
+    const result = await done;
+    expect(result).toEqual({ status: 200, tempFilePath: expect.stringMatching(/^downloads\/once-n\d+\.part$/) });
+    expect(progress).toEqual([50, 100, 100]);
+    const saved = await download.save(result.tempFilePath);
+    expect(saved).toMatch(/^file:\/\/\/data\/packages\/pkg-n\d+\.apk$/);
+    expect(await download.sha256(saved)).toBe(sha(WHOLE));
+    expect([...memory.files.keys()].filter((k) => k.startsWith('downloads/'))).toEqual([]);
+  });
+
+  it('resumes a kept beginning with Range and If-Range and completes with 206 and the whole file', async () => {
+    const { download, transfer, memory } = setup();
+    transfer.script = [{ body: WHOLE.subarray(0, 8), failStatus: 0 }, { body: WHOLE.subarray(8) }];
+    expect(await run(download, { resumeKey: 'app-7' }).done).toEqual({ status: 0, tempFilePath: '' });
+    const second = run(download, { resumeKey: 'app-7' });
+    const result = await second.done;
+    expect(transfer.downloads[1].headers).toEqual({ Range: 'bytes=8-', 'If-Range': '"v1"' });
+    expect(result.status).toBe(206);
+    expect(second.progress[0]).toBe(Math.floor(((8 + 6) / 20) * 100));
+    const saved = await download.save(result.tempFilePath);
+    expect(memory.text(saved.replace('file:///data/', ''))).toBe('0123456789abcdefghij');
+  });
+
+  it.each([
+    ['the file changed on the server (another ETag)', { ETag: '"v2"' }],
+    ['the server does not take ranges', { 'Accept-Ranges': 'none' }],
+    ['the server names no validator', { ETag: '' }],
+  ])('starts over without a range when %s', async (_, change) => {
+    const { download, transfer, answer } = setup();
+    transfer.script = [{ body: WHOLE.subarray(0, 8), failStatus: 0 }, { body: WHOLE }];
+    await run(download, { resumeKey: 'k' }).done;
+    answer.headers = { ...answer.headers, ...change };
+    const result = await run(download, { resumeKey: 'k' }).done;
+    expect(transfer.downloads[1].headers).toEqual({});
+    expect(result.status).toBe(200);
+  });
+
+  it('takes a whole file sent for a range (If-Range did not match) as a fresh 200 download', async () => {
+    const { download, transfer, memory } = setup();
+    transfer.script = [{ body: WHOLE.subarray(0, 8), failStatus: 0 }, { body: WHOLE }];
+    await run(download, { resumeKey: 'k' }).done;
+    const result = await run(download, { resumeKey: 'k' }).done;
+    expect(result.status).toBe(200);
+    expect(memory.text(result.tempFilePath)).toBe('0123456789abcdefghij');
+  });
+
+  it('fails a continuation of the wrong length and drops what was kept', async () => {
+    const { download, transfer, memory } = setup();
+    transfer.script = [{ body: WHOLE.subarray(0, 8), failStatus: 0 }, { body: WHOLE.subarray(3) }];
+    await run(download, { resumeKey: 'k' }).done;
+    expect(await run(download, { resumeKey: 'k' }).done).toEqual({ status: 0, tempFilePath: '' });
+    expect([...memory.files.keys()]).toEqual([]);
+  });
+
+  it('answers the HTTP status of a refused download with no file', async () => {
+    const { download, transfer, memory } = setup();
+    transfer.script = [{ failStatus: 404 }];
+    expect(await run(download).done).toEqual({ status: 404, tempFilePath: '' });
+    expect([...memory.files.keys()]).toEqual([]);
+  });
+
+  it('an aborted download reports nothing more, never completes and leaves no file', async () => {
+    const { download, transfer, memory } = setup();
+    transfer.script = [{ body: WHOLE, hold: true }];
+    let completed = false;
+    const started = run(download, { onComplete: () => (completed = true) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    started.abort();
+    transfer.release();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([completed, started.progress, [...memory.files.keys()]]).toEqual([false, [], []]);
+  });
+
+  it('discard drops the kept bytes of a key, so the next start sends no range', async () => {
+    const { download, transfer } = setup();
+    transfer.script = [{ body: WHOLE.subarray(0, 8), failStatus: 0 }, { body: WHOLE }];
+    await run(download, { resumeKey: 'k' }).done;
+    await download.discard('k');
+    await run(download, { resumeKey: 'k' }).done;
+    expect(transfer.downloads[1].headers).toEqual({});
+  });
+
+  it('keeps a resume key inside the downloads folder', async () => {
+    const { download, transfer } = setup();
+    transfer.script = [{ body: WHOLE }];
+    const result = await run(download, { resumeKey: '../../shared_prefs/x' }).done;
+    expect(result.tempFilePath).toMatch(/^downloads\/key-[A-Za-z0-9_-]+\.part$/);
+  });
+
+  it('removes a saved file, and a file already gone is no failure', async () => {
+    const { download, transfer, memory } = setup();
+    transfer.script = [{ body: WHOLE }];
+    const saved = await download.save((await run(download).done).tempFilePath);
+    await download.remove(saved);
+    await expect(download.remove(saved)).resolves.toBeUndefined();
+    expect([...memory.files.keys()]).toEqual([]);
+  });
+});

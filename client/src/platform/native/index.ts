@@ -1,0 +1,65 @@
+// The adapters of the Android shell. This module and everything it imports is its own chunk,
+// loaded only when the client runs inside the shell, so the browser build does not carry it.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { CapacitorHttp } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { wechatAppId, wechatSdk } from '../../config';
+import type { Platform } from '../types';
+import { createAppVersion } from '../web/device';
+import { WebHttp } from '../web/http';
+import { webPicker } from '../web/picker';
+import { webTimers } from '../web/timers';
+import { vant, webPreview, webUi } from '../web/ui';
+import { createWebWeChat } from '../web/wechat';
+import { createNativeClipboard, createNativeInstaller, createNativePackages, createNativeWebView, createSystem } from './device';
+import { NativeDownload, type HeadRequest } from './download';
+import { AppFiles } from './files';
+import { Packages, WeChat } from './plugins';
+import { NativeStorage } from './storage';
+import { TransferProgress } from './transferProgress';
+import { NativeUpload } from './upload';
+import { createSdkWeChat, createSheetShare } from './wechat';
+
+const head: HeadRequest = async (url, timeoutMs) => {
+  const answer = await CapacitorHttp.request({
+    url,
+    method: 'HEAD',
+    connectTimeout: timeoutMs,
+    readTimeout: timeoutMs,
+  });
+  return { status: answer.status, headers: answer.headers ?? {} };
+};
+
+/** Storage and the version name are read before the first page is created (see storage.ts). */
+export async function createNativePlatform(): Promise<Platform> {
+  const [storage, info] = await Promise.all([NativeStorage.load(Preferences), App.getInfo()]);
+  const progress = new TransferProgress(FileTransfer);
+  const clipboard = createNativeClipboard(Clipboard);
+  const wechat = wechatSdk
+    ? createSdkWeChat(WeChat, wechatAppId)
+    : { ...createWebWeChat(clipboard, webUi.toast), share: createSheetShare(Share) };
+  return {
+    storage,
+    // The service answers the shell's origin (CORS), so the page's own fetch serves requests.
+    http: new WebHttp(),
+    upload: new NativeUpload(Filesystem, FileTransfer, progress),
+    download: new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head),
+    installer: createNativeInstaller(Packages),
+    packages: createNativePackages(Packages),
+    appVersion: createAppVersion(info.version),
+    wechat,
+    picker: webPicker,
+    preview: webPreview,
+    ui: webUi,
+    clipboard,
+    timers: webTimers,
+    webView: createNativeWebView(Packages),
+    system: createSystem(App, Browser),
+    lazyCode: [vant],
+  };
+}
