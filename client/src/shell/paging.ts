@@ -1,6 +1,7 @@
 // The paging rule shared by the list screens: page 1 of a filter replaces the list, the next
 // page is appended at the end, and the footer state follows each answer (a short page is
-// the last). One list request at a time is open; a failure puts things back as they were.
+// the last). One list request at a time is open; a failure puts things back as they were,
+// except that the footer never spins once nothing counted is loading.
 import type { Pending } from '../rest/pending';
 
 export const PAGE_SIZE = 10;
@@ -18,6 +19,12 @@ export interface PagingState {
   loadingType: number;
 }
 
+/**
+ * Where the list's requests stand: nothing asked yet, the request that counts still open, its
+ * answer in, or its failure. A request made stale by a newer first page does not count.
+ */
+export type LoadStatus = 'idle' | 'loading' | 'done' | 'failed';
+
 export function initialPaging(): PagingState {
   return { page: 1, size: PAGE_SIZE, loadingType: LOADING };
 }
@@ -26,10 +33,24 @@ export class PageLoader<T> {
   private open = 0;
   /** Bumped by every first-page load, so a next page asked for an older list is dropped. */
   private generation = 0;
+  private current: LoadStatus = 'idle';
 
   constructor(private readonly state: PagingState) {}
 
-  /** Whether a list request is still open. */
+  get status(): LoadStatus {
+    return this.current;
+  }
+
+  /**
+   * Puts the footer back as it stood before a failed request. A footer that was spinning then
+   * (the first load, or a first page asked over another) spun for a request whose answer is now
+   * dropped: it must not spin on, and reach-bottom may ask again.
+   */
+  private restore(loadingType: number): void {
+    this.state.loadingType = Number(loadingType) === LOADING ? MORE : loadingType;
+  }
+
+  /** Whether a list request is still open, a stale one too. */
   get busy(): boolean {
     return this.open > 0;
   }
@@ -46,18 +67,21 @@ export class PageLoader<T> {
     state.page = 1;
     state.loadingType = LOADING;
     this.open++;
+    this.current = 'loading';
     const pending = request(1, state.size);
     pending.then((rows) => {
       this.open--;
       if (generation !== this.generation) return;
+      this.current = 'done';
       state.loadingType = rows.length < state.size ? NO_MORE : MORE;
       apply(rows);
     });
     pending.failed(() => {
       this.open--;
       if (generation !== this.generation) return;
+      this.current = 'failed';
       state.page = before.page;
-      state.loadingType = before.loadingType;
+      this.restore(before.loadingType);
     });
     return pending;
   }
@@ -79,18 +103,21 @@ export class PageLoader<T> {
     state.page += 1;
     state.loadingType = LOADING;
     this.open++;
+    this.current = 'loading';
     const pending = request(state.page, state.size);
     pending.then((rows) => {
       this.open--;
       if (generation !== this.generation) return;
+      this.current = 'done';
       state.loadingType = rows.length < state.size ? NO_MORE : MORE;
       apply(rows);
     });
     pending.failed(() => {
       this.open--;
       if (generation !== this.generation) return;
+      this.current = 'failed';
       state.page -= 1;
-      state.loadingType = before;
+      this.restore(before);
     });
     return true;
   }
