@@ -5,7 +5,7 @@ import { createTestContext, settle, signIn, type SentRequest } from '../../../te
 import { httpImg } from '../../rest/api';
 import { LOGIN_KEY } from '../../rest/types';
 import { BAD_ADDRESS_TEXT } from '../../shell/webAddress';
-import { DOWNLOAD_REMINDER } from './download';
+import { DOWNLOAD_REMINDER } from '../../downloads/installWebView';
 import { COMMENT_PLACEHOLDER, createPage, picture, REMINDER_DELAY_MS, sizeText } from './Details';
 import DetailsView from './Details.vue';
 

@@ -3,20 +3,12 @@
 // page shows that download.
 import { reactive } from 'vue';
 import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, isPackageOffer } from '../../downloads/packageHandOff';
-import { webViewPackages } from '../../downloads/webViewPackages';
+import { createInstallWebView } from '../../downloads/installWebView';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
-import type { TimerHandle } from '../../platform/types';
 
 export const REMINDER_DELAY_MS = 1500;
-
-export const DOWNLOAD_REMINDER = {
-  title: '温馨提示',
-  content: '确认下载后会立即开始，请不要重复点击！',
-  showCancel: false,
-  confirmText: '我知道了',
-};
 
 /** A name for a package known only by its address: its file name. */
 function fileName(url: string): string {
@@ -29,27 +21,21 @@ function fileName(url: string): string {
 
 export function createPage(ctx: PageContext) {
   const { platform, api, nav } = ctx;
-  const { ui, timers } = platform;
+  const { ui } = platform;
   const handOff = createPackageHandOff(ctx);
-  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static);
   const state = reactive({
-    url: '',
+    webviewloading: false,
+    downloadUrl: '',
     /** The package is being fetched through the download module. */ handedOff: false,
   });
-  let reminder: TimerHandle | undefined;
-
-  function openWebView(url: string, id: string) {
-    state.url = url;
+  const installView = createInstallWebView(ctx, handOff, state, {
+    reminderDelayMs: REMINDER_DELAY_MS,
     // A package the page's own link downloads replaces the page with that download.
-    webPackages.open({ id: id || url, url, name: fileName(url) }, () => {
-      state.url = '';
+    onOffered: () => {
+      state.webviewloading = false;
       state.handedOff = true;
-    });
-    reminder = timers.setTimeout(() => {
-      reminder = undefined;
-      void ui.modal(DOWNLOAD_REMINDER);
-    }, REMINDER_DELAY_MS);
-  }
+    },
+  });
 
   function onLoad(query: Query) {
     const url = query.url ?? '';
@@ -59,7 +45,7 @@ export function createPage(ctx: PageContext) {
     }
     const id = query.id ?? '';
     if (!isPackageOffer({ url }, ctx.app.static + url)) {
-      openWebView(url, id);
+      installView.open({ id: id || url, url, name: fileName(url) }, url);
       return;
     }
     state.handedOff = true;
@@ -75,8 +61,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
-    if (reminder !== undefined) timers.clearTimeout(reminder);
-    webPackages.close();
+    installView.dispose();
   }
 
   function manageDownloads() {

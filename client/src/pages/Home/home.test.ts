@@ -362,7 +362,7 @@ describe('download page of a package', () => {
     t.service.ok('api/detail', { ...apps(1, 4)[0], type: 0, logo: 'seed/4.png' });
     const page = createDownloadPage(t.ctx);
     page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
-    expect(page.state).toMatchObject({ url: '', handedOff: true });
+    expect(page.state).toMatchObject({ webviewloading: false, handedOff: true });
     await settle();
     expect(t.service.last('api/detail').params).toEqual({ id: '4' });
     expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
@@ -387,7 +387,7 @@ describe('download page', () => {
     const t = createTestContext();
     const page = createDownloadPage(t.ctx);
     page.onLoad({ url: 'https://dl.test/get?x=1&y=2' });
-    expect(page.state.url).toBe('https://dl.test/get?x=1&y=2');
+    expect([page.state.webviewloading, page.state.downloadUrl]).toEqual([true, 'https://dl.test/get?x=1&y=2']);
     t.advance(1499);
     expect(t.ui.modals).toHaveLength(0);
     t.advance(1);
@@ -405,7 +405,7 @@ describe('download page', () => {
     const t = createTestContext();
     const page = createDownloadPage(t.ctx);
     page.onLoad({ url });
-    expect(page.state.url).toBe('');
+    expect(page.state.webviewloading).toBe(false);
     expect(t.ui.toasts).toEqual(['无法打开该地址']);
     t.advance(2000);
     expect(t.ui.modals).toHaveLength(0);
