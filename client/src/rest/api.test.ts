@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, ROOT, settle, signIn } from '../../test/fakes';
 import { createApi, type Api } from './api';
-import { call, type OperationSpec } from './request';
+import { call, type Endpoint } from './request';
 import { formatCreateTime, numberOrNull, text } from './shape';
 import { LOGIN_KEY } from './types';
 
@@ -727,7 +727,7 @@ describe('the answer edge', () => {
 
   it('shapes fields an answer puts beside its data, for operations that declare them', async () => {
     const t = createTestContext();
-    const spec: OperationSpec<{ url: string; version_code: number | null }> = {
+    const endpoint: Endpoint<{ url: string; version_code: number | null }> = {
       method: 'POST',
       path: 'api/user/uploadApk',
       token: true,
@@ -738,7 +738,7 @@ describe('the answer edge', () => {
     };
     t.service.on('api/user/uploadApk', { envelope: { code: 200, data: 'apk/a.apk', version_code: '12' } });
     let value: unknown;
-    call({ ...t.platform, serviceRoot: ROOT }, spec).then((v) => (value = v));
+    call({ ...t.platform, serviceRoot: ROOT }, endpoint).then((v) => (value = v));
     await settle();
     expect(value).toEqual({ url: 'apk/a.apk', version_code: 12 });
   });

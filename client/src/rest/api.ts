@@ -3,7 +3,7 @@
 import { serviceRoot } from '../config';
 import type { Pending } from './pending';
 import { createDownloadRecords } from './downloadRecords';
-import { call, callUpload, type FailurePolicy, type OperationSpec, type Params, type RequestDeps } from './request';
+import { call, callUpload, type FailurePolicy, type Endpoint, type Params, type RequestDeps } from './request';
 import {
   count,
   fileUnder,
@@ -48,13 +48,12 @@ export const httpImg = serviceRoot + 'public/';
 const STANDARD: FailurePolicy = { field: 'msg', on101: 'signOut' };
 const ERROR_FIELD_AS_FAILURE: FailurePolicy = { field: 'error', on101: 'asFailure' };
 
-type Spec<R> = OperationSpec<R>;
 
-function get<R>(path: string, token: boolean, rest: Partial<Spec<R>> = {}): Spec<R> {
+function get<R>(path: string, token: boolean, rest: Partial<Endpoint<R>> = {}): Endpoint<R> {
   return { method: 'GET', path, token, policy: STANDARD, data: 'any', resolves: 'data', ...rest };
 }
 
-function post<R>(path: string, rest: Partial<Spec<R>> = {}): Spec<R> {
+function post<R>(path: string, rest: Partial<Endpoint<R>> = {}): Endpoint<R> {
   return { method: 'POST', path, token: true, policy: STANDARD, data: 'any', resolves: 'data', ...rest };
 }
 
@@ -82,12 +81,12 @@ function apkUpload(envelope: ApiEnvelope): ApkUpload {
 }
 
 /** `data` is a list of records, each cut to `fields` (entries that are not records are dropped). */
-function rows<T>(fields: Fields): Partial<Spec<T[]>> {
+function rows<T>(fields: Fields): Partial<Endpoint<T[]>> {
   return { data: 'list', shape: listOf(fields) as Shaper<T[]> };
 }
 
 /** `data` is one record, cut to `fields`. */
-function one<T>(fields: Fields): Partial<Spec<T>> {
+function one<T>(fields: Fields): Partial<Endpoint<T>> {
   return { data: 'object', shape: recordOf(fields) as Shaper<T> };
 }
 
@@ -302,7 +301,7 @@ export function operations(fileRoot: string) {
     }),
     /** The download report; only the download records send it. */
     appDownLoad: get<never>('api/appDownLoad', false, { resolves: 'never', policy: ERROR_FIELD_AS_FAILURE }),
-  } satisfies Record<string, Spec<unknown>>;
+  } satisfies Record<string, Endpoint<unknown>>;
 }
 
 export interface IndexParams {
@@ -343,9 +342,9 @@ export interface UpgradeParams {
 export function createApi(deps: RequestDeps) {
   // `P` is what the screens pass; on the wire every parameter is form-encoded alike.
   const send =
-    <P extends object | void = void, R = unknown>(spec: Spec<R>) =>
+    <P extends object | void = void, R = unknown>(endpoint: Endpoint<R>) =>
     (params: P): Pending<R> =>
-      call(deps, spec, (params ?? undefined) as Params | undefined);
+      call(deps, endpoint, (params ?? undefined) as Params | undefined);
   const o = operations(deps.serviceRoot + 'public/');
   const records = createDownloadRecords(deps.storage, (params) => void call(deps, o.appDownLoad, params));
   return {
