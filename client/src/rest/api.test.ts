@@ -538,7 +538,6 @@ describe('the failure table', () => {
     const t = createTestContext();
     signIn(t.storage);
     t.ui.loading = '加载中';
-    t.nav.refreshing = true;
     t.service.on(path, { envelope: { code, msg: 'MSG', error: 'ERROR' } });
     const seen = outcome(call(t.api));
     await settle();
@@ -547,9 +546,8 @@ describe('the failure table', () => {
     expect(seen.failed).toBe(true);
     expect(seen.resolved).toBe(want.resolves !== undefined);
     if (want.resolves !== undefined) expect(seen.value).toBe(-1);
-    // Nothing stays spinning after a failure.
+    // The loading overlay does not stay after a failure.
     expect(t.ui.loading).toBeNull();
-    expect(t.nav.refreshing).toBe(false);
   });
 
   it.each([

@@ -120,18 +120,16 @@ export function createPage(ctx: PageContext) {
   }
 
   function onPullDownRefresh() {
-    // On arrival, stale or not (see PageLoader.first): nothing else would stop the indicator.
-    void loader
-      .first(request(categoryParams(state.typeNum)), (rows) => {
-        reveal();
-        state.searching = false;
-        shownTab = state.typeNum;
-        if (rows.length === 0) state.loadingimg = false;
-        // An empty search or tab left the no-data block up; rows on screen never sit above it.
-        else state.nodata = false;
-        state.homeList = rows;
-      })
-      .then(() => nav.stopPullDownRefresh());
+    // Settles on arrival, stale or not (see PageLoader.first): the frame ends the indicator then.
+    return loader.first(request(categoryParams(state.typeNum)), (rows) => {
+      reveal();
+      state.searching = false;
+      shownTab = state.typeNum;
+      if (rows.length === 0) state.loadingimg = false;
+      // An empty search or tab left the no-data block up; rows on screen never sit above it.
+      else state.nodata = false;
+      state.homeList = rows;
+    });
   }
 
   function onReachBottom() {

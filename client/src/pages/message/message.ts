@@ -70,10 +70,10 @@ export function createPage({ api, nav, platform, app }: PageContext) {
   }
 
   function onPullDownRefresh() {
-    // On arrival, stale or not (see PageLoader.first): nothing else would stop the indicator.
-    void firstPage(null, (rows) => {
+    // Settles on arrival, stale or not (see PageLoader.first): the frame ends the indicator then.
+    return firstPage(null, (rows) => {
       state.homeList = rows;
-    }).then(() => nav.stopPullDownRefresh());
+    });
   }
 
   /** Every arrival at the end asks the next page, also after a short one: posts keep coming. */
