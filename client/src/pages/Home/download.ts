@@ -60,11 +60,11 @@ export function createPage(ctx: PageContext) {
       handOff.offer({ id: url, url, name: fileName(url) });
       return;
     }
-    // The record keeps what the download manager shows of the app, and its package's hash.
-    void api
-      .detail({ id })
-      .then((app) => handOff.offer({ ...app, id: app.id ?? id, url: app.url || url }))
-      .then(undefined, () => undefined);
+    // The record keeps what the download manager shows of the app, and its package's hash;
+    // without the details (their failure was toasted) the package is still fetched, by address.
+    const details = api.detail({ id });
+    details.failed(() => handOff.offer({ id, url, name: fileName(url) }));
+    void details.then((app) => handOff.offer({ ...app, id: app.id ?? id, url: app.url || url }));
   }
 
   function onUnload() {
