@@ -41,15 +41,6 @@ export class PageLoader<T> {
     return this.current;
   }
 
-  /**
-   * Puts the footer back as it stood before a failed request. A footer that was spinning then
-   * (the first load, or a first page asked over another) spun for a request whose answer is now
-   * dropped: it must not spin on, and reach-bottom may ask again.
-   */
-  private restore(loadingType: number): void {
-    this.state.loadingType = Number(loadingType) === LOADING ? MORE : loadingType;
-  }
-
   /** Whether a list request is still open, a stale one too. */
   get busy(): boolean {
     return this.open > 0;
@@ -61,29 +52,7 @@ export class PageLoader<T> {
    * pending resolves on arrival either way, so a refresh can stop its indicator on it.
    */
   first(request: (page: number, size: number) => Pending<T[]>, apply: (rows: T[]) => void): Pending<T[]> {
-    const { state } = this;
-    const before = { page: state.page, loadingType: state.loadingType };
-    const generation = ++this.generation;
-    state.page = 1;
-    state.loadingType = LOADING;
-    this.open++;
-    this.current = 'loading';
-    const pending = request(1, state.size);
-    pending.then((rows) => {
-      this.open--;
-      if (generation !== this.generation) return;
-      this.current = 'done';
-      state.loadingType = rows.length < state.size ? NO_MORE : MORE;
-      apply(rows);
-    });
-    pending.failed(() => {
-      this.open--;
-      if (generation !== this.generation) return;
-      this.current = 'failed';
-      state.page = before.page;
-      this.restore(before.loadingType);
-    });
-    return pending;
+    return this.send(1, ++this.generation, request, apply);
   }
 
   /**
@@ -96,15 +65,24 @@ export class PageLoader<T> {
     apply: (rows: T[]) => void,
     options: { pastEnd?: boolean } = {},
   ): boolean {
+    if (this.busy || (Number(this.state.loadingType) === NO_MORE && !options.pastEnd)) return false;
+    this.send(this.state.page + 1, this.generation, request, apply);
+    return true;
+  }
+
+  private send(
+    page: number,
+    generation: number,
+    request: (page: number, size: number) => Pending<T[]>,
+    apply: (rows: T[]) => void,
+  ): Pending<T[]> {
     const { state } = this;
-    if (this.busy || (Number(state.loadingType) === NO_MORE && !options.pastEnd)) return false;
-    const before = state.loadingType;
-    const generation = this.generation;
-    state.page += 1;
+    const before = { page: state.page, loadingType: state.loadingType };
+    state.page = page;
     state.loadingType = LOADING;
     this.open++;
     this.current = 'loading';
-    const pending = request(state.page, state.size);
+    const pending = request(page, state.size);
     pending.then((rows) => {
       this.open--;
       if (generation !== this.generation) return;
@@ -116,9 +94,12 @@ export class PageLoader<T> {
       this.open--;
       if (generation !== this.generation) return;
       this.current = 'failed';
-      state.page -= 1;
-      this.restore(before);
+      state.page = before.page;
+      // A footer that was spinning before (the first load, or a first page asked over another)
+      // spun for a request whose answer is now dropped: it must not spin on, and reach-bottom
+      // may ask again.
+      state.loadingType = Number(before.loadingType) === LOADING ? MORE : before.loadingType;
     });
-    return true;
+    return pending;
   }
 }
