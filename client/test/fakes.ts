@@ -21,6 +21,8 @@ import type { Navigator, PageContext, PageModel } from '../src/shell/page';
 import { pullDownRefresh } from '../src/shell/stack';
 
 export const ROOT = 'http://svc.test/';
+/** The file root of the fake service, as its Api exposes it. */
+export const FILE_ROOT = ROOT + 'public/';
 
 export class MemoryStorage implements StoragePort {
   readonly data = new Map<string, string>();

@@ -1,6 +1,5 @@
 // rest/api: one operation per endpoint. Each returns a Pending at once; failures are shown
 // here as toasts and never reach the screens as exceptions.
-import { serviceRoot } from '../config';
 import type { Pending } from './pending';
 import { createDownloadRecords } from './downloadRecords';
 import { call, callUpload, type FailurePolicy, type Endpoint, type Params, type RequestDeps } from './request';
@@ -39,11 +38,6 @@ import type {
   VersionEntry,
 } from './types';
 import { isLoginRecord, loginFields } from './login';
-
-/** The service root: scheme, host and a closing "/". */
-export const http = serviceRoot;
-/** The file root: relative file paths of the service are appended to it. */
-export const httpImg = serviceRoot + 'public/';
 
 const STANDARD: FailurePolicy = { field: 'msg', on101: 'signOut' };
 const ERROR_FIELD_AS_FAILURE: FailurePolicy = { field: 'error', on101: 'asFailure' };
@@ -345,9 +339,12 @@ export function createApi(deps: RequestDeps) {
     <P extends object | void = void, R = unknown>(endpoint: Endpoint<R>) =>
     (params: P): Pending<R> =>
       call(deps, endpoint, (params ?? undefined) as Params | undefined);
-  const o = operations(deps.serviceRoot + 'public/');
+  const fileRoot = deps.serviceRoot + 'public/';
+  const o = operations(fileRoot);
   const records = createDownloadRecords(deps.storage, (params) => void call(deps, o.appDownLoad, params));
   return {
+    /** The file root: the service's relative file paths are appended to it. */
+    fileRoot,
     index: send<IndexParams, AppSummary[]>(o.index),
     recommend: send<void, AppSummary[]>(o.recommend),
     detail: send<{ id: Id }, AppDetail>(o.detail),

@@ -4,7 +4,6 @@ import { markRaw, reactive } from 'vue';
 import { shareUrl } from '../../config';
 import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, knownId } from '../../downloads/packageHandOff';
 import type { ShareScene } from '../../platform/types';
-import { httpImg } from '../../rest/api';
 import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { buildUrl, type Query } from '../../shell/route';
@@ -98,7 +97,7 @@ export function createPage(ctx: PageContext) {
       const previewImageList: string[] = [];
       const swiperList: SwiperEntry[] = [];
       const absolute = imgs.map((path, num) => {
-        const url = httpImg + path;
+        const url = api.fileRoot + path;
         previewImageList.push(url);
         swiperList.push({ url, num });
         return url;
@@ -106,7 +105,7 @@ export function createPage(ctx: PageContext) {
       // Replaced whole, never changed in place: held raw, however many pictures came.
       state.previewImageList = markRaw(previewImageList);
       state.swiperList = markRaw(swiperList);
-      state.specificDetail = { ...app, logo: httpImg + app.logo, imgs: absolute };
+      state.specificDetail = { ...app, logo: api.fileRoot + app.logo, imgs: absolute };
       state.graceSkeleton = 'end';
       state.install = '安装';
       state.cut = '|';

@@ -44,7 +44,7 @@ export function createPage(ctx: PageContext) {
       return;
     }
     const id = query.id ?? '';
-    if (!isPackageOffer({ url }, ctx.app.static + url)) {
+    if (!isPackageOffer({ url }, ctx.app.static + url, api.fileRoot)) {
       installView.open({ id: id || url, url, name: fileName(url) }, url);
       return;
     }

@@ -2,7 +2,6 @@
 // category, screenshots, description), loaded with `detail` and saved with `modify`. The texts
 // travel through the publish field keys, as on the publish page.
 import { reactive } from 'vue';
-import { httpImg } from '../../../../rest/api';
 import type { TimerHandle } from '../../../../platform/types';
 import type { Id } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
@@ -106,9 +105,9 @@ export function createPage(ctx: PageContext) {
       if (closed) return;
       ui.hideLoading();
       const logo = typeof app.logo === 'string' ? app.logo : '';
-      icon.load(logo, httpImg + logo);
+      icon.load(logo, api.fileRoot + logo);
       const imgs = Array.isArray(app.imgs) ? app.imgs.filter((path): path is string => typeof path === 'string' && path !== '') : [];
-      screenshots.load(imgs, (path) => httpImg + path);
+      screenshots.load(imgs, (path) => api.fileRoot + path);
       state.select = Number(app.type) === 0 ? 0 : 1;
       state.level = idText(app.level);
       state.category = idText(app.category);
