@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { createTestContext, ROOT, settle, signIn } from '../../test/fakes';
-import { createApi, type Api } from './api';
+import { createApi, type Api, type IndexParams } from './api';
+import type { Pending } from './pending';
+import { LOGIN_KEY, type AppSummary, type Id, type UserProfile } from './types';
 import { call, type Endpoint } from './request';
 import { formatCreateTime, numberOrNull, text } from './shape';
-import { LOGIN_KEY } from './types';
 
 type Call = (api: Api) => PromiseLike<unknown> & { failed(cb: (f: unknown) => void): unknown };
 
@@ -799,5 +800,18 @@ describe('logout', () => {
     expect(t.ui.toasts).toEqual([]);
     expect(t.storage.get<{ token: string }>(LOGIN_KEY)?.token).toBe('new');
     expect(t.ui.loading).toBe('加载中');
+  });
+});
+
+describe('the operations made from the rows', () => {
+  it('take what each row says the screens pass, and answer what it reads', () => {
+    const { api } = createTestContext();
+    expectTypeOf(api.index).parameter(0).toEqualTypeOf<IndexParams>();
+    expectTypeOf(api.index).returns.toEqualTypeOf<Pending<AppSummary[]>>();
+    expectTypeOf(api.like).parameter(0).toEqualTypeOf<{ id: Id }>();
+    expectTypeOf(api.userInfo).toBeCallableWith();
+    expectTypeOf(api.userInfo).toBeCallableWith({ id: 7 });
+    expectTypeOf(api.userInfo).returns.toEqualTypeOf<Pending<UserProfile>>();
+    expect(api.fileRoot).toBe(ROOT + 'public/');
   });
 });
