@@ -21,6 +21,8 @@ const LAYERS = {
   above: { regex: '(^|/)(shell|pages)(/|$)', message: 'rest/ lies below the shell and the pages: it never imports them.' },
 };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// The browser tests (client/e2e) and the contract test (client/contract) drive the backend too,
+// so they stand outside the client's code here.
 const CLIENT_CODE = ['client/src/**/*.ts', 'client/src/**/*.vue', 'client/test/**/*.ts'];
 // The composition root, the adapters themselves, and tests (which may mount a view or drive an
 // adapter over its fakes).
