@@ -23,10 +23,21 @@ function measuring(): { stream: Transform; facts: () => StoredFacts } {
   return { stream, facts: () => ({ sha256: hash.digest('hex'), bytes }) }
 }
 
-/** Streams `source` into a new file at `target`, hashing on the way. */
+/**
+ * Streams `source` into a new file at `target`, hashing on the way. On a failure
+ * it settles only once the file is closed: a source that fails at once would
+ * otherwise reject while the file is still being opened, the caller's clean-up
+ * would run before the file existed, and the file would stay behind.
+ */
 export async function streamToFile(source: Readable, target: string): Promise<StoredFacts> {
   const { stream, facts } = measuring()
-  await pipeline(source, stream, createWriteStream(target, { flags: 'wx' }))
+  const file = createWriteStream(target, { flags: 'wx' })
+  try {
+    await pipeline(source, stream, file)
+  } catch (error) {
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()))
+    throw error
+  }
   return facts()
 }
 

@@ -1,0 +1,50 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { afterEach, describe, expect, it } from 'vitest'
+import { hashFile, megabytesText, streamToFile } from './package-files.js'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-files-'))
+  dirs.push(dir)
+  return dir
+}
+
+describe('streamToFile', () => {
+  it('writes the bytes and answers their hash and count', async () => {
+    const target = path.join(tempDir(), 'a.part')
+    const chunks = [Buffer.alloc(70_000, 1), Buffer.from('end')]
+    const facts = await streamToFile(Readable.from(chunks), target)
+    const whole = Buffer.concat(chunks)
+    expect(facts).toEqual({ sha256: createHash('sha256').update(whole).digest('hex'), bytes: whole.length })
+    expect(await hashFile(target)).toEqual(facts)
+  })
+
+  it('settles a source that fails at once only after the file exists, so removing it then leaves nothing', async () => {
+    const dir = tempDir()
+    for (let n = 0; n < 20; n++) {
+      const target = path.join(dir, `${n}.part`)
+      const failing = new Readable({ read() { this.destroy(new Error('cut off')) } })
+      await expect(streamToFile(failing, target)).rejects.toThrow('cut off')
+      fs.rmSync(target, { force: true })
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+})
+
+describe('megabytesText', () => {
+  it.each([
+    [12.5 * 1024 * 1024, '12.5'],
+    [3 * 1024 * 1024, '3'],
+    [2000, '0.1'],
+  ])('shows %i bytes as "%s"', (bytes, text) => {
+    expect(megabytesText(bytes)).toBe(text)
+  })
+})
