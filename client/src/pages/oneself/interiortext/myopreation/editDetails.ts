@@ -7,6 +7,7 @@ import type { Id } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
 import { buildUrl, type Query } from '../../../../shell/route';
 import addPicture from '../../../../static/image/tinajia.svg';
+import { sendForm } from '../parts/formSend';
 import { createIconChoice } from '../parts/iconChoice';
 import { createPictureUploads, PICTURES_BUSY_TEXT } from '../parts/pictureUpload';
 import {
@@ -175,42 +176,30 @@ export function createPage(ctx: PageContext) {
   }
 
   function confirmClick() {
-    state.modalName = false;
-    if (state.sending) return;
-    const failure = firstFailure();
-    if (failure) return ui.toast(failure);
-    state.sending = true;
-    state.loadModal = true;
-    const answer = api.modify({
-      id: state.id,
-      logo: icon.state.logo,
-      name: readText(storage, NAME_KEY),
-      tinydesc: readText(storage, BRIEF_KEY),
-      size: readText(storage, SIZE_KEY),
-      level: state.level,
-      category: state.category,
-      type: state.select,
-      imgs: screenshots.imgs.join(','),
-      content: state.content,
-    });
-    answer.then((result) => {
-      state.loadModal = false;
-      if (result !== 1) {
-        state.sending = false;
-        return;
-      }
-      if (closed) return;
-      ui.toast(TEXTS.saved);
-      backTimer = timers.setTimeout(() => {
-        clearPublishKeys(storage);
-        nav.navigateBack(1);
-      }, BACK_DELAY_MS);
-    });
-    // A 101 or an answer that never came: nothing was saved, so the form stays for another try.
-    answer.failed((failed) => {
-      if (failed.code !== null && failed.code !== 101) return;
-      state.loadModal = false;
-      state.sending = false;
+    const send = () =>
+      api.modify({
+        id: state.id,
+        logo: icon.state.logo,
+        name: readText(storage, NAME_KEY),
+        tinydesc: readText(storage, BRIEF_KEY),
+        size: readText(storage, SIZE_KEY),
+        level: state.level,
+        category: state.category,
+        type: state.select,
+        imgs: screenshots.imgs.join(','),
+        content: state.content,
+      });
+    sendForm(state, ui, firstFailure, send, {
+      saved: () => {
+        if (closed) return;
+        ui.toast(TEXTS.saved);
+        backTimer = timers.setTimeout(() => {
+          clearPublishKeys(storage);
+          nav.navigateBack(1);
+        }, BACK_DELAY_MS);
+      },
+      // A 101 or an answer that never came: nothing was saved, so the form stays for another try.
+      retry: (failure) => failure.code === null || failure.code === 101,
     });
   }
 
