@@ -25,7 +25,6 @@ function shell(consumeOn = '') {
     onBackKey: (handler) => (back = handler),
     onOpenRoute: (handler) => (open = handler),
     exit: () => system.exits++,
-    openBrowser: async () => undefined,
   };
   bindSystemKeys(stack, system, (delta) => depth.push(delta));
   return { stack, system, depth, back: () => back(), open: (route: string) => open(route) };

@@ -65,8 +65,8 @@ export async function createNativePlatform(): Promise<Platform> {
     ui: webUi,
     clipboard,
     timers: webTimers,
-    webView: createNativeWebView(Packages),
-    system: createSystem(App, Browser),
+    webView: createNativeWebView(Packages, Browser),
+    system: createSystem(App),
     lazyCode: [vant],
   };
 }
