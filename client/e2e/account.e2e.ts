@@ -126,18 +126,6 @@ describe('Me tab', () => {
     expect(await me(page).isVisible()).toBe(true);
     expect(await me(page).locator('.title-bar__title').textContent()).toBe(' ');
 
-    // A recommended app whose address is its package downloads with a card over the list.
-    const handed = page.waitForEvent('download');
-    await view.locator('.app-row__install').nth(1).click();
-    const card = view.locator('.pp');
-    await expect.poll(() => card.isVisible()).toBe(true);
-    expect(await page.locator('.web-view--overlay').count()).toBe(0);
-    await handed;
-    await expect.poll(() => card.locator('.pp__state').textContent()).toContain('已完成');
-    await page.waitForTimeout(400);
-    await shot(page, 'me-package');
-    await card.getByRole('button', { name: '关闭' }).click();
-
     // Signed in, the avatar opens the own card.
     await view.getByRole('button', { name: '头像' }).click();
     await expect.poll(() => page.locator('.page-frame[data-route="pages/oneself/dataCard"]').isVisible()).toBe(true);

@@ -2,7 +2,10 @@
 // listed finished by the download manager and installed, after which nothing is offered; a
 // download cut off by a reload and resumed with a Range request; a package that fails its check.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request as forward, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -41,6 +44,47 @@ function storeFile(dataDir: string, name: string, bytes: number): { path: string
   for (let i = 0; i < bytes; i += 4) data.writeUInt32LE((i * 2654435761) >>> 0, i);
   writeFileSync(join(dir, name), data);
   return { path: 'e2e/' + name, sha256: createHash('sha256').update(data).digest('hex') };
+}
+
+/**
+ * A line of `rate` bytes a second in front of the backend (another origin, answering CORS), so
+ * a download is still under way when the page reloads; Range and If-Range pass through.
+ */
+async function slowLine(target: string, rate: number) {
+  const line = { rate, origin: '', close: () => new Promise<void>((done) => server.close(() => done())) };
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'range, if-range',
+    'access-control-expose-headers': 'content-range, content-length, accept-ranges, last-modified, etag',
+  };
+  const server = createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    const headers: IncomingHttpHeaders = {};
+    for (const name of ['range', 'if-range']) if (req.headers[name]) headers[name] = req.headers[name];
+    const upstream = forward(target + req.url, { headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...cors });
+      void (async () => {
+        try {
+          for await (const chunk of answer as AsyncIterable<Buffer>) {
+            if (!res.write(chunk)) await once(res, 'drain');
+            if (Number.isFinite(line.rate))
+              await new Promise((done) => setTimeout(done, (chunk.length / line.rate) * 1000));
+          }
+          res.end();
+        } catch {
+          res.destroy();
+        }
+      })();
+    });
+    res.on('close', () => upstream.destroy());
+    upstream.end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  line.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return line;
 }
 
 describe('Update management, the download manager and the installer', () => {
@@ -110,8 +154,8 @@ describe('Update management, the download manager and the installer', () => {
 
   it('keeps the bytes of a download cut off by a reload and resumes it with a Range request', async () => {
     const big = storeFile(system.backend.dataDir, 'resume.apk', 12 * 1024 * 1024);
+    const line = await slowLine(system.backend.origin, 1.5 * 1024 * 1024);
     const { context, page } = await openClient(system.browser, system.backend.origin);
-    const origin = system.backend.origin;
     const record = {
       id: 9001,
       type: 0,
@@ -120,20 +164,12 @@ describe('Update management, the download manager and the installer', () => {
       category_name: '工具',
       size: '12.0',
       tiny_desc: '断点续传',
-      url: `${origin}/public/${big.path}`,
+      url: `${line.origin}/public/${big.path}`,
       sha256: big.sha256,
       progress: 0,
       status: 0,
     };
     await page.evaluate((r) => localStorage.setItem('download_list', JSON.stringify([r])), record);
-    // A slow line, so the reload comes in the middle of the download.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 1024 * 1024,
-      uploadThroughput: 1024 * 1024,
-    });
     await tab(page, '我的').click();
     await openEntry(page, '下载管理');
     await manager(page).getByRole('button', { name: '下载' }).click();
@@ -144,35 +180,42 @@ describe('Update management, the download manager and the installer', () => {
       .toBeGreaterThanOrEqual(40);
     await shot(page, 'download-manager-progress');
     await page.reload();
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    line.rate = Infinity;
     const ranges: (string | undefined)[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('resume.apk')) ranges.push(request.headers()['range']);
-    });
     const statuses: number[] = [];
-    page.on('response', (response) => {
-      if (response.url().endsWith('resume.apk')) statuses.push(response.status());
+    context.on('request', (request) => {
+      if (request.url().endsWith('resume.apk') && request.method() === 'GET') ranges.push(request.headers()['range']);
     });
-    await tab(page, '我的').click();
-    await openEntry(page, '下载管理');
+    context.on('response', (response) => {
+      if (response.url().endsWith('resume.apk') && response.request().method() === 'GET')
+        statuses.push(response.status());
+    });
+    // The reload may open the download manager again by itself; else it is opened from Me.
+    await expect
+      .poll(async () => (await manager(page).isVisible()) || (await page.getByRole('navigation').isVisible()))
+      .toBe(true);
+    if (!(await manager(page).isVisible())) {
+      await tab(page, '我的').click();
+      await openEntry(page, '下载管理');
+    }
     const row = manager(page).locator('.dm__item');
-    await shot(page, 'download-manager-after-reload');
     await expect.poll(() => row.getByRole('button', { name: '下载' }).isVisible()).toBe(true);
+    const stored = Number((await downloadList(page))[0]?.progress);
+    expect(stored).toBeGreaterThanOrEqual(40);
+    expect(stored).toBeLessThan(100);
     const handed = page.waitForEvent('download');
     await row.getByRole('button', { name: '下载' }).click();
     const file = await handed;
     expect(ranges).toEqual([expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
     expect(statuses).toEqual([206]);
-    const saved = await file.path();
-    const { readFileSync } = await import('node:fs');
-    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(big.sha256);
+    expect(
+      createHash('sha256')
+        .update(readFileSync(await file.path()))
+        .digest('hex'),
+    ).toBe(big.sha256);
     await expect.poll(async () => (await downloadList(page))[0]).toMatchObject({ status: 1, progress: 100 });
     await context.close();
+    await line.close();
   });
 
   it('deletes a package that fails its check and leaves the record to download again', async () => {
@@ -207,6 +250,26 @@ describe('Update management, the download manager and the installer', () => {
       return names.filter((name) => name.startsWith('pkg-'));
     });
     expect(left).toEqual([]);
+    await context.close();
+  });
+
+  it('downloads a recommended app from Me with a card over the list, which closes once done', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await tab(page, '我的').click();
+    await expect.poll(() => me(page).locator('.me').getAttribute('class')).not.toContain('sk-ing');
+    const view = me(page);
+    const handed = page.waitForEvent('download');
+    await view.locator('.app-row__install').first().click();
+    const card = view.locator('.pp');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    expect(await page.locator('.web-view--overlay').count()).toBe(0);
+    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+    await handed;
+    await expect.poll(() => card.locator('.pp__state').textContent()).toContain('已完成');
+    await page.waitForTimeout(400);
+    await shot(page, 'me-package');
+    await card.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => card.count()).toBe(0);
     await context.close();
   });
 });

@@ -15,7 +15,8 @@ import {
   type DownloadContext,
 } from './currentDownload';
 
-export const PACKAGE_MIME = 'application/vnd.android.package-archive';
+/** The download manager, from whichever page hands a package over. */
+export const DOWNLOAD_MANAGER_ROUTE = '/pages/oneself/download';
 
 /** An app as the screens that install hold it: a catalogue row, a recommended app, details. */
 export interface OfferedApp {

@@ -5,7 +5,9 @@
 import type { Id } from '../rest/types';
 import type { WebViewPort } from '../platform/types';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../shell/webAddress';
-import { PACKAGE_MIME, type OfferedApp, type PackageHandOff } from './packageHandOff';
+import type { OfferedApp, PackageHandOff } from './packageHandOff';
+
+const PACKAGE_MIME = 'application/vnd.android.package-archive';
 
 export function webViewPackages(
   webView: WebViewPort,

@@ -179,8 +179,7 @@ export function createApi(deps: RequestDeps) {
     (params: P): Pending<R> =>
       call(deps, spec, (params ?? undefined) as Params | undefined);
   const o = operations(deps.serviceRoot + 'public/');
-  const appDownLoad = send<{ id: Id; type: number | string }, never>(o.appDownLoad);
-  const records = createDownloadRecords(deps.storage, (params) => void appDownLoad(params));
+  const records = createDownloadRecords(deps.storage, (params) => void call(deps, o.appDownLoad, params));
   return {
     index: send<IndexParams, AppSummary[]>(o.index),
     recommend: send<void, AppSummary[]>(o.recommend),
@@ -216,7 +215,7 @@ export function createApi(deps: RequestDeps) {
     deleteMessage: send<{ id: Id }, 1>(o.deleteMessage),
     updateList: send<{ installList: InstalledPackage[] }, UpdateEntry[]>(o.updateList),
     version: send<void, ClientVersion>(o.version),
-    appDownLoad,
+    appDownLoad: send<{ id: Id; type: number | string }, never>(o.appDownLoad),
     managerDownload: records.managerDownload,
     removeDownload: records.removeDownload,
   };

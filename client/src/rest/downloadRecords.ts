@@ -1,9 +1,32 @@
 // The download records: `download_list`, the local list of packages downloaded or being
 // downloaded. Only these two operations write it; the download report goes with them.
 import type { StoragePort } from '../platform/types';
-import type { DownloadRecord, Id } from './types';
+import type { Id } from './types';
 
 export const DOWNLOAD_LIST_KEY = 'download_list';
+
+/** One element of `download_list`: a value copy of an app plus the download's own fields. */
+export interface DownloadRecord {
+  id: Id;
+  type?: number | string;
+  /** The download progress last recorded, 0-100. */
+  progress: number;
+  /** 1 once the package is saved (progress 100 with `saved_path`), else 0. */
+  status: number;
+  saved_path?: string;
+  name?: string;
+  logo?: string;
+  category_name?: string;
+  size?: string | number;
+  tiny_desc?: string;
+  tinydesc?: string;
+  url?: string;
+  package_name?: string;
+  version_name?: string;
+  version_code?: number | string | null;
+  sha256?: string;
+  [field: string]: unknown;
+}
 
 /** The text "12" and the number 12 are one id. */
 export function sameId(a: unknown, b: unknown): boolean {

@@ -141,24 +141,6 @@ export interface UpdateEntry {
   size: string | number;
   category_name: string;
   tiny_desc: string;
-  package_name?: string;
-  version_name?: string;
-  version_code?: number | string | null;
-  sha256?: string;
-  size_bytes?: number | null;
-  installed_version_name?: string;
-  installed_version_code?: number | string | null;
-  /** The versions newer than the installed one, newest first. */
-  releases?: AppRelease[];
-  progress?: number;
-}
-
-/** One version of an app as the service lists it. */
-export interface AppRelease {
-  version_name: string;
-  version_code: number | string | null;
-  desc: string;
-  create_time: string;
 }
 
 export interface ClientVersion {
@@ -166,29 +148,6 @@ export interface ClientVersion {
   url: string;
   content: string;
   create_time: string;
-}
-
-/** One element of `download_list`: a value copy of an app plus the download's own fields. */
-export interface DownloadRecord {
-  id: Id;
-  type?: number | string;
-  /** The download progress last recorded, 0-100. */
-  progress: number;
-  /** 1 once the package is saved (progress 100 with `saved_path`), else 0. */
-  status: number;
-  saved_path?: string;
-  name?: string;
-  logo?: string;
-  category_name?: string;
-  size?: string | number;
-  tiny_desc?: string;
-  tinydesc?: string;
-  url?: string;
-  package_name?: string;
-  version_name?: string;
-  version_code?: number | string | null;
-  sha256?: string;
-  [field: string]: unknown;
 }
 
 /** The package upload's answer: the stored package's address and what the service read from it. */

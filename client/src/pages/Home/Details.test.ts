@@ -516,7 +516,7 @@ describe('Details install of a package', () => {
     d.advance(REMINDER_DELAY_MS);
     expect(d.ui.modals).toEqual([]);
     d.page.manageDownloads();
-    expect(d.nav.calls.at(-1)).toEqual({ op: 'navigateTo', arg: '../oneself/download' });
+    expect(d.nav.calls.at(-1)).toEqual({ op: 'navigateTo', arg: '/pages/oneself/download' });
   });
 });
 

@@ -2,15 +2,15 @@
 // bar that writes comments and replies, the download web view and the share panel.
 import { reactive } from 'vue';
 import { shareUrl } from '../../config';
+import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE } from '../../downloads/packageHandOff';
 import type { ShareScene, TimerHandle } from '../../platform/types';
 import { httpImg } from '../../rest/api';
 import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { buildUrl, type Query } from '../../shell/route';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
-import { createPackageHandOff } from '../../downloads/packageHandOff';
 import { webViewPackages } from '../../downloads/webViewPackages';
-import { DOWNLOAD_MANAGER, DOWNLOAD_REMINDER } from './download';
+import { DOWNLOAD_REMINDER } from './download';
 
 export const REMINDER_DELAY_MS = 500;
 export const COMMENT_PLACEHOLDER = '留下你的精彩评论吧~';
@@ -308,7 +308,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function manageDownloads() {
-    nav.navigateTo(DOWNLOAD_MANAGER);
+    nav.navigateTo(DOWNLOAD_MANAGER_ROUTE);
   }
 
   return {

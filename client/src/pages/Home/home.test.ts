@@ -310,6 +310,43 @@ describe('Home moves', () => {
   });
 });
 
+describe('download page of a package', () => {
+  it('records the app from its details and shows the download instead of a white frame', async () => {
+    const t = createTestContext();
+    t.service.ok('api/detail', { ...apps(1, 4)[0], type: 0, logo: 'seed/4.png' });
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
+    expect(page.state).toMatchObject({ url: '', handedOff: true });
+    await settle();
+    expect(t.service.last('api/detail').params).toEqual({ id: '4' });
+    expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
+    expect(page.handOff.state.record).toMatchObject({ id: 4, name: 'App 4' });
+    t.advance(3000);
+    expect(t.ui.modals).toEqual([]);
+  });
+
+  it('still downloads the package when its details cannot be had', async () => {
+    const t = createTestContext();
+    t.service.on('api/detail', { envelope: { code: 500, msg: '应用不存在' } });
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
+    await settle();
+    expect(t.ui.toasts).toEqual(['应用不存在']);
+    expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
+    expect(page.handOff.state.record).toMatchObject({ id: '4', name: '4.apk' });
+  });
+
+  it('without an id, names the download after its file', () => {
+    const t = createTestContext();
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/files/demo%20app.apk' });
+    expect(page.handOff.state.record).toMatchObject({
+      name: 'demo app.apk',
+      url: 'http://dl.test/files/demo%20app.apk',
+    });
+  });
+});
+
 describe('download page', () => {
   it('opens a web address and reminds once after 1500 ms', () => {
     const t = createTestContext();
@@ -337,31 +374,5 @@ describe('download page', () => {
     expect(t.ui.toasts).toEqual(['无法打开该地址']);
     t.advance(2000);
     expect(t.ui.modals).toHaveLength(0);
-  });
-});
-
-describe('download page of a package', () => {
-  it('records the app from its details and shows the download instead of a white frame', async () => {
-    const t = createTestContext();
-    t.service.ok('api/detail', { ...apps(1, 4)[0], type: 0, logo: 'seed/4.png' });
-    const page = createDownloadPage(t.ctx);
-    page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
-    expect(page.state).toMatchObject({ url: '', handedOff: true });
-    await settle();
-    expect(t.service.last('api/detail').params).toEqual({ id: '4' });
-    expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
-    expect(page.handOff.state.record).toMatchObject({ id: 4, name: 'App 4' });
-    t.advance(3000);
-    expect(t.ui.modals).toEqual([]);
-  });
-
-  it('without an id, names the download after its file', () => {
-    const t = createTestContext();
-    const page = createDownloadPage(t.ctx);
-    page.onLoad({ url: 'http://dl.test/files/demo%20app.apk' });
-    expect(page.handOff.state.record).toMatchObject({
-      name: 'demo app.apk',
-      url: 'http://dl.test/files/demo%20app.apk',
-    });
   });
 });

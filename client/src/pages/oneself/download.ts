@@ -7,8 +7,7 @@ import {
   installPackage,
   startRecordDownload,
 } from '../../downloads/currentDownload';
-import { readDownloadList, sameId } from '../../rest/downloadRecords';
-import type { DownloadRecord } from '../../rest/types';
+import { readDownloadList, sameId, type DownloadRecord } from '../../rest/downloadRecords';
 import type { PageContext } from '../../shell/page';
 
 export const EMPTY_TEXT = '暂时没有下载内容';
@@ -60,7 +59,16 @@ export function createPage(ctx: PageContext) {
 
   function installApp(record: DownloadRecord) {
     if (typeof record.saved_path !== 'string' || !record.saved_path) return;
-    installPackage(ctx, record.saved_path, record);
+    // A package that is gone (the browser's storage was cleared, say) is offered for download again.
+    installPackage(ctx, record.saved_path, record, () => {
+      const at = state.download.indexOf(record);
+      if (at < 0) return;
+      state.download.splice(at, 1);
+      ctx.api.managerDownload(record, 0);
+      record.progress = 0;
+      record.status = 0;
+      state.download_ing.push(record);
+    });
   }
 
   function installClick(record: DownloadRecord) {
@@ -77,7 +85,8 @@ export function createPage(ctx: PageContext) {
 
   function confirmClick() {
     state.modalName = false;
-    abortDownloadClick();
+    // The download may have finished while the dialog was up: a finished one is kept.
+    if (gobalTask.downloadTask) abortDownloadClick();
   }
 
   /** Stops the download and clears its record, as the dialog says. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, ROOT, settle, signIn } from '../../../test/fakes';
 import { BUSY_TEXT } from '../../downloads/currentDownload';
 import { DOWNLOAD_LIST_KEY } from '../../rest/downloadRecords';
-import type { UpdateEntry } from '../../rest/types';
-import { ALREADY_DOWNLOADING_TEXT, CHECKING_TEXT, createPage, richBlock, sizeOf } from './updata';
+
+import { ALREADY_DOWNLOADING_TEXT, CHECKING_TEXT, createPage, richBlock, sizeOf, type UpdateEntry } from './updata';
 
 const pkg = (appName: string, system = false, versionCode: number | string = 3) => ({
   appName,

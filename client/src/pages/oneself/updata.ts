@@ -3,13 +3,35 @@
 import { reactive } from 'vue';
 import { installPackage, isDownloading, startRecordDownload } from '../../downloads/currentDownload';
 import { readDownloadList, sameId } from '../../rest/downloadRecords';
-import type { InstalledPackage, UpdateEntry } from '../../rest/types';
+import type { InstalledPackage, UpdateEntry as UpdateListEntry } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { isWebAddress } from '../../shell/webAddress';
 
 export const CHECKING_TEXT = '检查更新中...';
 export const ALREADY_DOWNLOADING_TEXT = '正在下载，请稍后';
 export const FIXED_LINES = ['1.我的工具新增“我的店铺”', '2.优化朋友圈分享'];
+
+/** One version newer than the installed one, as the service lists it. */
+export interface AppRelease {
+  version_name: string;
+  version_code: number | string | null;
+  desc: string;
+  create_time: string;
+}
+
+/** An update entry with what the service tells of the package and its versions. */
+export type UpdateEntry = UpdateListEntry & {
+  package_name?: string;
+  version_name?: string;
+  version_code?: number | string | null;
+  sha256?: string;
+  size_bytes?: number | null;
+  installed_version_name?: string;
+  installed_version_code?: number | string | null;
+  /** The versions newer than the installed one, newest first. */
+  releases?: AppRelease[];
+  progress?: number;
+};
 
 export interface ReleaseNote {
   version_name: string;
@@ -84,7 +106,7 @@ export function createPage(ctx: PageContext) {
       return;
     }
     void api.updateList({ installList }).then((list) => {
-      state.appList = list;
+      state.appList = list as UpdateEntry[];
     });
   }
 

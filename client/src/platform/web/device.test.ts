@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../test/fakes';
 import { INSTALLED_KEY, packageFileName, recordInstalled } from './device';
 import { contentRange, rangeValidator } from './webDownload';
+import { unsatisfiedLength } from './storeDownload';
 
 describe('packageFileName', () => {
   it.each([
@@ -56,6 +57,14 @@ describe('range headers', () => {
     [null, null],
   ])('reads Content-Range %j', (header, range) => {
     expect(contentRange(header)).toEqual(range);
+  });
+
+  it.each([
+    ['bytes */477', 477],
+    ['bytes 0-1/2', null],
+    [null, null],
+  ])('reads the length of a 416 answer from %j', (header, length) => {
+    expect(unsatisfiedLength(new Headers(header ? { 'content-range': header } : {}))).toBe(length);
   });
 
   it.each([

@@ -11,11 +11,12 @@ import { createWebWeChat, webClipboard } from './wechat';
 
 export function createWebPlatform(versionName: string): Platform {
   const storage = new WebStorage();
+  const download = new WebDownload();
   return {
     storage,
     http: new WebHttp(),
     upload: new WebUpload(),
-    download: new WebDownload(),
+    download,
     installer: createWebInstaller(storage),
     packages: createWebPackages(storage),
     appVersion: createAppVersion(versionName),
@@ -26,6 +27,6 @@ export function createWebPlatform(versionName: string): Platform {
     clipboard: webClipboard,
     timers: webTimers,
     webView: createWebWebView(),
-    lazyCode: [vant],
+    lazyCode: [vant, () => download.prepare()],
   };
 }

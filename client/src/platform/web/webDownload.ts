@@ -1,43 +1,80 @@
 // Package downloads as a browser can make them: a streamed fetch written chunk by chunk into
-// the Origin Private File System, aborted by an AbortController, resumed with Range.
+// the Origin Private File System (in a worker where one can be had), aborted by an
+// AbortController, resumed with Range.
 import type { DownloadPort, DownloadRequest, DownloadTask } from '../types';
+import type { WorkerReport, WorkerRequest } from './downloadWorker';
 import { keepLocalFile, readLocalFile } from './files';
 import { idleTimer } from './idleTimer';
-import {
-  hasPackageStore,
-  openPart,
-  partName,
-  randomName,
-  readPackage,
-  removeFolder,
-  savePart,
-  SegmentWriter,
-  writeMeta,
-} from './packageStore';
+import { hasPackageStore, partName, randomName, readPackage, removeFolder, savePart } from './packageStore';
 import { sha256OfStream } from './sha256';
+import { PART, runStoreDownload, type StoreJob, type StoreOutcome } from './storeDownload';
 
-const PART = 'opfs-part:';
+export { contentRange, rangeValidator } from './storeDownload';
+
 const SAVED = 'opfs:';
 
-/** The first byte of a 206 answer, and the whole length, from its Content-Range. */
-export function contentRange(header: string | null): { start: number; total: number } | null {
-  const match = /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(header?.trim() ?? '');
-  if (!match) return null;
-  return { start: Number(match[1]), total: match[2] === '*' ? 0 : Number(match[2]) };
-}
+type Run = (job: StoreJob, signal: AbortSignal, onProgress: (percent: number) => void) => Promise<StoreOutcome | null>;
 
-/** What If-Range can carry: a date, or a strong ETag (a weak one never matches a range). */
-export function rangeValidator(headers: Headers): string {
-  const etag = headers.get('etag') ?? '';
-  if (etag && !etag.startsWith('W/')) return etag;
-  return headers.get('last-modified') ?? '';
+/** The worker that runs downloads, started on first use; null where none can be had. */
+function createWorkerRun(): Run | null {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./downloadWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  let nextId = 0;
+  let broken = false;
+  const jobs = new Map<
+    number,
+    { onProgress: (percent: number) => void; end: (outcome: StoreOutcome | null) => void }
+  >();
+  worker.onmessage = ({ data }: MessageEvent<WorkerReport>) => {
+    const job = jobs.get(data.id);
+    if (!job) return;
+    if (data.kind === 'progress') job.onProgress(data.percent);
+    else {
+      jobs.delete(data.id);
+      job.end(data.outcome);
+    }
+  };
+  // A worker that cannot run (its code failed to load) fails what it holds; what it wrote stays.
+  worker.onerror = () => {
+    broken = true;
+    for (const [id, job] of jobs) {
+      jobs.delete(id);
+      job.end({ status: 0, tempFilePath: '' });
+    }
+  };
+  return (job, signal, onProgress) => {
+    // Later downloads run on the page.
+    if (broken) return runStoreDownload(job, signal, onProgress);
+    return new Promise((resolve) => {
+      const id = ++nextId;
+      jobs.set(id, { onProgress, end: resolve });
+      signal.addEventListener('abort', () => worker.postMessage({ kind: 'abort', id } satisfies WorkerRequest), {
+        once: true,
+      });
+      worker.postMessage({ kind: 'start', id, job } satisfies WorkerRequest);
+    });
+  };
 }
-
-class Cancelled extends Error {}
 
 export class WebDownload implements DownloadPort {
   /** Running downloads by part folder: a second start or a discard waits for the first to stop. */
   private readonly running = new Map<string, { abort(): void; stopped: Promise<void> }>();
+  private run: Run | null | undefined;
+
+  /** Starts the download worker ahead of the first download (at idle after start-up). */
+  async prepare(): Promise<void> {
+    if (hasPackageStore() && this.run === undefined) this.run = createWorkerRun();
+  }
+
+  private runner(): Run {
+    if (this.run === undefined) this.run = createWorkerRun();
+    return this.run ?? ((job, signal, onProgress) => runStoreDownload(job, signal, onProgress));
+  }
 
   start(req: DownloadRequest): DownloadTask {
     const controller = new AbortController();
@@ -48,9 +85,14 @@ export class WebDownload implements DownloadPort {
     const part = partName(req.resumeKey ?? randomName('once-'));
     const previous = this.running.get(part);
     previous?.abort();
+    const job: StoreJob = { url: req.url, part, resumable: req.resumeKey !== undefined, timeoutMs: req.timeoutMs };
     const stopped = (async () => {
       await previous?.stopped;
-      await this.toStore(req, part, controller.signal);
+      const outcome = await this.runner()(job, controller.signal, (percent) => {
+        if (!controller.signal.aborted) req.onProgress?.(percent);
+      }).catch(() => ({ status: 0, tempFilePath: '' }));
+      // An aborted download does not complete: its caller has already moved on.
+      if (outcome && !controller.signal.aborted) req.onComplete(outcome);
     })();
     const entry = { abort: () => controller.abort(), stopped };
     this.running.set(part, entry);
@@ -58,99 +100,6 @@ export class WebDownload implements DownloadPort {
       if (this.running.get(part) === entry) this.running.delete(part);
     });
     return { abort: () => controller.abort() };
-  }
-
-  private async toStore(req: DownloadRequest, part: string, abortSignal: AbortSignal): Promise<void> {
-    const stall = new AbortController();
-    const idle = idleTimer(req.timeoutMs, () => stall.abort());
-    const signal = AbortSignal.any([abortSignal, stall.signal]);
-    let writer: SegmentWriter | null = null;
-    let outcome: { status: number; tempFilePath: string } | null = null;
-    try {
-      if (!req.resumeKey) await removeFolder(part);
-      let opened = await openPart(part);
-      if (opened.kept > 0 && opened.meta?.url !== req.url) {
-        // Bytes of another address under this key: they are no part of this package.
-        await removeFolder(part);
-        opened = await openPart(part);
-      }
-      let response = await this.fetchFrom(req.url, opened.kept, opened.meta?.validator ?? '', signal);
-      if (response.status === 416 && opened.kept > 0) {
-        // What is kept is not a beginning of this file any more: start over.
-        await removeFolder(part);
-        opened = await openPart(part);
-        response = await this.fetchFrom(req.url, 0, '', signal);
-      }
-      idle.poke();
-      if (abortSignal.aborted) throw new Cancelled();
-      let offset = 0;
-      let total = 0;
-      if (response.status === 206) {
-        const range = contentRange(response.headers.get('content-range'));
-        if (!range || range.start !== opened.kept) {
-          await removeFolder(part);
-          outcome = { status: 0, tempFilePath: '' };
-          return;
-        }
-        offset = opened.kept;
-        total = range.total;
-      } else if (response.status === 200) {
-        if (opened.kept > 0) {
-          await removeFolder(part);
-          opened = await openPart(part);
-        }
-        total = Number(response.headers.get('content-length')) || 0;
-        await writeMeta(opened.dir, { url: req.url, validator: rangeValidator(response.headers) });
-      }
-      if ((response.status !== 200 && response.status !== 206) || !response.body) {
-        outcome = { status: response.status, tempFilePath: '' };
-        return;
-      }
-      writer = new SegmentWriter(opened.dir, opened.next);
-      const reader = response.body.getReader();
-      let received = offset;
-      let lastPercent = -1;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        idle.poke();
-        await writer.write(value);
-        received += value.byteLength;
-        if (total) {
-          const percent = Math.min(100, Math.floor((received / total) * 100));
-          if (percent !== lastPercent) {
-            lastPercent = percent;
-            req.onProgress?.(percent);
-          }
-        }
-      }
-      await writer.commit();
-      writer = null;
-      if (total && received !== total) {
-        outcome = { status: 0, tempFilePath: '' };
-        return;
-      }
-      if (lastPercent !== 100) req.onProgress?.(100);
-      outcome = { status: response.status, tempFilePath: PART + part };
-    } catch {
-      // What arrived before the failure stays committed, to be resumed.
-      await writer?.commit().catch(() => undefined);
-      outcome = abortSignal.aborted ? null : { status: 0, tempFilePath: '' };
-    } finally {
-      idle.stop();
-      if (!req.resumeKey && !outcome?.tempFilePath) await removeFolder(part).catch(() => undefined);
-      // An aborted download does not complete: its caller has already moved on.
-      if (outcome && !abortSignal.aborted) req.onComplete(outcome);
-    }
-  }
-
-  private fetchFrom(url: string, from: number, validator: string, signal: AbortSignal): Promise<Response> {
-    const headers: Record<string, string> = {};
-    if (from > 0) {
-      headers.Range = `bytes=${from}-`;
-      if (validator) headers['If-Range'] = validator;
-    }
-    return fetch(url, { signal, headers, cache: 'no-store' });
   }
 
   /** Without a private file system (an insecure origin), the package is held as a Blob. */

@@ -1,0 +1,101 @@
+// The download worker: fetches packages and writes them to the private file system off the
+// page's thread, with synchronous file access where the browser offers it (it writes in place,
+// with no copy per commit), so the page's thread and heap stay free while tens of megabytes go by.
+import {
+  openSegmentWriter,
+  runStoreDownload,
+  type OpenWriter,
+  type PackageWriter,
+  type StoreJob,
+} from './storeDownload';
+
+export type WorkerRequest = { kind: 'start'; id: number; job: StoreJob } | { kind: 'abort'; id: number };
+
+export type WorkerReport =
+  | { kind: 'progress'; id: number; percent: number }
+  | { kind: 'end'; id: number; outcome: { status: number; tempFilePath: string } | null };
+
+interface SyncHandle {
+  write(buffer: BufferSource, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+type SyncCapableFile = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncHandle> };
+
+/**
+ * Writes a segment in place. Each write is in the file at once, so a reload of the page keeps
+ * what came; flushing to the disk itself is left to the commit.
+ */
+class SyncSegmentWriter implements PackageWriter {
+  private handle: SyncHandle | null = null;
+  private at = 0;
+
+  constructor(
+    private readonly dir: FileSystemDirectoryHandle,
+    private readonly index: number,
+  ) {}
+
+  write(chunk: Uint8Array): Promise<void> | void {
+    if (this.handle) {
+      this.put(this.handle, chunk);
+      return;
+    }
+    return this.open().then((handle) => this.put(handle, chunk));
+  }
+
+  private async open(): Promise<SyncHandle> {
+    const name = 's' + String(this.index).padStart(6, '0');
+    const file = (await this.dir.getFileHandle(name, { create: true })) as SyncCapableFile;
+    this.handle = await file.createSyncAccessHandle!();
+    this.at = 0;
+    return this.handle;
+  }
+
+  private put(handle: SyncHandle, chunk: Uint8Array): void {
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      offset += handle.write(chunk.subarray(offset) as Uint8Array<ArrayBuffer>, { at: this.at + offset });
+    }
+    this.at += chunk.byteLength;
+  }
+
+  async commit(): Promise<void> {
+    const open = this.handle;
+    this.handle = null;
+    if (!open) return;
+    open.flush();
+    open.close();
+  }
+}
+
+const syncAccess =
+  typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+const openWriter: OpenWriter = syncAccess ? (dir, next) => new SyncSegmentWriter(dir, next) : openSegmentWriter;
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(report: WorkerReport): void;
+};
+const running = new Map<number, AbortController>();
+
+scope.onmessage = ({ data }) => {
+  if (data.kind === 'abort') {
+    running.get(data.id)?.abort();
+    return;
+  }
+  const { id, job } = data;
+  const controller = new AbortController();
+  running.set(id, controller);
+  void runStoreDownload(
+    job,
+    controller.signal,
+    (percent) => scope.postMessage({ kind: 'progress', id, percent }),
+    openWriter,
+  )
+    .catch(() => ({ status: 0, tempFilePath: '' }))
+    .then((outcome) => {
+      running.delete(id);
+      scope.postMessage({ kind: 'end', id, outcome: controller.signal.aborted ? null : outcome });
+    });
+};
