@@ -19,7 +19,7 @@ export type DownloadContext = Pick<PageContext, 'platform' | 'api' | 'app'>;
 /** What a download is started for: an app record (a catalogue app, an update entry, a record). */
 export interface DownloadableApp {
   id: Id;
-  type?: number | string;
+  type?: number | string | null;
   url?: unknown;
   name?: unknown;
   sha256?: unknown;

@@ -2,7 +2,7 @@
 // twice. An address that is the package itself goes to the download module instead, and the
 // page shows that download.
 import { reactive } from 'vue';
-import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, isPackageOffer } from '../../downloads/packageHandOff';
+import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, isPackageOffer, knownId } from '../../downloads/packageHandOff';
 import { webViewPackages } from '../../downloads/webViewPackages';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
@@ -76,7 +76,7 @@ export function createPage(ctx: PageContext) {
     // without the details (their failure was toasted) the package is still fetched, by address.
     const details = api.detail({ id });
     details.failed(() => handOff.offer({ id, url, name: fileName(url) }));
-    void details.then((app) => handOff.offer({ ...app, id: app.id ?? id, url: app.url || url }));
+    void details.then((app) => handOff.offer({ ...app, id: knownId(app.id, id), url: app.url || url }));
   }
 
   function onUnload() {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNativePlatform } from './index';
 
 // The Capacitor plugins as the shell answers them; every module the native platform imports.
 const calls: string[] = [];
@@ -42,7 +43,6 @@ describe('native platform', () => {
   });
 
   it('is ready with every stored key in memory, the shell’s version name and the plugins behind each port', async () => {
-    const { createNativePlatform } = await import('./index');
     const platform = await createNativePlatform();
     expect(platform.storage.get('token_kestrinkey')).toEqual({ token: 't9' });
     expect(platform.appVersion.versionName()).toBe('2.0.1');
