@@ -46,7 +46,10 @@ function startAfterFirstFrame(serviceRoot: string | undefined): Plugin {
     if (started) return;
     started = true;
     var head = document.head;
+    // A reload or a link on another page than Home has no use for Home's first page.
+    var home = location.hash === '' || location.hash === '#/pages/Home/home';
     ${inlineValue(links)}.forEach(function (l) {
+      if (l[2] === 'fetch' && !home) return;
       var link = document.createElement('link');
       link.rel = l[0];
       link.href = l[1];

@@ -2,7 +2,7 @@
 // installing from the recommended list, and the unread dot of the Me title bar.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { front, openClient, shot, useSystem, swipeLeft } from './harness';
+import { front, openClient, scrollToEnd, scrollToTop, shot, useSystem, swipeLeft } from './harness';
 
 const system = useSystem();
 
@@ -126,6 +126,28 @@ describe('Me tab', () => {
     expect(await me(page).isVisible()).toBe(true);
     expect(await me(page).locator('.title-bar__title').textContent()).toBe(' ');
 
+    // Open again: the web view's own close control is the visible way out. While it is up the
+    // bell of the title bar beneath takes no taps.
+    await view.locator('.app-row__install').first().click();
+    await expect.poll(() => web.isVisible()).toBe(true);
+    await expect.poll(() => reminder.isVisible(), { timeout: 3000 }).toBe(true);
+    await page.getByRole('dialog').getByRole('button', { name: '我知道了' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const bell = view.getByRole('button', { name: '通知' });
+    expect(await bell.isDisabled()).toBe(true);
+    await bell.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.locator('.page-frame[data-route="pages/oneself/inform"]').count()).toBe(0);
+    await shot(page, 'me-webview-close');
+    await web.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => web.count()).toBe(0);
+    await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
+    expect(await bell.isDisabled()).toBe(false);
+    await bell.click();
+    await expect.poll(() => page.locator('.page-frame[data-route="pages/oneself/inform"]').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => me(page).isVisible()).toBe(true);
+
     // Signed in, the avatar opens the own card.
     await view.getByRole('button', { name: '头像' }).click();
     await expect.poll(() => page.locator('.page-frame[data-route="pages/oneself/dataCard"]').isVisible()).toBe(true);
@@ -161,19 +183,34 @@ describe('An app from Home, signed in', () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
-    // The service has more than ten comments on this app; the first ten are shown.
+    // The service has more than ten comments on this app: ten come first, the rest at the end.
     await expect.poll(() => details.locator('.comment').count()).toBe(10);
+    const footer = details.getByTestId('load-more');
+    expect(await footer.textContent()).toContain('上拉给你更多精彩');
+    await scrollToEnd(page);
+    await expect.poll(() => footer.textContent()).toContain('———— 我也是有底线的 ————');
+    const all = await details.locator('.comment').count();
+    expect(all).toBeGreaterThan(10);
+    await scrollToEnd(page);
+    await expect.poll(() => footer.isVisible()).toBe(true);
+    await shot(page, 'account-details-comments-end');
+    await scrollToTop(page);
 
-    // A comment of our own goes first, "just now", with no likes.
+    // A comment of our own goes first with no likes; read again from the service, it can be liked.
     const text = '浏览器测试写下的评论';
     await details.getByRole('textbox', { name: '留下你的精彩评论吧~' }).fill(text);
     await details.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => details.locator('.comment').count()).toBe(11);
+    await expect.poll(() => details.locator('.comment').count()).toBe(all + 1);
     const mine = details.locator('.comment').first();
     expect(await mine.locator('.comment__text').textContent()).toBe(text);
-    expect(await mine.locator('.comment__time').textContent()).toBe('刚刚');
     expect(await mine.locator('.comment__name').textContent()).toBe('评论员');
     expect((await mine.locator('.comment__count').textContent())?.trim()).toBe('0');
+    // "刚刚" is this client's own entry; the service's, read again, has its time and its id.
+    await expect.poll(() => mine.locator('.comment__time').textContent()).not.toBe('刚刚');
+    await mine.locator('.comment__like').click();
+    await expect.poll(() => mine.locator('.comment__like').getAttribute('aria-pressed')).toBe('true');
+    expect((await mine.locator('.comment__count').textContent())?.trim()).toBe('1');
+    expect(await details.locator('.comment').count()).toBe(all + 1);
 
     // A reply to a comment from the service is put first under it.
     const theirs = details.locator('.comment').nth(1);

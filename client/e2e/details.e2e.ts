@@ -67,7 +67,9 @@ describe('App details, signed out', () => {
     await body.evaluate((el) => (el.scrollTop = 0));
 
     // The tapped card opens the preview at that screenshot.
-    const cards = await details.locator('.details__card').count();
+    // Only the card in view and its neighbours are drawn; the label counts them all.
+    const label = (await details.locator('.details__card--cur').first().getAttribute('aria-label')) ?? '';
+    const cards = Number(/^应用截图 1\/(\d+)$/.exec(label)?.[1]);
     await details.locator('.details__card--cur').first().click();
     const preview = page.locator('.van-image-preview');
     await expect.poll(() => preview.isVisible()).toBe(true);
@@ -182,6 +184,12 @@ describe('App details, signed out', () => {
     await details.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => web.count()).toBe(0);
     expect(await details.isVisible()).toBe(true);
+    // So does the web view's own close control.
+    await details.locator('.details__install').click();
+    await expect.poll(() => web.isVisible()).toBe(true);
+    await details.locator('.web-view').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => web.count()).toBe(0);
+    expect(await details.isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => details.count()).toBe(0);
     await context.close();
@@ -207,8 +215,11 @@ describe('App details, signed out', () => {
     await context.close();
   });
 
-  it('opens the author’s card, read-only', async () => {
+  it('opens the author’s card, read-only, for a signed-in user', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
+    // Profiles are shown only to signed-in users: the service answers 101 to anyone else.
+    await signIn(page, '小测试');
+    await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
     const { details } = await openFirstApp(page);
     const publisher = ((await details.locator('.details__author span').textContent()) ?? '').trim();
     await details.locator('.details__author').click();

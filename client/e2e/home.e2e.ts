@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { front, openClient, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
+import { front, openClient, pullDown, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -66,6 +66,12 @@ describe('Home', () => {
     await input.press('Enter');
     await expect.poll(() => home.getByTestId('no-data').isVisible()).toBe(true);
     expect(await home.getByTestId('no-data').textContent()).toContain('没有更多数据了');
+
+    // A pull-down brings the games back, and the no-data block goes with the empty result.
+    await pullDown(page);
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+    expect(await home.getByTestId('no-data').count()).toBe(0);
+    await shot(page, 'home-refreshed-after-empty-search');
     await context.close();
   });
 
@@ -103,6 +109,12 @@ describe('Home', () => {
     await page.goBack();
     await expect.poll(() => download.count()).toBe(0);
     expect(await rows(page).count()).toBe(10);
+    // The web view's close control leaves the page too.
+    await rows(page).first().getByRole('button', { name: '安装' }).click();
+    await expect.poll(() => download.isVisible()).toBe(true);
+    await download.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => download.count()).toBe(0);
+    expect(await rows(page).count()).toBe(10);
     await context.close();
   });
 
@@ -130,13 +142,15 @@ describe('Home', () => {
   it('takes a category tab tapped on the skeleton, before the first page has come', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     // A reload with the first page held shows the skeleton; the games page is held a little
-    // too, so the skeleton is still there when its request is seen.
-    let held = false;
+    // too, so the skeleton is still there when its request is seen. The first page is asked
+    // twice when the client's own request does not pick up the start screen's preload (a busy
+    // machine): both wait for the same moment.
+    let firstPageHeld: Promise<void> | null = null;
     await page.route('**/api/index?**', async (route) => {
       const url = route.request().url();
-      if (!held && url.endsWith('api/index?good=1&page=1&size=10')) {
-        held = true;
-        await new Promise((done) => setTimeout(done, 3000));
+      if (url.endsWith('api/index?good=1&page=1&size=10')) {
+        firstPageHeld ??= new Promise((done) => setTimeout(done, 3000));
+        await firstPageHeld;
       } else if (url.includes('level=2')) {
         await new Promise((done) => setTimeout(done, 700));
       }

@@ -3,7 +3,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClient, scrollToEnd, shot, useSystem, pullDown } from './harness';
+import { openClient, scrollToEnd, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -60,11 +60,15 @@ async function pageToEnd(page: Page, view: Locator, rows: Locator): Promise<numb
   return rows.count();
 }
 
-/** Holds the first list request back a moment, so the skeleton can be looked at. */
-async function slowFirstList(page: Page, path: string) {
+/**
+ * Holds the screen's own first list request back a moment, so its skeleton can be looked at.
+ * Home asks `api/index` too, at start-up, and may still be asking when the route is set: only a
+ * request that `ours` recognises is held.
+ */
+async function slowFirstList(page: Page, path: string, ours: (url: URL) => boolean = () => true) {
   let held = false;
   await page.route(`**/${path}?**`, async (route) => {
-    if (!held) {
+    if (!held && ours(new URL(route.request().url()))) {
       held = true;
       await new Promise((done) => setTimeout(done, 700));
     }
@@ -92,7 +96,7 @@ async function expectPost(page: Page, heading: string, text: string) {
 describe('Community tab', () => {
   it('pages the community list to the end, switches tab and searches by name', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
-    await slowFirstList(page, 'api/index');
+    await slowFirstList(page, 'api/index', (url) => url.searchParams.get('good') === '0');
     await tab(page, '社区').click();
     const view = route(page, 'interiorTest/interiorTest');
     const rows = view.locator('.c-row');
@@ -197,7 +201,7 @@ describe('News tab', () => {
     await context.close();
   });
 
-  it('a signed-in user publishes a post and finds it after a pull-down refresh', async () => {
+  it('a signed-in user publishes a post and finds it in the list without a pull', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     // Sign in on the Me tab through the WeChat stand-in.
     await tab(page, '我的').click();
@@ -212,6 +216,9 @@ describe('News tab', () => {
     await tab(page, '资讯').click();
     const list = route(page, 'message/message');
     await expect.poll(() => list.locator('.news').getAttribute('class')).not.toContain('sk-ing');
+    // The publish icon stays in reach however far the list is scrolled.
+    await scrollToEnd(page);
+    await expect.poll(() => list.locator('.page-frame__body').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await list.getByRole('button', { name: '发布', exact: true }).click();
     const editor = route(page, 'message/issuedMessage');
     await expect.poll(() => editor.isVisible()).toBe(true);
@@ -258,15 +265,17 @@ describe('News tab', () => {
     await expect.poll(() => list.isVisible(), { timeout: 5000 }).toBe(true);
     expect(await route(page, 'message/issuedMessage').count()).toBe(0);
 
-    // The list is not reloaded by itself; a pull-down brings the new post.
-    const titles = () => list.locator('.n-row__title').allTextContents();
-    expect(await titles()).not.toContain(title);
-    await pullDown(page);
-    await expect.poll(titles, { timeout: 8000 }).toContain(title);
+    // Shown after the publish, the list has been asked again: the new post is there without a
+    // pull, at the top, where the list is scrolled back to.
+    await expect.poll(() => list.locator('.n-row__title').first().textContent()).toBe(title);
+    await expect.poll(() => list.locator('.page-frame__body').evaluate((el) => el.scrollTop)).toBe(0);
+    await shot(page, 'news-after-publish');
     await list.locator('.n-row', { hasText: title }).click();
     const detail = await expectPost(page, '更新内容', '标题下的正文');
     expect(await detail.locator('.post__name').textContent()).toBe('资讯作者');
     expect((await detail.locator('.post__text').first().textContent()) ?? '').toBe('第一段正文\n第二行');
+    // The empty text blocks the editor kept after the heading's paragraph and the picture are left out.
+    expect(await detail.locator('.post__text').count()).toBe(2);
     await shot(page, 'published-detail');
     await context.close();
   });

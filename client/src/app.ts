@@ -12,6 +12,10 @@ import { loadAhead } from './shell/loadAhead';
 import { pages } from './shell/pages';
 import { PageLoadError, PageStack, type StackListener } from './shell/stack';
 import { NETWORK_TEXT } from './rest/request';
+import { dropUnreadableLogin } from './rest/login';
+import { pageOwned } from './shell/pageOwned';
+import { RouteBuildError } from './shell/route';
+import { BAD_ADDRESS_TEXT } from './shell/webAddress';
 
 export function createShell(platform: Platform) {
   const app = createAppProps(staticPrefix, (text) => platform.ui.toast(text));
@@ -19,22 +23,27 @@ export function createShell(platform: Platform) {
     // A page whose code cannot be fetched is a network failure like any other request's.
     onNavigationFailed: (error) => {
       if (error instanceof PageLoadError) platform.ui.toast(NETWORK_TEXT);
+      else if (error instanceof RouteBuildError) platform.ui.toast(BAD_ADDRESS_TEXT);
     },
   };
-  // rest/api is built before the stack that its failure hook reaches.
-  const holder: { stack?: PageStack } = {};
-  const api = createApi({
+  dropUnreadableLogin(platform.storage);
+  const deps = {
     http: platform.http,
     upload: platform.upload,
     storage: platform.storage,
-    ui: platform.ui,
     serviceRoot,
+  };
+  // rest/api for work that belongs to no page; pages get their own (shell/pageOwned).
+  const holder: { stack?: PageStack } = {};
+  const api = createApi({
+    ...deps,
+    ui: platform.ui,
     onFailure: () => {
       platform.ui.hideLoading();
       holder.stack?.stopAllRefreshing();
     },
   });
-  const stack = new PageStack(() => ({ platform, api, app }), listener);
+  const stack = new PageStack((_nav, page) => ({ ...pageOwned(platform, deps, page), app }), listener);
   holder.stack = stack;
   return { stack, api, app, listener };
 }
@@ -54,17 +63,24 @@ export async function mountClient(platform: Platform, target: Element): Promise<
   const { stack, listener } = createShell(platform);
   const history = bindHistory(stack);
   listener.onDepthChange = history.onDepthChange;
+  listener.onTopChange = history.onTopChange;
   if (platform.system) bindSystemKeys(stack, platform.system, history.onDepthChange);
-  await stack.start();
+  await history.start();
   const firstContent = stack.top?.model.firstContent;
   if (firstContent) {
     await Promise.race([firstContent, new Promise((resolve) => setTimeout(resolve, START_SCREEN_WAIT_MS))]);
   }
-  createApp(App, {
+  const client = createApp(App, {
     stack,
     onBack: () => window.history.back(),
     onTab: (route: string) => void stack.switchTab(route).catch(stack.report),
-  }).mount(target);
+  });
+  // A tap whose route could not be built says so rather than nothing; anything else is a fault.
+  client.config.errorHandler = (error) => {
+    if (error instanceof RouteBuildError) listener.onNavigationFailed?.(error);
+    else console.error(error);
+  };
+  client.mount(target);
   void loadAhead([...(platform.lazyCode ?? []), ...pages.map((page) => page.load)]).then(() =>
     performance.mark(CODE_LOADED_MARK),
   );

@@ -2,6 +2,7 @@
 // tests without a browser.
 import { vi } from 'vitest';
 import type {
+  ActionSheetOptions,
   DownloadRequest,
   HttpRequest,
   HttpResponse,
@@ -160,6 +161,8 @@ export interface FakeUi {
   /** What the next modal answers. */
   modalAnswer: boolean;
   actionSheets: string[][];
+  /** The options each action sheet was shown with, beside `actionSheets`. */
+  actionSheetOptions: (ActionSheetOptions | undefined)[];
   actionSheetAnswer: number;
 }
 
@@ -172,6 +175,7 @@ export function createFakePlatform(service = new ScriptedService()) {
     modals: [],
     modalAnswer: true,
     actionSheets: [],
+    actionSheetOptions: [],
     actionSheetAnswer: -1,
   };
   const uploads: UploadRequest[] = [];
@@ -252,7 +256,12 @@ export function createFakePlatform(service = new ScriptedService()) {
     },
     picker: {
       chooseImage: vi.fn(async () => picks.shift() ?? null),
-      chooseImages: vi.fn(async () => imagePicks.shift() ?? []),
+      // A scripted choice of several pictures when one is queued; otherwise every single pick up to `count`.
+      chooseImages: vi.fn(async ({ count }: { count: number }) =>
+        imagePicks.length > 0
+          ? (imagePicks.shift() ?? [])
+          : picks.splice(0, Math.max(0, count)).filter((p): p is PickedFile => p !== null),
+      ),
       chooseFile: vi.fn(async () => picks.shift() ?? null),
     },
     preview: { previewImage: (urls, current) => previews.push({ urls, current }) },
@@ -271,8 +280,9 @@ export function createFakePlatform(service = new ScriptedService()) {
         ui.modals.push(options);
         return { confirm: ui.modalAnswer };
       },
-      actionSheet: async (items) => {
+      actionSheet: async (items, options) => {
         ui.actionSheets.push(items);
+        ui.actionSheetOptions.push(options);
         return ui.actionSheetAnswer;
       },
     },

@@ -1,9 +1,10 @@
-// `npm start`: build what is missing, then run the service with development defaults.
+// `npm start`: build what is missing or older than its sources, then run the service with
+// development defaults.
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { clientBuildIsStale } from './client-build.mjs'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const repoRoot = path.resolve(serverDir, '..')
@@ -18,7 +19,7 @@ function run(command, args, cwd) {
 }
 
 run(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], serverDir)
-if (!existsSync(path.join(repoRoot, 'client', 'dist', 'index.html'))) {
+if (clientBuildIsStale(path.join(repoRoot, 'client'))) {
   run('npm', ['run', 'build', '-w', 'client'], repoRoot)
 }
 

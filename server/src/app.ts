@@ -6,10 +6,12 @@ import { seedIfEmpty } from './db/seed.js'
 import { prepareStorage } from './lib/storage.js'
 import { createContext } from './plugins/context.js'
 import { installCors } from './plugins/cors.js'
-import { clientErrorHandler, installErrorHandling } from './plugins/errors.js'
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling, installHostRequirement } from './plugins/errors.js'
+import { installSecurityHeaders } from './plugins/headers.js'
 import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installServing } from './plugins/serving.js'
-import { fillMissingHashes } from './maintenance.js'
+import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
+import { installBodyTimeouts, installConnectionCaps } from './plugins/limits.js'
 import { accountRoutes } from './routes/account.js'
 import { catalogueRoutes } from './routes/catalogue.js'
 import { clientVersionRoutes } from './routes/client-version.js'
@@ -32,23 +34,37 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: FORM_BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
     clientErrorHandler: clientErrorHandler(config.corsOrigins),
+    frameworkErrors: frameworkErrorHandler,
+    // Node's own refusal of a request without Host is a bare 400; ours is the envelope.
+    http: { requireHostHeader: false },
   })
 
-  // Tier 1: outside plugins and the wire format.
+  // Tier 1: outside plugins, limits and the wire format.
+  installConnectionCaps(app, config)
+  installBodyTimeouts(app, config)
   installErrorHandling(app)
+  installHostRequirement(app)
+  installSecurityHeaders(app, config)
   installCors(app, config.corsOrigins)
   installFormParsing(app)
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.imageLimitBytes, config.apkLimitBytes), files: 1 } })
 
   // Tier 2: storage and repositories.
   const storage = prepareStorage(config.dataDir)
+  sweepTemp(storage)
   const { db } = openDatabase(config.dataDir)
-  app.addHook('onClose', async () => {
-    db.close()
+  const context = createContext(config, db, storage, () => {
+    const address = app.server.address()
+    return typeof address === 'object' && address ? address.port : config.port
   })
-  const context = createContext(config, db, storage)
   if (config.seed) seedIfEmpty(context)
   await fillMissingHashes(context)
+  tidy(context)
+  const tidying = setInterval(() => tidy(context), MAINTENANCE_INTERVAL_MS).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(tidying)
+    db.close()
+  })
   app.decorate('verdalo', context)
   // Runs right after the handler, before other requests get a turn, so no stale answer outlives a write.
   app.addHook('onSend', async (request) => {

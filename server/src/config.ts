@@ -30,6 +30,22 @@ export interface Config {
   logLevel: string
   /** Origins of clients served elsewhere that may call the API ("*" for any). */
   corsOrigins: string[]
+  /** Host headers (host or host:port) besides the listen address and PUBLIC_ORIGIN that addresses may be built on. */
+  allowedHosts: string[]
+  /** A form request's body must have arrived within this time. */
+  formBodyTimeoutMs: number
+  /** An upload slower than this over one window is cut. */
+  uploadMinBytesPerSecond: number
+  uploadRateWindowMs: number
+  /** Outer bound for receiving any request, uploads included. */
+  requestTimeoutMs: number
+  maxConnections: number
+  /** 0: no cap per client address (e.g. behind a proxy that is the only client). */
+  maxConnectionsPerAddress: number
+  /** Bytes of uploaded packages a user may keep that no app uses. */
+  unusedUploadQuotaBytes: number
+  /** Uploaded packages no app uses are removed after this time. */
+  unusedUploadTtlMs: number
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -57,6 +73,13 @@ function directory(env: Env, name: string, fallback: string): string {
   const raw = env[name]
   if (raw === undefined || raw.trim() === '') return fallback
   return path.resolve(env.INIT_CWD ?? process.cwd(), raw)
+}
+
+function list(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
 }
 
 function origin(raw: string | undefined): string | undefined {
@@ -89,10 +112,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     seed: flag(env.SEED, true),
     catalogueCache: flag(env.CATALOGUE_CACHE, true),
     logLevel: env.LOG_LEVEL?.trim() ?? '',
-    corsOrigins: (env.CORS_ORIGINS ?? '*')
-      .split(',')
-      .map((item) => item.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS ?? '*'),
+    allowedHosts: list(env.ALLOWED_HOSTS ?? '').map((host) => host.toLowerCase()),
+    formBodyTimeoutMs: integer(env, 'FORM_BODY_TIMEOUT_SECONDS', 30, 1) * 1000,
+    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1024, 0),
+    uploadRateWindowMs: integer(env, 'UPLOAD_RATE_WINDOW_SECONDS', 15, 1) * 1000,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 3600, 1) * 1000,
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 0),
+    unusedUploadQuotaBytes: integer(env, 'UNUSED_UPLOAD_QUOTA_MB', 500, 1) * 1024 * 1024,
+    unusedUploadTtlMs: integer(env, 'UNUSED_UPLOAD_HOURS', 24, 1) * 3600 * 1000,
   }
   if (config.port > 65535) throw new Error('setting PORT must be at most 65535')
   return { ...config, ...overrides }

@@ -1,7 +1,46 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import type { AppContext } from './plugins/context.js'
 import { hashFile } from './lib/package-files.js'
-import { diskPath } from './lib/storage.js'
+import { diskPath, type Storage } from './lib/storage.js'
+import { formatDateTime, today } from './lib/time.js'
+
+/** How often the data directory is tidied while the service runs. */
+export const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000
+
+/**
+ * Uploads still in `tmp/` at start belong to requests of an earlier process
+ * (cut off, or killed with it): nothing will ever finish them.
+ */
+export function sweepTemp(storage: Storage): number {
+  let removed = 0
+  for (const name of fs.readdirSync(storage.tmpDir)) {
+    fs.rmSync(path.join(storage.tmpDir, name), { recursive: true, force: true })
+    removed++
+  }
+  return removed
+}
+
+/** Uploaded packages that no app took up within the set time go, row and file. */
+export function sweepUnusedUploads(context: Pick<AppContext, 'storage' | 'packages' | 'config'>, at = Date.now()): number {
+  const stale = context.packages.unusedSince(formatDateTime(new Date(at - context.config.unusedUploadTtlMs)))
+  for (const row of stale) {
+    context.packages.delete(row.id)
+    try {
+      fs.rmSync(diskPath(context.storage, row.path), { force: true })
+    } catch {
+      // A path outside the file root was never ours to remove.
+    }
+  }
+  return stale.length
+}
+
+/** The periodic part: unused uploads, spent nonces and download addresses of past days. */
+export function tidy(context: AppContext): void {
+  sweepUnusedUploads(context)
+  context.nonces.forgetExpired()
+  context.apps.forgetDownloadsBefore(today())
+}
 
 /**
  * Packages stored before hashes were kept get theirs at start, read in

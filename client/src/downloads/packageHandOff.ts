@@ -18,6 +18,9 @@ import {
 /** The download manager, from whichever page hands a package over. */
 export const DOWNLOAD_MANAGER_ROUTE = '/pages/oneself/download';
 
+/** The content type a web view's download listener reports for an Android package. */
+export const PACKAGE_MIME = 'application/vnd.android.package-archive';
+
 /** An app as the screens that install hold it: a catalogue row, a recommended app, details. */
 export interface OfferedApp {
   id?: Id;

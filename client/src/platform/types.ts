@@ -162,6 +162,20 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
+export interface ActionSheetOptions {
+  /** A line above the items. */
+  tips?: string;
+  tipsColor?: string;
+  /** Font size of the tips line, in px. */
+  tipsSize?: number;
+  /** Colour of every item's text. */
+  itemColor?: string;
+  /** false: no cancel item below the items. */
+  isCancel?: boolean;
+  /** false: a tap on the mask does not dismiss the sheet. */
+  maskClosable?: boolean;
+}
+
 export interface UiPort {
   /** A plain text toast without icon. */
   toast(text: string): void;
@@ -170,7 +184,7 @@ export interface UiPort {
   /** Resolves with confirm true for the confirm button, false for cancel. */
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;
   /** Resolves with the tapped index, or -1 when dismissed. */
-  actionSheet(items: string[]): Promise<number>;
+  actionSheet(items: string[], options?: ActionSheetOptions): Promise<number>;
 }
 
 export interface ClipboardPort {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, ROOT, settle, signIn } from '../../test/fakes';
-import type { Api } from './api';
-import { formatCreateTime } from './shape';
+import { createApi, type Api } from './api';
+import { call, type OperationSpec } from './request';
+import { formatCreateTime, numberOrNull, text } from './shape';
 import { LOGIN_KEY } from './types';
 
 type Call = (api: Api) => PromiseLike<unknown> & { failed(cb: (f: unknown) => void): unknown };
@@ -374,18 +375,19 @@ describe('every operation on the wire', () => {
     expect(sent.params).toEqual(row.params);
     expect(sent.headers.authKey).toBe(row.token ? 'secret-token' : undefined);
     if (row.name !== 'uploadImg') expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect(seen).toEqual({ resolved: true, failed: false, value: row.resolves });
+    // The declared fields the row leaves out come back empty (see the shaping tests below).
+    expect(seen).toMatchObject({ resolved: true, failed: false, value: row.resolves });
     expect(t.ui.toasts).toEqual(row.successToast ? [row.successToast] : []);
   });
 
-  it('appStatus shows the answer and never resolves', async () => {
+  it('appStatus shows the answer and then resolves 1', async () => {
     const t = createTestContext();
     t.service.ok('api/user/appStatus', '下架成功');
     const seen = outcome(t.api.appStatus({ id: 1, type: 'down' }));
     await settle();
     expect(t.service.last().params).toEqual({ id: '1', type: 'down' });
     expect(t.ui.toasts).toEqual(['下架成功']);
-    expect(seen.resolved).toBe(false);
+    expect(seen).toEqual({ resolved: true, failed: false, value: 1 });
   });
 
   it('sends a token-carrying request without authKey when nobody is signed in, reading the token at each call', async () => {
@@ -555,7 +557,6 @@ describe('the failure table', () => {
     ['a body that is not JSON', { text: '<html>502 Bad Gateway</html>' }],
     ['JSON without a code', { text: '{"data":[]}' }],
     ['a list answer that is not a list', { envelope: { code: 200, data: 'oops' } }],
-    ['a list answer holding non-records', { envelope: { code: 200, data: [1, 2] } }],
     ['an upload answered without a path', { envelope: { code: 200, data: null } }, 'api/user/uploadImg'],
     ['an upload answered with a record', { envelope: { code: 200, data: { path: 'x' } } }, 'api/user/uploadImg'],
   ])('treats %s as a transport failure: network toast, no resolution', async (_label, answer, path = 'api/index') => {
@@ -603,6 +604,202 @@ describe('create_time reformatting', () => {
     let rows: unknown;
     t.api.index({ good: 0 }).then((r) => (rows = r));
     await settle();
-    expect(rows).toEqual([{ id: 1, create_time: 2019, logo: FILES }]);
+    expect(rows).toMatchObject([{ id: 1, create_time: '2019', logo: FILES }]);
+  });
+});
+
+// A record nested `levels` deep, as answer text (the fake service would overflow writing it).
+const deepJson = (levels: number) => '{"next":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+describe('the answer edge', () => {
+  it('gives every field a screen reads the type it reads, and drops list entries that are not records', async () => {
+    const t = createTestContext();
+    t.service.on('api/index', {
+      text: `{"code":200,"data":[null,7,"x",[],{"id":{"a":1},"name":{"a":1},"size":12.5,"logo":5,"tinydesc":["t"],"create_time":null,"url":"u","kept":"k","nested":${deepJson(20)}}]}`,
+    });
+    let rows: unknown;
+    t.api.index({ good: 1 }).then((r) => (rows = r));
+    await settle();
+    expect(rows).toEqual([
+      {
+        id: '',
+        name: '',
+        logo: FILES + '5',
+        category_name: '',
+        size: '12.5',
+        tinydesc: '',
+        url: 'u',
+        create_time: '',
+        tinycontent: '',
+        package_name: '',
+        version_name: '',
+        version_code: null,
+        sha256: '',
+        size_bytes: null,
+        kept: 'k',
+      },
+    ]);
+  });
+
+  it('reads a detail whose fields nest a hundred thousand deep', async () => {
+    const t = createTestContext();
+    t.service.on('api/detail', {
+      text: `{"code":200,"data":{"name":${deepJson(100000)},"imgs":[${deepJson(100000)},"s/1.png"],"junk":${deepJson(100000)}}}`,
+    });
+    let app: Record<string, unknown> | undefined;
+    t.api.detail({ id: 1 }).then((value) => (app = value as unknown as Record<string, unknown>));
+    await settle();
+    expect(app).toMatchObject({ name: '', imgs: ['s/1.png'], versions: [] });
+    expect(app).not.toHaveProperty('junk');
+    expect(t.ui.toasts).toEqual([]);
+  });
+
+  it('drops reply entries that are not records, keeping the comment and its other replies', async () => {
+    const t = createTestContext();
+    t.service.ok('api/getComment', [
+      { id: 1, content: 'a', reply_comments: [null, { reply_user_name: 'B', content: 'b' }, 'x'] },
+      { id: 2, content: 'c', like: '3', reply_comments: { length: 1 } },
+    ]);
+    let list: unknown;
+    t.api.getComment({ app_id: 1, page: 1, size: 10 }).then((value) => (list = value));
+    await settle();
+    expect(list).toMatchObject([
+      { id: 1, content: 'a', like: 0, reply_comments: [{ reply_user_name: 'B', content: 'b' }] },
+      { id: 2, content: 'c', like: 3, reply_comments: [] },
+    ]);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a numeric token', { token: 5, nickname: 'n' }],
+    ['an empty token', { token: '  ' }],
+    ['a nickname that is a record', { token: 't', nickname: { a: { b: 1 } } }],
+    ['an avatar that is a number', { token: 't', headimgurl: 3 }],
+  ])('refuses a sign-in record with %s as an unreadable answer', async (_label, data) => {
+    const t = createTestContext();
+    t.service.ok('api/common/wxLogin', data);
+    const seen = outcome(t.api.wxLogin({ code: 'c' }));
+    await settle();
+    expect(seen).toMatchObject({ resolved: false, failed: true });
+    expect(t.ui.toasts).toEqual(['网络异常，请稍后重试']);
+  });
+
+  it('accepts a sign-in record with a token, a missing name and avatar becoming empty', async () => {
+    const t = createTestContext();
+    t.service.ok('api/common/wxLogin', { token: 't', openid: 'o' });
+    const seen = outcome(t.api.wxLogin({ code: 'c' }));
+    await settle();
+    expect(seen.value).toEqual({ token: 't', nickname: '', headimgurl: '', openid: 'o' });
+  });
+
+  it.each([
+    ['no text at all', { code: 500 }, '操作失败，请稍后重试'],
+    ['an empty text', { code: 500, msg: '' }, '操作失败，请稍后重试'],
+    ['a blank text', { code: 500, msg: '  ' }, '操作失败，请稍后重试'],
+    ['a record for a text', { code: 500, msg: { text: 'x' } }, '操作失败，请稍后重试'],
+    ['a number for a text', { code: 500, msg: 404 }, '操作失败，请稍后重试'],
+    ['its own text', { code: 500, msg: '名称已存在' }, '名称已存在'],
+  ])('a failure with %s toasts %j', async (_label, envelope, toast) => {
+    const t = createTestContext();
+    t.service.on('api/detail', { envelope });
+    const seen = outcome(t.api.detail({ id: 1 }));
+    await settle();
+    expect(t.ui.toasts).toEqual([toast]);
+    expect(seen).toMatchObject({ resolved: false, failed: true });
+  });
+
+  it.each([
+    ['index', (api: Api) => api.index({ good: 1, page: 1, size: 10 }), 'api/index', 10],
+    ['getNews', (api: Api) => api.getNews({ page: 2, size: 10 }), 'api/getNews', 10],
+    ['getComment', (api: Api) => api.getComment({ app_id: 1, page: 1, size: 10 }), 'api/getComment', 10],
+    ['an unpaged search', (api: Api) => api.index({ good: 1, name: 'a' }), 'api/index', 10000],
+  ])('%s keeps at most the page size it asked for', async (_label, ask, path, kept) => {
+    const t = createTestContext();
+    t.service.ok(
+      path,
+      Array.from({ length: 10000 }, (_, i) => ({ id: i })),
+    );
+    let list: unknown[] = [];
+    ask(t.api).then((value) => (list = value as unknown[]));
+    await settle();
+    expect(list).toHaveLength(kept);
+  });
+
+  it('shapes fields an answer puts beside its data, for operations that declare them', async () => {
+    const t = createTestContext();
+    const spec: OperationSpec<{ url: string; version_code: number | null }> = {
+      method: 'POST',
+      path: 'api/user/uploadApk',
+      token: true,
+      policy: { field: 'msg', on101: 'signOut' },
+      data: 'text',
+      resolves: 'data',
+      shape: (data, envelope) => ({ url: text(data), version_code: numberOrNull(envelope.version_code) }),
+    };
+    t.service.on('api/user/uploadApk', { envelope: { code: 200, data: 'apk/a.apk', version_code: '12' } });
+    let value: unknown;
+    call({ ...t.platform, serviceRoot: ROOT }, spec).then((v) => (value = v));
+    await settle();
+    expect(value).toEqual({ url: 'apk/a.apk', version_code: 12 });
+  });
+
+  it('shows a success text only when the answer holds one', async () => {
+    const t = createTestContext();
+    t.service.ok('api/user/like', { text: '点赞成功' });
+    const seen = outcome(t.api.like({ id: 1 }));
+    await settle();
+    expect(t.ui.toasts).toEqual([]);
+    expect(seen.value).toBe(1);
+  });
+
+  it('drops an answer that arrives after its caller is gone: no toast, no continuation', async () => {
+    const t = createTestContext();
+    let gone = false;
+    const api = createApi({ ...t.platform, serviceRoot: ROOT, dropped: () => gone });
+    t.service.hold('api/user/news').hold('api/detail');
+    const failed = outcome(api.news({ img: 'a', title: 'b', content: '[]', nonce: '' }));
+    const succeeded = outcome(api.detail({ id: 1 }));
+    gone = true;
+    t.service.release({ envelope: { code: 500, msg: '发布失败' } });
+    t.service.release({ envelope: { code: 200, data: {} } });
+    await settle();
+    expect(t.ui.toasts).toEqual([]);
+    expect([failed, succeeded]).toEqual([
+      { resolved: false, failed: false },
+      { resolved: false, failed: false },
+    ]);
+  });
+});
+
+describe('logout', () => {
+  it('sends the stored token to api/user/logout and resolves nothing', async () => {
+    const t = createTestContext();
+    signIn(t.storage, { token: 'secret-token' });
+    t.service.ok('api/user/logout', 'ok');
+    const seen = outcome(t.api.logout());
+    await settle();
+    expect(t.service.last('api/user/logout')).toMatchObject({ method: 'GET', headers: { authKey: 'secret-token' } });
+    expect(seen).toEqual({ resolved: false, failed: false });
+    expect(t.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['101', { envelope: { code: 101, msg: 'MSG' } }],
+    ['a failure code', { envelope: { code: 500, msg: 'MSG', error: 'ERROR' } }],
+    ['no answer', { transportError: true }],
+    ['an unreadable answer', { text: '<html>502</html>' }],
+  ])('shows nothing on %s, keeps a sign-in made since and leaves other indicators alone', async (_label, answer) => {
+    const t = createTestContext();
+    signIn(t.storage, { token: 'old' });
+    t.service.on('api/user/logout', answer);
+    const seen = outcome(t.api.logout());
+    signIn(t.storage, { token: 'new' });
+    t.ui.loading = '加载中';
+    await settle();
+    expect(seen.failed).toBe(true);
+    expect(t.service.last('api/user/logout').headers.authKey).toBe('old');
+    expect(t.ui.toasts).toEqual([]);
+    expect(t.storage.get<{ token: string }>(LOGIN_KEY)?.token).toBe('new');
+    expect(t.ui.loading).toBe('加载中');
   });
 });

@@ -4,7 +4,20 @@ import { serviceRoot } from '../config';
 import type { Pending } from './pending';
 import { createDownloadRecords } from './downloadRecords';
 import { call, callUpload, type FailurePolicy, type OperationSpec, type Params, type RequestDeps } from './request';
-import { prefixField, reformatCreateTimes } from './shape';
+import {
+  count,
+  fileUnder,
+  formatCreateTime,
+  id,
+  listOf,
+  numberOrNull,
+  recordOf,
+  scalar,
+  text,
+  textList,
+  type Fields,
+  type Shaper,
+} from './shape';
 import type {
   AppComment,
   AppDetail,
@@ -12,6 +25,7 @@ import type {
   ApkUpload,
   ApiEnvelope,
   Category,
+  CommentReply,
   ClientVersion,
   Id,
   InstalledPackage,
@@ -22,7 +36,9 @@ import type {
   Notification,
   UpdateEntry,
   UserProfile,
+  VersionEntry,
 } from './types';
+import { isLoginRecord, loginFields } from './login';
 
 /** The service root: scheme, host and a closing "/". */
 export const http = serviceRoot;
@@ -42,7 +58,12 @@ function post<R>(path: string, rest: Partial<Spec<R>> = {}): Spec<R> {
   return { method: 'POST', path, token: true, policy: STANDARD, data: 'any', resolves: 'data', ...rest };
 }
 
-type Rows = Record<string, unknown>[];
+/** The declared fields of a screen type: each name it reads with the shaper that yields its type. */
+type FieldsFor<T> = { [K in keyof T]?: Shaper<T[K]> };
+const fieldsOf =
+  <T>() =>
+  <F extends FieldsFor<T> & Fields>(fields: F) =>
+    fields;
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
@@ -60,29 +81,120 @@ function apkUpload(envelope: ApiEnvelope): ApkUpload {
   };
 }
 
-/** Every endpoint's row: method, path, token, failure handling, shaping (against `fileRoot`). */
+/** `data` is a list of records, each cut to `fields` (entries that are not records are dropped). */
+function rows<T>(fields: Fields): Partial<Spec<T[]>> {
+  return { data: 'list', shape: listOf(fields) as Shaper<T[]> };
+}
+
+/** `data` is one record, cut to `fields`. */
+function one<T>(fields: Fields): Partial<Spec<T>> {
+  return { data: 'object', shape: recordOf(fields) as Shaper<T> };
+}
+
+const version = fieldsOf<VersionEntry>()({
+  version_name: text,
+  version_code: numberOrNull,
+  desc: text,
+  create_time: text,
+});
+
+/** What the service knows of an app's package (catalogue lists, details, updates, own apps). */
+const packageFields = {
+  package_name: text,
+  version_name: text,
+  version_code: numberOrNull,
+  sha256: text,
+  size_bytes: numberOrNull,
+};
+
+/**
+ * Every endpoint's row: method, path, token, failure handling, and the fields its screens read
+ * with their types (rest/shape: undeclared scalars pass, undeclared lists and records are left
+ * out). File paths are made addresses against `fileRoot` where the row says so.
+ */
 export function operations(fileRoot: string) {
-  const logoPrefixed = <T>(rows: unknown) => prefixField(rows as Rows, 'logo', fileRoot) as T[];
+  const file = fileUnder(fileRoot);
+  const app = fieldsOf<AppSummary>()({
+    id,
+    name: text,
+    logo: file,
+    category_name: text,
+    size: text,
+    tinydesc: text,
+    url: text,
+    create_time: text,
+    tinycontent: text,
+    ...packageFields,
+  });
   return {
     index: get<AppSummary[]>('api/index', false, {
-      data: 'list',
-      shape: (rows) => logoPrefixed<AppSummary>(reformatCreateTimes(rows as Rows)),
+      ...rows<AppSummary>({ ...app, create_time: (value: unknown) => formatCreateTime(text(value)) }),
     }),
-    recommend: get<AppSummary[]>('api/recommend', false, { data: 'list', shape: logoPrefixed<AppSummary> }),
-    detail: get<AppDetail>('api/detail', false, { data: 'object' }),
-    getComment: get<AppComment[]>('api/getComment', true, { data: 'list' }),
+    recommend: get<AppSummary[]>('api/recommend', false, rows<AppSummary>(app)),
+    // Paths stay relative: the screens that show them (details, edit) make the addresses.
+    detail: get<AppDetail>(
+      'api/detail',
+      false,
+      one<AppDetail>(
+        fieldsOf<AppDetail>()({
+          id,
+          name: text,
+          logo: text,
+          imgs: textList,
+          category_name: text,
+          size: text,
+          tinydesc: text,
+          content: text,
+          url: text,
+          type: scalar,
+          level: id,
+          category: id,
+          user_id: id,
+          nickname: text,
+          headimgurl: text,
+          version: text,
+          ...packageFields,
+          versions: listOf(version),
+        }),
+      ),
+    ),
+    getComment: get<AppComment[]>(
+      'api/getComment',
+      true,
+      rows<AppComment>(
+        fieldsOf<AppComment>()({
+          id,
+          user_id: id,
+          nickname: text,
+          headimgurl: text,
+          create_time: text,
+          content: text,
+          like: count,
+          is_like: count,
+          reply_comments: listOf(fieldsOf<CommentReply>()({ reply_user_name: text, content: text })),
+        }),
+      ),
+    ),
     comment: post<1>('api/user/comment', { resolves: 'one', successToast: true }),
     reply: post<1>('api/user/reply', { resolves: 'one', successToast: true }),
     like: post<1>('api/user/like', { resolves: 'one', successToast: true }),
-    getNews: get<NewsSummary[]>('api/getNews', false, {
-      data: 'list',
-      shape: (rows) => prefixField(rows as Rows, 'img', fileRoot) as unknown as NewsSummary[],
-    }),
-    newsDetail: get<NewsPost>('api/newsDetail', false, { data: 'object' }),
+    getNews: get<NewsSummary[]>(
+      'api/getNews',
+      false,
+      rows<NewsSummary>(fieldsOf<NewsSummary>()({ id, img: file, title: text, tiny_desc: text, update_time: text })),
+    ),
+    newsDetail: get<NewsPost>(
+      'api/newsDetail',
+      false,
+      one<NewsPost>(
+        fieldsOf<NewsPost>()({ title: text, nickname: text, headimgurl: text, update_time: text, content: text }),
+      ),
+    ),
     news: post<1>('api/user/news', { resolves: 'one' }),
     uploadImg: post<string>('api/user/uploadImg', {
       // The stored path becomes a picture address: anything but a path is an unreadable answer.
       data: 'text',
+      shape: text,
       successToast: '图片上传成功',
       policy: { field: 'msg', on101: 'asFailure' },
     }),
@@ -90,10 +202,10 @@ export function operations(fileRoot: string) {
       // The address becomes the app's `url`: anything but a text is an unreadable answer.
       data: 'text',
       policy: { field: 'msg', on101: 'asFailure' },
-      shapeEnvelope: apkUpload,
+      shape: (_data, envelope) => apkUpload(envelope as unknown as ApiEnvelope),
     }),
-    nonce: get<string>('api/common/nonce', false),
-    category: get<Category[]>('api/common/category', false, { data: 'list' }),
+    nonce: get<string>('api/common/nonce', false, { shape: text }),
+    category: get<Category[]>('api/common/category', false, rows<Category>(fieldsOf<Category>()({ id, name: text }))),
     publish: post<1 | -1>('api/app/publish', {
       resolves: 'one',
       policy: { field: 'msg', on101: 'signOut', resolveMinusOne: 'otherCodes' },
@@ -107,30 +219,86 @@ export function operations(fileRoot: string) {
       successToast: true,
       policy: { field: 'error', on101: 'signOut', resolveMinusOne: 'allCodes' },
     }),
-    myApp: get<MyApp[]>('api/user/myApp', true, { data: 'list', shape: logoPrefixed<MyApp> }),
-    appStatus: get<never>('api/user/appStatus', true, { resolves: 'never', successToast: true }),
-    wxLogin: get<LoginRecord>('api/common/wxLogin', false, { data: 'object' }),
-    userInfo: get<UserProfile>('api/user/userInfo', true, { data: 'object', policy: ERROR_FIELD_AS_FAILURE }),
+    myApp: get<MyApp[]>(
+      'api/user/myApp',
+      true,
+      rows<MyApp>(fieldsOf<MyApp>()({ id, name: text, logo: file, status: text, ...packageFields })),
+    ),
+    // Resolves 1 after its toast, so the shelf action knows its request has ended.
+    appStatus: get<1>('api/user/appStatus', true, { resolves: 'one', successToast: true }),
+    // Stored as the sign-in record: without a token it would sign nobody in.
+    wxLogin: get<LoginRecord>('api/common/wxLogin', false, {
+      ...one<LoginRecord>(loginFields),
+      readable: isLoginRecord,
+    }),
+    userInfo: get<UserProfile>('api/user/userInfo', true, {
+      ...one<UserProfile>(
+        fieldsOf<UserProfile>()({
+          headimgurl: text,
+          nickname: text,
+          sex: scalar,
+          city: text,
+          signature: text,
+        }),
+      ),
+      policy: ERROR_FIELD_AS_FAILURE,
+    }),
     modifyUserInfo: post<1>('api/user/modifyUserInfo', {
       resolves: 'one',
       successToast: true,
       policy: ERROR_FIELD_AS_FAILURE,
     }),
-    messageNot: get<number>('api/user/messageNot', true, { policy: { field: 'error', on101: 'silent' } }),
+    messageNot: get<number>('api/user/messageNot', true, {
+      shape: count,
+      policy: { field: 'error', on101: 'silent' },
+    }),
     message: get<Notification[]>('api/user/message', true, {
-      data: 'list',
+      ...rows<Notification>(
+        fieldsOf<Notification>()({ id, type: text, desc: text, create_time: text, status: scalar }),
+      ),
       policy: { field: 'error', on101: 'signOut' },
     }),
     readMessage: get<1>('api/user/readMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
     deleteMessage: get<1>('api/user/deleteMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
     updateList: post<UpdateEntry[]>('api/user/upgradeList', {
-      data: 'list',
+      ...rows<UpdateEntry>(
+        fieldsOf<UpdateEntry>()({
+          id,
+          type: scalar,
+          name: text,
+          logo: file,
+          url: text,
+          create_time: text,
+          size: text,
+          category_name: text,
+          tiny_desc: text,
+          ...packageFields,
+          installed_version_name: text,
+          installed_version_code: numberOrNull,
+          releases: listOf(version),
+        }),
+      ),
       hidesLoading: true,
-      shape: logoPrefixed<UpdateEntry>,
     }),
     version: get<ClientVersion>('api/version', true, {
-      data: 'object',
+      ...one<ClientVersion>(
+        fieldsOf<ClientVersion>()({
+          version_name: text,
+          url: text,
+          content: text,
+          create_time: text,
+          sha256: text,
+          size_bytes: numberOrNull,
+        }),
+      ),
       policy: { field: 'error', on101: 'toastKeep' },
+    }),
+    /** Ends the sign-in on the service; the client has already signed out and does not wait. */
+    // Its 101 must not remove a record: a sign-in made since would be lost.
+    logout: get<never>('api/user/logout', true, {
+      resolves: 'never',
+      quiet: true,
+      policy: { field: 'msg', on101: 'silent' },
     }),
     /** The download report; only the download records send it. */
     appDownLoad: get<never>('api/appDownLoad', false, { resolves: 'never', policy: ERROR_FIELD_AS_FAILURE }),
@@ -205,7 +373,7 @@ export function createApi(deps: RequestDeps) {
     modify: send<ModifyParams, 1 | -1>(o.modify),
     upgrade: send<UpgradeParams, 1 | -1>(o.upgrade),
     myApp: send<void, MyApp[]>(o.myApp),
-    appStatus: send<{ id: Id; type: 'down' | 'up' }, never>(o.appStatus),
+    appStatus: send<{ id: Id; type: 'down' | 'up' }, 1>(o.appStatus),
     wxLogin: send<{ code: string }, LoginRecord>(o.wxLogin),
     userInfo: send<{ id?: Id } | void, UserProfile>(o.userInfo),
     modifyUserInfo: send<{ signature: string }, 1>(o.modifyUserInfo),
@@ -215,6 +383,7 @@ export function createApi(deps: RequestDeps) {
     deleteMessage: send<{ id: Id }, 1>(o.deleteMessage),
     updateList: send<{ installList: InstalledPackage[] }, UpdateEntry[]>(o.updateList),
     version: send<void, ClientVersion>(o.version),
+    logout: send<void, never>(o.logout),
     appDownLoad: send<{ id: Id; type: number | string }, never>(o.appDownLoad),
     managerDownload: records.managerDownload,
     removeDownload: records.removeDownload,

@@ -5,10 +5,13 @@ import stringify from 'qs/lib/stringify';
 import type { HttpMethod, HttpPort, StoragePort, UiPort, UploadPort } from '../platform/types';
 import { networkTimeoutMs } from '../config';
 import { Pending, type Failure } from './pending';
+import { wellFormed } from './shape';
 import { LOGIN_KEY, type ApiEnvelope, type LoginRecord } from './types';
 
 export const SIGNED_OUT_TEXT = '您还未登录，请登录';
 export const NETWORK_TEXT = '网络异常，请稍后重试';
+/** A failure code whose answer names no readable text of its own. */
+export const FAILED_TEXT = '操作失败，请稍后重试';
 
 /** What a 101 answer does on an endpoint. */
 export type On101 =
@@ -38,13 +41,19 @@ export interface OperationSpec<R> {
   /** What `data` must look like on code 200; anything else is an unreadable answer. */
   data: DataShape;
   resolves: Resolves;
-  /** `true`: show `data` as a toast before resolving; a text: show that text. */
+  /** `true`: show `data` as a toast before resolving (when it is a text); a text: show that text. */
   successToast?: boolean | string;
-  shape?: (data: unknown) => R;
-  /** For answers that carry fields beside `data`: builds the resolved value from the whole envelope. */
-  shapeEnvelope?: (envelope: ApiEnvelope) => R;
-  /** Hide the shared loading indicator when the call completes, whatever the outcome. */
+  /**
+   * Turns `data`, already of the `data` kind, into what the screens read (rest/shape). The
+   * whole envelope is there too, for answers that put fields beside `data`.
+   */
+  shape?: (data: unknown, envelope: Record<string, unknown>) => R;
+  /** `data` that fails this is an unreadable answer (a sign-in record without a token). */
+  readable?: (value: unknown) => boolean;
+  /** Hide the caller's loading indicator when the call completes, whatever the outcome. */
   hidesLoading?: boolean;
+  /** A call nobody waits for: its failures show nothing and touch no other screen's indicator. */
+  quiet?: boolean;
 }
 
 export interface RequestDeps {
@@ -55,6 +64,11 @@ export interface RequestDeps {
   serviceRoot: string;
   /** Runs after every failure so no indicator is left spinning on screen. */
   onFailure?: (failure: Failure) => void;
+  /**
+   * True once whoever asked is gone (its page was closed): an answer arriving then is dropped
+   * unseen, with no toast and no continuation.
+   */
+  dropped?: () => boolean;
 }
 
 export type Params = Record<string, unknown>;
@@ -74,14 +88,16 @@ function isEnvelope(value: unknown): value is ApiEnvelope {
 }
 
 function hasShape(data: unknown, shape: DataShape): boolean {
-  if (shape === 'list') return Array.isArray(data) && data.every((row) => typeof row === 'object' && row !== null);
+  // Entries that are not records are dropped by the operation's shaping, not the whole list.
+  if (shape === 'list') return Array.isArray(data);
   if (shape === 'object') return typeof data === 'object' && data !== null && !Array.isArray(data);
   if (shape === 'text') return typeof data === 'string' && data !== '';
   return true;
 }
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
+/** The service's own text, only when it is one; a record or a number is no message. */
+function messageText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** Reads an answer text and settles the pending result by the operation's row. */
@@ -92,8 +108,10 @@ export function settle<R>(
   out: { resolve: (value: R) => void; fail: (failure: Failure) => void },
 ): void {
   const { ui, storage } = deps;
+  if (deps.dropped?.()) return;
   if (spec.hidesLoading) ui.hideLoading();
   const fail = (failure: Failure) => {
+    if (spec.quiet) return out.fail({ ...failure, text: '' });
     if (failure.text) ui.toast(failure.text);
     out.fail(failure);
     deps.onFailure?.(failure);
@@ -110,12 +128,16 @@ export function settle<R>(
   const { code } = envelope;
   if (code === 200) {
     if (!hasShape(envelope.data, spec.data)) return fail({ code: null, text: NETWORK_TEXT });
-    if (spec.successToast === true) ui.toast(asText(envelope.data));
-    else if (typeof spec.successToast === 'string') ui.toast(spec.successToast);
+    if (spec.readable && !spec.readable(envelope.data)) return fail({ code: null, text: NETWORK_TEXT });
+    const data = spec.shape
+      ? spec.shape(envelope.data, envelope as unknown as Record<string, unknown>)
+      : (envelope.data as R);
+    if (spec.successToast === true) {
+      const shown = messageText(envelope.data);
+      if (shown) ui.toast(wellFormed(shown));
+    } else if (typeof spec.successToast === 'string') ui.toast(spec.successToast);
     if (spec.resolves === 'never') return;
     if (spec.resolves === 'one') return out.resolve(1 as R);
-    if (spec.shapeEnvelope) return out.resolve(spec.shapeEnvelope(envelope));
-    const data = spec.shape ? spec.shape(envelope.data) : (envelope.data as R);
     return out.resolve(data);
   }
 
@@ -125,13 +147,25 @@ export function settle<R>(
     if (policy.on101 === 'signOut') storage.remove(LOGIN_KEY);
     fail({ code, text: policy.on101 === 'silent' ? '' : SIGNED_OUT_TEXT });
   } else {
-    fail({ code, text: asText(envelope[policy.field]) });
+    fail({ code, text: wellFormed(messageText(envelope[policy.field])) || FAILED_TEXT });
   }
   if (minusOne) out.resolve(-1 as R);
 }
 
+/**
+ * A page of a paged list holds at most the `size` it was asked with: more would only be drawn,
+ * never paged, and a service could send thousands.
+ */
+function pageLimited<R>(spec: OperationSpec<R>, params: Params | undefined): OperationSpec<R> {
+  const size = params?.size;
+  if (spec.data !== 'list' || typeof size !== 'number' || !(size > 0)) return spec;
+  const shape = spec.shape ?? ((data: unknown) => data as R);
+  return { ...spec, shape: (data, envelope) => (shape(data, envelope) as unknown[]).slice(0, size) as R };
+}
+
 /** Sends one form-encoded request and returns its pending result. */
-export function call<R>(deps: RequestDeps, spec: OperationSpec<R>, params?: Params): Pending<R> {
+export function call<R>(deps: RequestDeps, operation: OperationSpec<R>, params?: Params): Pending<R> {
+  const spec = pageLimited(operation, params);
   return new Pending<R>((out) => {
     const headers: Record<string, string> = {
       'content-type': 'application/x-www-form-urlencoded',
@@ -197,7 +231,9 @@ function transportFailure<R>(
   spec: OperationSpec<R>,
   out: { fail: (failure: Failure) => void },
 ): void {
+  if (deps.dropped?.()) return;
   if (spec.hidesLoading) deps.ui.hideLoading();
+  if (spec.quiet) return out.fail({ code: null, text: '' });
   const failure = { code: null, text: NETWORK_TEXT };
   deps.ui.toast(NETWORK_TEXT);
   out.fail(failure);

@@ -1,4 +1,5 @@
-// The wire contract as the client reads it. Fields the screens do not read may still be there.
+// The wire contract as the client reads it, after the answer edge (rest/shape) has given every
+// declared field its type. Undeclared fields may still be there, as scalars only.
 
 export interface ApiEnvelope<T = unknown> {
   code: number;
@@ -29,6 +30,19 @@ export interface AppSummary {
   url: string;
   create_time: string;
   tinycontent?: string;
+  package_name?: string;
+  version_name?: string;
+  version_code?: number | null;
+  sha256?: string;
+  size_bytes?: number | null;
+}
+
+/** One version of an app, newest first in the lists that carry them. */
+export interface VersionEntry {
+  version_name: string;
+  version_code: number | null;
+  desc: string;
+  create_time: string;
 }
 
 export interface AppDetail {
@@ -41,14 +55,19 @@ export interface AppDetail {
   tinydesc: string;
   content: string;
   url: string;
-  type: number | string;
+  type: number | string | null;
   level: Id;
   category: Id;
   user_id: Id;
   nickname: string;
   headimgurl: string;
   version?: string;
-  version_code?: string | number;
+  version_code?: number | null;
+  package_name?: string;
+  version_name?: string;
+  sha256?: string;
+  size_bytes?: number | null;
+  versions?: VersionEntry[];
 }
 
 export interface CommentReply {
@@ -105,6 +124,11 @@ export interface MyApp {
   logo: string;
   /** Shown as it comes; "已上架" means on the shelf. */
   status: string;
+  package_name?: string;
+  version_name?: string;
+  version_code?: number | null;
+  sha256?: string;
+  size_bytes?: number | null;
 }
 
 export interface UserProfile {
@@ -121,7 +145,8 @@ export interface Notification {
   type: string;
   desc: string;
   create_time: string;
-  status: number;
+  /** 0 unread; null when the service gave none. */
+  status: number | string | null;
 }
 
 export interface InstalledPackage {
@@ -133,7 +158,7 @@ export interface InstalledPackage {
 
 export interface UpdateEntry {
   id: Id;
-  type: number | string;
+  type: number | string | null;
   name: string;
   logo: string;
   url: string;
@@ -141,6 +166,15 @@ export interface UpdateEntry {
   size: string | number;
   category_name: string;
   tiny_desc: string;
+  package_name?: string;
+  installed_version_name?: string;
+  installed_version_code?: number | null;
+  version_name?: string;
+  version_code?: number | null;
+  sha256?: string;
+  size_bytes?: number | null;
+  releases?: VersionEntry[];
+  progress?: number;
 }
 
 export interface ClientVersion {
@@ -148,6 +182,9 @@ export interface ClientVersion {
   url: string;
   content: string;
   create_time: string;
+  /** Lowercase hex of the package; the download is checked against it when given. */
+  sha256?: string;
+  size_bytes?: number | null;
 }
 
 /** The package upload's answer: the stored package's address and what the service read from it. */
@@ -161,3 +198,7 @@ export interface ApkUpload {
   size: string;
   sha256: string;
 }
+
+/** One version of an app as `detail` and `upgradeList` list it. */
+export type AppVersionEntry = VersionEntry;
+export type AppRelease = VersionEntry;

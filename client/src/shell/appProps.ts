@@ -19,6 +19,8 @@ export interface AppProps {
   /** Put in front of an app's `url` to download the package itself. */
   static: string;
   toast: (text: string) => void;
+  /** News posts published in this run: the News list reloads when it is shown after one. */
+  newsPublished: number;
 }
 
 export function createAppProps(staticPrefix: string, toast: (text: string) => void): AppProps {
@@ -26,5 +28,6 @@ export function createAppProps(staticPrefix: string, toast: (text: string) => vo
     gobalTask: reactive<GlobalTask>({ downloadTask: null, app: null }),
     static: staticPrefix,
     toast,
+    newsPublished: 0,
   };
 }

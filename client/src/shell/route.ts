@@ -1,6 +1,8 @@
 // Routes are page paths without extension ("pages/Home/home"). Screens address other pages
 // relative to their own folder ("Details?id=1", "../oneself/dataCard").
 
+import { wellFormed } from '../rest/shape';
+
 export type Query = Record<string, string>;
 
 export interface Target {
@@ -26,14 +28,29 @@ export function resolveRoute(fromRoute: string, url: string): Target {
   return { route: parts.join('/'), query: parseQuery(search) };
 }
 
+/** A route that could not be built from the values it was given; the user is told so. */
+export class RouteBuildError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('route could not be built');
+  }
+}
+
 /**
  * Values are encoded when a route is built, so an address holding "&" or "?" travels whole.
+ * Texts from the service are made well-formed first: an unpaired surrogate would make the
+ * encoder throw on every tap of the row that holds it.
  */
 export function buildUrl(path: string, query: Record<string, string | number | undefined | null>): string {
-  const pairs = Object.entries(query)
-    .filter(([, value]) => value !== undefined && value !== null)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
-  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+  try {
+    const pairs = Object.entries(query)
+      .filter(([, value]) => value !== undefined && value !== null)
+      .map(
+        ([name, value]) => `${encodeURIComponent(wellFormed(name))}=${encodeURIComponent(wellFormed(String(value)))}`,
+      );
+    return pairs.length ? `${path}?${pairs.join('&')}` : path;
+  } catch (cause) {
+    throw new RouteBuildError(cause);
+  }
 }
 
 function decode(text: string): string {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../test/fakes';
 import type { PageHooks } from './page';
 import { pageEntry, pages, tabRoutes } from './pages';
-import { buildUrl, parseQuery, resolveRoute } from './route';
+import { buildUrl, parseQuery, resolveRoute, RouteBuildError } from './route';
 import { PageLoadError, PageStack, type StackListener } from './stack';
 
 // Every page records its hooks in one shared log, so order across pages is visible.
@@ -99,6 +99,20 @@ describe('routes', () => {
 
   it('reads a malformed escape as it stands instead of failing', () => {
     expect(parseQuery('url=%E0%A4%A&id=1')).toEqual({ url: '%E0%A4%A', id: '1' });
+  });
+
+  it('builds a route from a text holding an unpaired surrogate, which the encoder refuses', () => {
+    const built = buildUrl('Details', { id: 'a\ud800', url: 'http://x.test/\udc00' });
+    expect(resolveRoute('pages/Home/home', built).query).toEqual({ id: 'a\ufffd', url: 'http://x.test/\ufffd' });
+  });
+
+  it('reports a value that cannot be written into a route as a route that cannot be built', () => {
+    const value = {
+      toString: () => {
+        throw new TypeError('no text');
+      },
+    };
+    expect(() => buildUrl('Details', { id: value as unknown as string })).toThrow(RouteBuildError);
   });
 });
 

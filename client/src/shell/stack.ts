@@ -18,11 +18,20 @@ export interface PageInstance {
   title: string | null;
   redDots: boolean[];
   refreshing: boolean;
+  /**
+   * The text of this page's loading overlay, or null. It is drawn in the page's own frame, so
+   * it goes with the page: hidden while another page is in front, gone when the page closes.
+   */
+  loading: string | null;
+  /** The page was closed: answers still on their way for it are dropped. */
+  closed: boolean;
 }
 
 export interface StackListener {
   /** `depth` pages were pushed (1) or the stack shrank by `-depth`; for browser history. */
   onDepthChange?(delta: number): void;
+  /** A navigation step has run: the page on top may be another (for the address bar). */
+  onTopChange?(): void;
   /** A navigation asked by a page or the tab bar did not happen. */
   onNavigationFailed?(error: unknown): void;
 }
@@ -37,7 +46,8 @@ export class PageLoadError extends Error {
   }
 }
 
-export type ContextFactory = (nav: Navigator) => Omit<PageContext, 'nav'>;
+/** Builds a page's context; `page` is the page's own record, for what belongs to it alone. */
+export type ContextFactory = (nav: Navigator, page: PageInstance) => Omit<PageContext, 'nav'>;
 
 export class PageStack {
   /** Tab pages alive, by route. */
@@ -91,6 +101,7 @@ export class PageStack {
       this.listener.onDepthChange?.(1);
       instance.model.onLoad?.(instance.query);
       instance.model.onShow?.();
+      this.listener.onTopChange?.();
     });
   }
 
@@ -111,6 +122,7 @@ export class PageStack {
       this.state.currentTab = route;
       if (created) tab.model.onLoad?.({});
       if (created || leaving !== tab) tab.model.onShow?.();
+      this.listener.onTopChange?.();
     });
   }
 
@@ -122,6 +134,7 @@ export class PageStack {
       this.unloadPushed(count);
       if (!fromHistory) this.listener.onDepthChange?.(-count);
       this.top?.model.onShow?.();
+      this.listener.onTopChange?.();
     });
   }
 
@@ -135,7 +148,13 @@ export class PageStack {
   }
 
   private unloadPushed(count: number): void {
-    for (let i = 0; i < count; i++) this.pushed.pop()?.model.onUnload?.();
+    for (let i = 0; i < count; i++) {
+      const page = this.pushed.pop();
+      if (!page) break;
+      page.closed = true;
+      page.loading = null;
+      page.model.onUnload?.();
+    }
   }
 
   /** For navigations nobody awaits: the failure is logged and told to the listener. */
@@ -158,9 +177,11 @@ export class PageStack {
       title: entry.title,
       redDots: entry.button?.kind === 'glyph' && entry.button.redDot ? [true] : [false],
       refreshing: false,
+      loading: null,
+      closed: false,
     }) as PageInstance;
     const nav = this.navigatorFor(instance);
-    instance.model = markRaw(module.create({ ...this.contextFor(nav), nav }));
+    instance.model = markRaw(module.create({ ...this.contextFor(nav, instance), nav }));
     return instance;
   }
 

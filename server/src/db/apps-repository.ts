@@ -112,6 +112,8 @@ export class AppsRepository {
   private readonly updateReview
   private readonly updateShelf
   private readonly bumpDownloads
+  private readonly noteDownload
+  private readonly forgetDownloads
   private readonly updateGood
   private readonly byPackages
   private readonly packageOwner
@@ -152,6 +154,10 @@ export class AppsRepository {
     this.updateReview = db.prepare<[Review, number]>('UPDATE apps SET review = ? WHERE id = ?')
     this.updateShelf = db.prepare<[number, number]>('UPDATE apps SET shelf = ? WHERE id = ?')
     this.bumpDownloads = db.prepare<[number]>('UPDATE apps SET downloads = downloads + 1 WHERE id = ?')
+    this.noteDownload = db.prepare<[number, string, string, number]>(
+      'INSERT OR IGNORE INTO download_counts (app_id, address, day) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM apps WHERE id = ?)',
+    )
+    this.forgetDownloads = db.prepare<[string]>('DELETE FROM download_counts WHERE day < ?')
     this.updateGood = db.prepare<[number, number]>('UPDATE apps SET good = ? WHERE id = ?')
     this.byPackages = db.prepare<[string], AppListRow & { package_name: string }>(
       `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
@@ -230,8 +236,23 @@ export class AppsRepository {
     return this.updateGood.run(featured ? 1 : 0, id).changes === 1
   }
 
-  countDownload(id: number): boolean {
-    return this.bumpDownloads.run(id).changes === 1
+  /**
+   * Counts a download once per client address, app and day, so repeating the
+   * report cannot push an app up the recommended list. Undefined: no such app.
+   */
+  countDownload(id: number, address: string, day: string): 'counted' | 'already' | undefined {
+    return this.db.transaction(() => {
+      if (this.noteDownload.run(id, address, day, id).changes === 1) {
+        this.bumpDownloads.run(id)
+        return 'counted' as const
+      }
+      return this.byId.get(id) ? ('already' as const) : undefined
+    })()
+  }
+
+  /** Addresses of earlier days are no longer needed to tell repeats. */
+  forgetDownloadsBefore(day: string): void {
+    this.forgetDownloads.run(day)
   }
 
   withPackages(packageNames: string[]): Array<AppListRow & { package_name: string }> {

@@ -178,4 +178,17 @@ export const migrations: readonly string[] = [
   ALTER TABLE client_versions ADD COLUMN size_bytes INTEGER;
   CREATE INDEX app_versions_package ON app_versions(package_name) WHERE package_name IS NOT NULL;
   `,
+  // One counted download per client address, app and day. Whether an uploaded package is used
+  // (for the unused-upload quota and sweep) is looked up by its path.
+  `
+  CREATE TABLE download_counts (
+    app_id INTEGER NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    day TEXT NOT NULL,
+    PRIMARY KEY (app_id, address, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX download_counts_day ON download_counts(day);
+  CREATE INDEX apps_package_path ON apps(package_path) WHERE package_path IS NOT NULL;
+  CREATE INDEX app_versions_package_path ON app_versions(package_path) WHERE package_path IS NOT NULL;
+  `,
 ]

@@ -1,34 +1,56 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from './database.js'
-import { randomName } from '../lib/tokens.js'
 
+/**
+ * One-time values that cost nothing until spent: a nonce carries its own expiry
+ * and a signature by a key held only in this process's memory, so issuing writes
+ * no row. A spent nonce is remembered (one row) until it expires, which is what
+ * makes it one-time. A restart makes nonces issued before it expire early; the
+ * client then shows the refusal and fetches a new one.
+ */
 export class NoncesRepository {
-  private readonly insert
-  private readonly consumeOne
+  private readonly key = randomBytes(32)
+  private readonly spend
+  private readonly spendLegacy
   private readonly purge
 
   constructor(db: Db, private readonly ttlMs: number) {
-    this.insert = db.prepare<[string, number]>('INSERT INTO nonces (value, expires_at) VALUES (?, ?)')
-    this.consumeOne = db.prepare<[string, number]>(
-      'UPDATE nonces SET used = 1 WHERE value = ? AND used = 0 AND expires_at > ?',
-    )
+    this.spend = db.prepare<[string, number]>('INSERT INTO nonces (value, expires_at, used) VALUES (?, ?, 1) ON CONFLICT DO NOTHING')
+    // Nonces issued by earlier releases were rows waiting to be used.
+    this.spendLegacy = db.prepare<[string, number]>('UPDATE nonces SET used = 1 WHERE value = ? AND used = 0 AND expires_at > ?')
     this.purge = db.prepare<[number]>('DELETE FROM nonces WHERE expires_at <= ?')
   }
 
+  private sign(body: string): string {
+    return createHmac('sha256', this.key).update(body).digest().subarray(0, 16).toString('base64url')
+  }
+
   issue(): string {
-    const value = randomName(16)
-    const at = Date.now()
-    this.purge.run(at)
-    this.insert.run(value, at + this.ttlMs)
-    return value
+    const body = `${(Date.now() + this.ttlMs).toString(36)}.${randomBytes(12).toString('base64url')}`
+    return `${body}.${this.sign(body)}`
   }
 
   /**
-   * Marks the nonce used; false when it is unknown, used or expired. Call it
+   * Spends the nonce; false when it is forged, spent or expired. Call it
    * inside the transaction of the write it guards, after every check passed,
    * so a refused request leaves the nonce usable for the corrected retry.
    */
   consume(value: string): boolean {
     if (value === '' || value.length > 64) return false
-    return this.consumeOne.run(value, Date.now()).changes === 1
+    const at = Date.now()
+    const parts = value.split('.')
+    if (parts.length !== 3) return this.spendLegacy.run(value, at).changes === 1
+    const [expiry, random, signature] = parts as [string, string, string]
+    const expected = Buffer.from(this.sign(`${expiry}.${random}`))
+    const given = Buffer.from(signature)
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false
+    const expiresAt = parseInt(expiry, 36)
+    if (!Number.isSafeInteger(expiresAt) || expiresAt <= at) return false
+    return this.spend.run(value, expiresAt).changes === 1
+  }
+
+  /** Spent nonces past their expiry can never be replayed: their rows can go. */
+  forgetExpired(at = Date.now()): void {
+    this.purge.run(at)
   }
 }

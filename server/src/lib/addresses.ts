@@ -1,20 +1,74 @@
+import os from 'node:os'
 import type { FastifyRequest } from 'fastify'
 
 /** URL path under which the file root is served. */
 export const PUBLIC_PREFIX = '/public/'
 
-const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+const WILDCARD_HOSTS = new Set(['', '0.0.0.0', '::', '[::]'])
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]']
+
+const bracketed = (address: string) => (address.includes(':') && !address.startsWith('[') ? `[${address}]` : address)
 
 /**
- * The origin to put in front of stored files for this request. A Host header
- * that is not a plain host name falls back to the listening address, so a
- * forged header cannot smuggle markup or a path into the addresses we answer.
+ * Which Host headers addresses may be built on: the listen address (every
+ * interface's when listening on all of them; the loopback names when on
+ * loopback), plus the configured extra hosts. Any other Host (a forged one, which
+ * a shared cache in front would otherwise hand to everyone) falls back to the
+ * listen address.
  */
-export function requestOrigin(request: FastifyRequest, publicOrigin: string | undefined, fallbackHost: string): string {
-  if (publicOrigin) return publicOrigin
-  const host = request.host
-  const protocol = request.protocol === 'https' ? 'https' : 'http'
-  return `${protocol}://${SAFE_HOST.test(host) ? host : fallbackHost}`
+export class HostPolicy {
+  private allowed: Set<string> | undefined
+  private allowedPort = -1
+
+  constructor(
+    private readonly listenHost: string,
+    private readonly extraHosts: readonly string[],
+    /** The port actually listened on (known only once listening when the setting is 0). */
+    private readonly port: () => number,
+    private readonly interfaces: () => string[] = localAddresses,
+  ) {}
+
+  private hosts(): Set<string> {
+    const port = this.port()
+    if (this.allowed && this.allowedPort === port) return this.allowed
+    const host = this.listenHost.toLowerCase()
+    const names = WILDCARD_HOSTS.has(host)
+      ? [...this.interfaces().map(bracketed), 'localhost']
+      : LOOPBACK_NAMES.includes(bracketed(host)) || host.startsWith('127.')
+        ? [bracketed(host), ...LOOPBACK_NAMES]
+        : [bracketed(host)]
+    const allowed = new Set(this.extraHosts.map((entry) => entry.toLowerCase()))
+    for (const name of names) {
+      allowed.add(`${name}:${port}`)
+      if (port === 80) allowed.add(name)
+    }
+    this.allowed = allowed
+    this.allowedPort = port
+    return allowed
+  }
+
+  /** The configured origin: what a request from an unknown host gets. */
+  fallbackOrigin(): string {
+    const host = WILDCARD_HOSTS.has(this.listenHost) ? '127.0.0.1' : bracketed(this.listenHost)
+    return `http://${host}:${this.port()}`
+  }
+
+  origin(request: FastifyRequest): string {
+    const host = (request.headers.host ?? '').toLowerCase()
+    if (host === '' || !this.hosts().has(host)) return this.fallbackOrigin()
+    return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`
+  }
+}
+
+function localAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .flatMap((info) => (info ? [info.address.toLowerCase()] : []))
+}
+
+/** The origin to put in front of stored files for this request. */
+export function requestOrigin(request: FastifyRequest, publicOrigin: string | undefined, hosts: HostPolicy): string {
+  return publicOrigin ?? hosts.origin(request)
 }
 
 export function fileAddress(origin: string, relativePath: string): string {

@@ -11,3 +11,8 @@ export function formatDateTime(date: Date): string {
 export function now(): string {
   return formatDateTime(new Date())
 }
+
+/** "YYYY-MM-DD" of the server's local day. */
+export function today(date = new Date()): string {
+  return formatDateTime(date).slice(0, 10)
+}

@@ -10,6 +10,7 @@ import { NotificationsRepository } from '../db/notifications-repository.js'
 import { PackagesRepository } from '../db/packages-repository.js'
 import { UsersRepository } from '../db/users-repository.js'
 import { VersionsRepository } from '../db/versions-repository.js'
+import { HostPolicy } from '../lib/addresses.js'
 import { AnswerCache } from '../lib/answer-cache.js'
 import type { Storage } from '../lib/storage.js'
 import { Reviewer } from '../review.js'
@@ -32,9 +33,11 @@ export interface AppContext {
   reviewer: Reviewer
   /** Serialised catalogue answers; undefined when switched off. */
   catalogueCache: AnswerCache | undefined
+  /** Which Host headers file addresses may be built on. */
+  hosts: HostPolicy
 }
 
-export function createContext(config: Config, db: Db, storage: Storage): AppContext {
+export function createContext(config: Config, db: Db, storage: Storage, listeningPort: () => number = () => config.port): AppContext {
   const apps = new AppsRepository(db)
   const versions = new VersionsRepository(db)
   const notifications = new NotificationsRepository(db)
@@ -55,6 +58,7 @@ export function createContext(config: Config, db: Db, storage: Storage): AppCont
     clientVersions: new ClientVersionsRepository(db),
     reviewer: new Reviewer({ db, apps, versions, notifications, onDecision: () => catalogueCache?.invalidate() }),
     catalogueCache,
+    hosts: new HostPolicy(config.host, config.allowedHosts, listeningPort),
   }
 }
 

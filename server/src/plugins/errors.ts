@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiFailure, failure } from '../lib/envelope.js'
 
 export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试'
@@ -8,7 +8,7 @@ const MALFORMED_TEXT = '请求格式不正确'
 const TOO_LARGE_TEXT = '提交的内容过大'
 const HEADERS_TOO_LARGE_TEXT = '请求内容过长'
 const BAD_REQUEST_TEXT = '请求格式错误'
-const TIMEOUT_TEXT = '请求超时，请稍后再试'
+export const TIMEOUT_TEXT = '请求超时，请稍后再试'
 /** How long a connection refused by the parser may stay half open while the client reads the answer. */
 const LINGER_MS = 5000
 
@@ -36,6 +36,33 @@ export function installErrorHandling(app: FastifyInstance): void {
   })
 }
 
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
+
+/**
+ * Errors Fastify raises before routing (an address with a broken percent-encoding):
+ * the API answers them with its envelope, never the framework's own JSON.
+ */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (isApi(request.url)) {
+    void reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
+    return
+  }
+  void reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
+/**
+ * An HTTP/1.1 request must name its host (Node would answer a bare 400 before
+ * any of ours); refused here so the API's answer is still the envelope.
+ */
+export function installHostRequirement(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host || request.raw.httpVersion !== '1.1') return
+    reply.header('Connection', 'close')
+    if (isApi(request.url)) return reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
+    return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+  })
+}
+
 function parserRefusal(code: string | undefined): [number, string] {
   if (code === 'HPE_HEADER_OVERFLOW') return [431, HEADERS_TOO_LARGE_TEXT]
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, TIMEOUT_TEXT]
@@ -48,25 +75,37 @@ function parserRefusal(code: string | undefined): [number, string] {
  * envelope every other failure gets, on a raw socket, then closes the connection.
  */
 export function clientErrorHandler(corsOrigins: string[]): (error: Error & { code?: string }, socket: Socket) => void {
-  const cors = corsOrigins.includes('*') ? 'Access-Control-Allow-Origin: *\r\n' : ''
   return (error, socket) => {
-    // A response of an earlier request on this connection may already be on the wire: a second one would garble it.
-    const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage
-    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable || inFlight?.headersSent) {
+    if (error.code === 'ECONNRESET') {
       socket.destroy()
       return
     }
     const [code, text] = parserRefusal(error.code)
-    const body = JSON.stringify(failure(code, text))
-    socket.end(
-      'HTTP/1.1 200 OK\r\n' +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        cors +
-        'Connection: close\r\n\r\n' +
-        body,
-    )
-    // A client that never closes its side does not keep the connection forever.
-    socket.setTimeout(LINGER_MS, () => socket.destroy())
+    answerOnSocket(socket, code, text, corsOrigins)
   }
+}
+
+/**
+ * Writes an envelope straight onto the connection and closes it: for requests that
+ * will never get an answer through Fastify (refused by the parser, or cut off).
+ */
+export function answerOnSocket(socket: Socket, code: number, text: string, corsOrigins: string[]): void {
+  // A response of an earlier request on this connection may already be on the wire: a second one would garble it.
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage
+  if (socket.destroyed || !socket.writable || inFlight?.headersSent) {
+    socket.destroy()
+    return
+  }
+  const body = JSON.stringify(failure(code, text))
+  socket.end(
+    'HTTP/1.1 200 OK\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'X-Content-Type-Options: nosniff\r\n' +
+      (corsOrigins.includes('*') ? 'Access-Control-Allow-Origin: *\r\n' : '') +
+      'Connection: close\r\n\r\n' +
+      body,
+  )
+  // A client that never closes its side does not keep the connection forever.
+  socket.setTimeout(LINGER_MS, () => socket.destroy())
 }

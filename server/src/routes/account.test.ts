@@ -90,12 +90,20 @@ describe('development login switched off', () => {
 })
 
 describe('profile card', () => {
-  it('answers another user’s public card without a session', async () => {
-    const answer = await get<Record<string, unknown>>(server.app, '/api/user/userInfo', { id: 2 })
+  it('answers another user’s card to a signed-in user, without their token or openid', async () => {
+    const { token } = await login(server.app, '看名片的人')
+    const answer = await get<Record<string, unknown>>(server.app, '/api/user/userInfo', { id: 2 }, token)
     expect(answer.data).toMatchObject({ nickname: '小测试', sex: 2, signature: '' })
     expect(answer.data).not.toHaveProperty('token')
     expect(answer.data).not.toHaveProperty('openid')
-    expect((await get(server.app, '/api/user/userInfo', { id: 9999 })).code).toBe(404)
+    expect((await get(server.app, '/api/user/userInfo', { id: 9999 }, token)).code).toBe(404)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'b'.repeat(64)],
+  ])('refuses another user’s card with %s (101), so profiles cannot be collected by id', async (_, token) => {
+    expect(await get(server.app, '/api/user/userInfo', { id: 2 }, token)).toMatchObject({ code: 101, data: null })
   })
 
   it('changes the own signature within its length', async () => {

@@ -62,14 +62,14 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
   app.get('/api/user/userInfo', async (request) => {
     const origin = originOf(context, request)
     const otherId = optionalId(queryOf(request), 'id')
-    // Another user's card is public (their name and avatar already show on
-    // their apps and comments), so it does not need a session.
+    // Cards are for signed-in users only, so nobody can walk the ids and collect profiles.
+    const viewer = requireUser(context, request)
     if (otherId !== undefined) {
       const other = users.find(otherId)
       if (!other) throw notFound('用户不存在')
       return ok(card(other, origin))
     }
-    return ok(card(requireUser(context, request), origin))
+    return ok(card(viewer, origin))
   })
 
   // Answers success for a token already unknown too: signing out must never fail on the phone.

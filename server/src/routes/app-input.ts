@@ -5,6 +5,8 @@ import { badRequest } from '../lib/envelope.js'
 import { choice, id, text, type Params } from '../lib/params.js'
 
 const MAX_SCREENSHOTS = 9
+const UPLOADED_PACKAGES = 'uploads/apk/'
+export const PACKAGE_GONE_TEXT = '安装包已失效，请重新上传'
 const VERSION_CODE = /^\d{1,10}$/
 
 /** Reads and checks the catalogue fields that `publish` and `modify` share. */
@@ -55,6 +57,8 @@ export function readRelease(context: AppContext, params: Params, sentType?: numb
   const typed = Number(versionCode)
   const hostedPath = hostedPackagePath(url)
   const hosted = hostedPath === undefined ? undefined : context.packages.findByPath(hostedPath)
+  // An upload of ours that is gone (swept unused) must not be taken for a link to a missing file.
+  if (!hosted && hostedPath?.startsWith(UPLOADED_PACKAGES)) throw badRequest(PACKAGE_GONE_TEXT)
   if (hosted) {
     const release = {
       version,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../plugins/context.js'
 import { notFound, ok } from '../lib/envelope.js'
 import { choice, id, likePattern, paging, text } from '../lib/params.js'
+import { today } from '../lib/time.js'
 import { appDetail, appSummary } from './app-shapes.js'
 import { originOf, queryOf, sendJson } from './shared.js'
 
@@ -67,7 +68,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
       if (!context.apps.find(appId)) throw notFound(APP_NOT_FOUND_TEXT)
       return ok(1)
     }
-    if (!context.apps.countDownload(appId)) throw notFound(APP_NOT_FOUND_TEXT)
+    if (!context.apps.countDownload(appId, request.ip, today())) throw notFound(APP_NOT_FOUND_TEXT)
     return ok(1)
   })
 }

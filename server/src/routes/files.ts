@@ -1,4 +1,4 @@
-import { rename, rm } from 'node:fs/promises'
+import { open, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
@@ -9,7 +9,7 @@ import { ApiFailure, badRequest, ok } from '../lib/envelope.js'
 import { readManifest } from '../lib/manifest.js'
 import { megabytesText, streamToFile } from '../lib/package-files.js'
 import { sniffImage } from '../lib/sniff.js'
-import { diskPath, writeStoredFile } from '../lib/storage.js'
+import { diskPath } from '../lib/storage.js'
 import { randomName } from '../lib/tokens.js'
 import { readZipEntry, ZipFormatError } from '../lib/zip-reader.js'
 import { originOf } from './shared.js'
@@ -17,7 +17,21 @@ import { originOf } from './shared.js'
 export const BAD_IMAGE_TEXT = '只能上传png、jpg、webp、gif或bmp格式的图片'
 export const BAD_PACKAGE_TEXT = '安装包格式不正确'
 export const BROKEN_UPLOAD_TEXT = '上传的内容不完整，请重新上传'
+export const UPLOAD_QUOTA_TEXT = '未使用的安装包过多，请先发布应用或稍后再传'
 const MANIFEST_LIMIT = 8 * 1024 * 1024
+/** Enough for every format the sniffer knows. */
+const SNIFF_BYTES = 64
+
+async function readHead(file: string, length: number): Promise<Buffer> {
+  const handle = await open(file, 'r')
+  try {
+    const buffer = Buffer.alloc(length)
+    const { bytesRead } = await handle.read(buffer, 0, length, 0)
+    return buffer.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
+}
 
 const readableSize = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`
@@ -53,26 +67,44 @@ async function onlyFile(request: FastifyRequest, limit: number): Promise<Multipa
 export function fileRoutes(app: FastifyInstance, context: AppContext): void {
   const { config, storage, packages } = context
 
+  const tempFile = () => path.join(storage.tmpDir, `${randomName()}.part`)
+  /** Bytes of packages each user is uploading right now, counted against the quota before they land. */
+  const uploading = new Map<number, number>()
+
+  // Streamed to a temp file like packages, so many pictures in flight cost disk, not memory.
   app.post('/api/user/uploadImg', async (request) => {
     requireUser(context, request)
     const part = await onlyFile(request, config.imageLimitBytes)
-    const bytes = await readingBody(() => part.toBuffer())
-    if (part.file.truncated) throw tooLarge('图片', config.imageLimitBytes)
-    if (bytes.length === 0) throw badRequest('图片内容为空')
-    const kind = sniffImage(bytes)
-    if (!kind) throw badRequest(BAD_IMAGE_TEXT)
-    const relative = `uploads/img/${randomName()}.${kind.ext}`
-    writeStoredFile(storage, relative, bytes)
-    return ok(relative)
+    const temp = tempFile()
+    try {
+      const { bytes } = await readingBody(() => streamToFile(part.file, temp))
+      if (part.file.truncated) throw tooLarge('图片', config.imageLimitBytes)
+      if (bytes === 0) throw badRequest('图片内容为空')
+      const kind = sniffImage(await readHead(temp, SNIFF_BYTES))
+      if (!kind) throw badRequest(BAD_IMAGE_TEXT)
+      const relative = `uploads/img/${randomName()}.${kind.ext}`
+      await rename(temp, diskPath(storage, relative))
+      return ok(relative)
+    } finally {
+      await rm(temp, { force: true })
+    }
   })
 
   // Signed-in users only, so nobody fills the disk anonymously; also bounded by
   // size, a real zip with a readable manifest, and a name of ours.
   app.post('/api/user/uploadApk', async (request) => {
     const user = requireUser(context, request)
-    const part = await onlyFile(request, config.apkLimitBytes)
-    const temp = path.join(storage.tmpDir, `${randomName()}.part`)
+    // What the body says it holds is reserved at once, so uploads sent side by side cannot pass the quota together.
+    const declared = Number(request.headers['content-length'])
+    const reserved = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, config.apkLimitBytes) : config.apkLimitBytes
+    const inFlight = uploading.get(user.id) ?? 0
+    if (packages.unusedBytesOf(user.id) + inFlight + reserved > config.unusedUploadQuotaBytes) {
+      throw new ApiFailure(413, UPLOAD_QUOTA_TEXT)
+    }
+    uploading.set(user.id, inFlight + reserved)
+    const temp = tempFile()
     try {
+      const part = await onlyFile(request, config.apkLimitBytes)
       const { sha256, bytes } = await readingBody(() => streamToFile(part.file, temp))
       if (part.file.truncated) throw tooLarge('安装包', config.apkLimitBytes)
       let manifestBytes: Buffer | undefined
@@ -106,6 +138,9 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
         sha256,
       }
     } finally {
+      const left = (uploading.get(user.id) ?? reserved) - reserved
+      if (left > 0) uploading.set(user.id, left)
+      else uploading.delete(user.id)
       await rm(temp, { force: true })
     }
   })

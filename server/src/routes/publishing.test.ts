@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { demoPackage } from '../lib/demo-package.js'
 import { get, login, multipart, nonce, post, upload, useFreshServer, useServer } from '../test-support/helper.js'
 
@@ -124,8 +124,45 @@ describe('nonces', () => {
   it('expires', async () => {
     const { token } = await login(server.app, '重放者')
     const value = await nonce(server.app)
-    server.app.verdalo.db.prepare('UPDATE nonces SET expires_at = ? WHERE value = ?').run(Date.now() - 1, value)
-    const answer = await post(server.app, '/api/app/publish', { ...publishForm(), nonce: value }, token)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + server.config.nonceTtlMs + 1)
+      const answer = await post(server.app, '/api/app/publish', { ...publishForm(), nonce: value }, token)
+      expect(answer).toMatchObject({ code: 400, msg: '请求已过期，请刷新页面后重试' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('nonces cost no row until spent', () => {
+  const fresh = useFreshServer()
+  const rows = () => (fresh.app.verdalo.db.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n
+
+  it('issues a thousand nonces without writing, and remembers only the one spent', async () => {
+    const values = await Promise.all(Array.from({ length: 1000 }, () => nonce(fresh.app)))
+    expect(new Set(values).size).toBe(1000)
+    expect(rows()).toBe(0)
+    const { token } = await login(fresh.app, '省空间')
+    expect(await post(fresh.app, '/api/app/publish', { ...publishForm(), nonce: values[0] }, token)).toMatchObject({ code: 200 })
+    expect(rows()).toBe(1)
+  })
+
+  it('has exactly one winner among concurrent spends of one nonce', async () => {
+    const { token } = await login(fresh.app, '抢跑者')
+    const value = await nonce(fresh.app)
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => post(fresh.app, '/api/user/news', { img: 'seed/news/cover-1.png', title: '同一个', content: JSON.stringify([{ type: 'textarea', value: '正文' }]), nonce: value }, token)),
+    )
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a changed expiry', (v: string) => `${(parseInt(v.split('.')[0] as string, 36) + 3_600_000).toString(36)}.${v.split('.').slice(1).join('.')}`],
+    ['a changed signature', (v: string) => v.slice(0, -2) + (v.endsWith('AA') ? 'BB' : 'AA')],
+  ])('refuses a nonce with %s', async (_, forge) => {
+    const { token } = await login(fresh.app, '伪造者')
+    const answer = await post(fresh.app, '/api/app/publish', { ...publishForm(), nonce: forge(await nonce(fresh.app)) }, token)
     expect(answer).toMatchObject({ code: 400, msg: '请求已过期，请刷新页面后重试' })
   })
 })

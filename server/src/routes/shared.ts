@@ -4,7 +4,7 @@ import { requestOrigin } from '../lib/addresses.js'
 import { asParams, type Params } from '../lib/params.js'
 
 export function originOf(context: AppContext, request: FastifyRequest): string {
-  return requestOrigin(request, context.config.publicOrigin, `${context.config.host}:${context.config.port}`)
+  return requestOrigin(request, context.config.publicOrigin, context.hosts)
 }
 
 export function queryOf(request: FastifyRequest): Params {

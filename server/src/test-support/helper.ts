@@ -19,10 +19,7 @@ export function useServer(overrides: Partial<Config> = {}): TestServer {
   const server = {} as TestServer
   beforeAll(async () => {
     server.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-test-'))
-    server.config = loadConfig(
-      {},
-      { dataDir: server.dir, clientDir: path.join(server.dir, 'no-client'), devLogin: true, autoReview: true, port: 8787, ...overrides },
-    )
+    server.config = testConfig(server.dir, overrides)
     server.app = await buildApp(server.config)
   })
   afterAll(async () => {
@@ -35,7 +32,8 @@ export function useServer(overrides: Partial<Config> = {}): TestServer {
 function testConfig(dir: string, overrides: Partial<Config>): Config {
   return loadConfig(
     {},
-    { dataDir: dir, clientDir: path.join(dir, 'no-client'), devLogin: true, autoReview: true, port: 8787, ...overrides },
+    // inject() sends Host localhost:80; tests read the addresses answered for it.
+    { dataDir: dir, clientDir: path.join(dir, 'no-client'), devLogin: true, autoReview: true, port: 8787, allowedHosts: ['localhost:80'], ...overrides },
   )
 }
 

@@ -1,7 +1,7 @@
 import { createSSRApp, h } from 'vue';
 import { renderToString } from '@vue/server-renderer';
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle, signIn } from '../../../test/fakes';
+import { createTestContext, settle, signIn, type SentRequest } from '../../../test/fakes';
 import { httpImg } from '../../rest/api';
 import { LOGIN_KEY } from '../../rest/types';
 import { BAD_ADDRESS_TEXT } from '../../shell/webAddress';
@@ -44,12 +44,42 @@ function comment(id: number, fields: Record<string, unknown> = {}) {
   };
 }
 
+/** The service's comments of the app, newest first; pages are cut from them and what is sent is kept. */
+function commentStore(comments: unknown[]) {
+  const list = [...comments] as ReturnType<typeof comment>[];
+  let nextId = 1000;
+  return {
+    list,
+    page: (req: SentRequest) => {
+      const page = Number(req.params.page);
+      const size = Number(req.params.size);
+      return Array.isArray(comments) ? list.slice((page - 1) * size, page * size) : comments;
+    },
+    comment: (req: SentRequest) => {
+      list.unshift(comment(nextId++, { content: req.params.content, nickname: '我自己', like: 0 }));
+      return '操作成功';
+    },
+    reply: (req: SentRequest) => {
+      const target = list.find((c) => String(c.id) === req.params.id) as Record<string, unknown> | undefined;
+      const reply = { reply_user_name: '我自己', content: req.params.content };
+      if (target)
+        target.reply_comments = [reply, ...(Array.isArray(target.reply_comments) ? target.reply_comments : [])];
+      return '操作成功';
+    },
+  };
+}
+
 function details(detail: unknown = app(), comments: unknown[] = [comment(1), comment(2)]) {
   const t = createTestContext();
-  t.service.ok('api/detail', detail).ok('api/getComment', comments);
-  for (const path of ['api/user/comment', 'api/user/reply', 'api/user/like']) t.service.ok(path, '操作成功');
+  const store = commentStore(comments);
+  t.service
+    .ok('api/detail', detail)
+    .ok('api/getComment', store.page)
+    .ok('api/user/comment', store.comment)
+    .ok('api/user/reply', store.reply)
+    .ok('api/user/like', '操作成功');
   const page = createPage(t.ctx);
-  return { ...t, page, s: page.state };
+  return { ...t, page, s: page.state, store };
 }
 
 async function opened(detail?: unknown, comments?: unknown[]) {
@@ -127,14 +157,78 @@ describe('Details loading', () => {
     expect(d.s.webviewloading).toBe(false);
     expect(d.s.shareShow).toBe(false);
   });
+});
 
-  it('shows only the ten comments the first page holds and never asks for more', async () => {
-    const d = await opened(
-      app(),
-      Array.from({ length: 10 }, (_, i) => comment(i + 1)),
-    );
-    expect(d.s.commentList.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(count(d, 'api/getComment')).toBe(1);
+describe('Details comment pages', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => comment(i + 1));
+  const ids = (d: ReturnType<typeof details>) => d.s.commentList.map((c) => c.id);
+
+  it('asks the next page at the end of the list until a short page ends it', async () => {
+    const d = await opened(app(), many(15));
+    expect(ids(d)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(d.s.loadingType).toBe(0);
+    d.page.onReachBottom();
+    expect(d.s.loadingType).toBe(1);
+    expect(d.service.last('api/getComment').params).toEqual({ app_id: '7', page: '2', size: '10' });
+    // A second arrival at the end while page 2 is open asks nothing more.
+    d.page.onReachBottom();
+    await settle();
+    expect(ids(d)).toHaveLength(15);
+    expect(d.s.loadingType).toBe(2);
+    d.page.onReachBottom();
+    expect(count(d, 'api/getComment')).toBe(2);
+  });
+
+  it('a first page that failed is asked again at the end, and the footer does not spin meanwhile', async () => {
+    const d = details(app(), many(3));
+    d.service.on('api/getComment', { transportError: true });
+    d.page.onLoad({ id: '7' });
+    await settle();
+    expect(d.s.loadingType).toBe(0);
+    d.service.ok('api/getComment', d.store.page);
+    d.page.onReachBottom();
+    expect(d.service.last('api/getComment').params.page).toBe('1');
+    await settle();
+    expect(ids(d)).toEqual([1, 2, 3]);
+    expect(d.s.loadingType).toBe(2);
+  });
+
+  it('shows an entry once when a comment written meanwhile moved it onto the next page', async () => {
+    const d = await opened(app(), many(15));
+    // Someone else comments: comment 10 is now the first of page 2.
+    d.store.list.unshift(comment(99));
+    d.page.onReachBottom();
+    await settle();
+    expect(ids(d)).toEqual([...many(15).map((c) => c.id)]);
+  });
+
+  it('after the own comment, page 1 goes in front of the pages shown, which stay', async () => {
+    const d = await opened(app(), many(15));
+    d.page.onReachBottom();
+    await settle();
+    d.s.content = '新评论';
+    d.page.userCommentClick();
+    await settle();
+    expect(ids(d)).toEqual([1000, ...many(15).map((c) => c.id)]);
+    expect(d.s.loadingType).toBe(2);
+  });
+
+  it('a reply aimed before page 1 was read again shows on the comment as it is now listed', async () => {
+    const d = await opened();
+    d.service.hold('api/getComment');
+    d.s.content = '先评论';
+    d.page.userCommentClick();
+    await settle();
+    d.page.CommentCommentClick(2, '用户2', 2);
+    d.service.release();
+    await settle();
+    d.s.content = '回复';
+    d.page.userCommentClick();
+    await settle();
+    expect(d.service.heldCount).toBe(1);
+    expect(d.s.commentList.find((c) => c.id === 2)?.reply_comments).toEqual([
+      { reply_user_name: '我自己', content: '回复' },
+    ]);
   });
 });
 
@@ -196,9 +290,10 @@ describe('Details comments and replies', () => {
     expect(d.s.commentSwitch).toBe(true);
   });
 
-  it('shows a sent comment first, as just written by the signed-in user, with no likes', async () => {
+  it('shows a sent comment first, as just written by the signed-in user, until page 1 read again gives its id', async () => {
     const d = await opened();
     d.s.content = '新评论';
+    d.service.hold('api/getComment');
     d.page.userCommentClick();
     await settle();
     expect(d.service.last('api/user/comment').params).toEqual({ app_id: '7', content: '新评论' });
@@ -215,7 +310,12 @@ describe('Details comments and replies', () => {
     });
     expect(d.s.content).toBe('');
     expect(d.s.commentSwitch).toBe(false);
-    expect(count(d, 'api/getComment')).toBe(1);
+    expect(d.service.last('api/getComment').params).toEqual({ app_id: '7', page: '1', size: '10' });
+    d.service.release();
+    await settle();
+    expect(d.s.commentList.map((c) => c.id)).toEqual([1000, 1, 2]);
+    expect(d.s.commentList[0]).toMatchObject({ content: '新评论', is_like: 0, like: 0 });
+    expect(d.s.commentList[0].mine).toBeUndefined();
   });
 
   it('enters reply mode keeping the typed text; the clear icon empties it and returns to comment mode', async () => {
@@ -263,7 +363,7 @@ describe('Details comments and replies', () => {
     d.s.content = '再评论';
     d.page.userCommentClick();
     await settle();
-    expect(d.service.last().path).toBe('api/user/comment');
+    expect(d.service.last('api/user/comment').params).toEqual({ app_id: '7', content: '再评论' });
   });
 
   it.each([[{}], ['旧回复'], [7], [null]])(
@@ -285,6 +385,29 @@ describe('Details comments and replies', () => {
     expect(html).not.toContain('comment__replies');
   });
 
+  it('one reply that is not a record hides nothing: every comment and the other replies are drawn', async () => {
+    const d = await opened(app(), [
+      comment(1, { reply_comments: [null, { reply_user_name: '乙', content: '回复甲' }] }),
+      comment(2, { nickname: { deep: { er: 1 } }, like: { n: 1 } }),
+    ]);
+    const html = await renderToString(createSSRApp({ render: () => h(DetailsView, { model: d.page }) }));
+    expect(html).toContain('评论1');
+    expect(html).toContain('回复甲');
+    expect(html).toContain('评论2');
+    expect(html).not.toContain('[object Object]');
+    expect(html).not.toContain('{');
+  });
+
+  it('draws only the screenshots near the one in view, however many came', async () => {
+    const imgs = Array.from({ length: 10000 }, (_, i) => `uploads/s${i}.png`);
+    const d = await opened(app({ imgs }));
+    const html = await renderToString(createSSRApp({ render: () => h(DetailsView, { model: d.page }) }));
+    expect(html.match(/class="details__card/g)).toHaveLength(3);
+    expect(html).toContain('应用截图 1/10000');
+    d.page.previewImageClick(9999);
+    expect(d.previews.at(-1)).toEqual({ urls: d.s.previewImageList, current: 9999 });
+  });
+
   it('adds a reply to the comment it was aimed at even when a comment written meanwhile shifted the list', async () => {
     const d = await opened();
     d.page.CommentCommentClick(2, '用户2', 1);
@@ -296,13 +419,13 @@ describe('Details comments and replies', () => {
     d.page.CommentCommentClick(2, '用户2', 1);
     d.service.release();
     await settle();
-    expect(d.s.commentList.map((c) => c.id)).toEqual([undefined, 1, 2]);
+    expect(d.s.commentList.map((c) => c.id)).toEqual([1000, 1, 2]);
     d.s.content = '回复二';
     d.page.userCommentClick();
     await settle();
     expect(d.service.last('api/user/reply').params.id).toBe('2');
     expect(d.s.commentList[2].reply_comments).toEqual([{ reply_user_name: '我自己', content: '回复二' }]);
-    expect(d.s.commentList[1].reply_comments).toBeUndefined();
+    expect(d.s.commentList[1].reply_comments).toEqual([]);
   });
 
   it.each([
@@ -391,6 +514,8 @@ describe('Details likes', () => {
   it('sends nothing for a like or a reply aimed at a comment written here; its avatar opens the own card', async () => {
     const d = await opened();
     d.s.content = '本地';
+    // Until page 1 has been read again, the entry is this client's own, without ids.
+    d.service.hold('api/getComment');
     d.page.userCommentClick();
     await settle();
     const local = d.s.commentList[0];

@@ -1,6 +1,6 @@
 // App details: header, screenshots, description, comments with replies and likes, the input
 // bar that writes comments and replies, the download web view and the share panel.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { shareUrl } from '../../config';
 import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, knownId } from '../../downloads/packageHandOff';
 import type { ShareScene, TimerHandle } from '../../platform/types';
@@ -8,9 +8,11 @@ import { httpImg } from '../../rest/api';
 import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { buildUrl, type Query } from '../../shell/route';
+import { LOADING } from '../../shell/paging';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import { webViewPackages } from '../../downloads/webViewPackages';
 import { DOWNLOAD_REMINDER } from './download';
+import { createCommentPaging } from './parts/commentPaging';
 
 export const REMINDER_DELAY_MS = 500;
 export const COMMENT_PLACEHOLDER = '留下你的精彩评论吧~';
@@ -68,6 +70,8 @@ export function createPage(ctx: PageContext) {
     commentList: [] as AppComment[],
     page: 1,
     size: 10,
+    /** Footer state of the comment list: 0 more, 1 loading, 2 no more. */
+    loadingType: LOADING,
     content: '',
     commentSwitch: false,
     comment_id: undefined as Id | undefined,
@@ -81,6 +85,7 @@ export function createPage(ctx: PageContext) {
     liking: {} as Record<string, boolean>,
   });
 
+  const comments = createCommentPaging(api, state);
   let reminder: TimerHandle | undefined;
   // The comment being replied to, held by reference: a comment written meanwhile goes to the
   // front of the list and would shift its position.
@@ -102,8 +107,9 @@ export function createPage(ctx: PageContext) {
         swiperList.push({ url, num });
         return url;
       });
-      state.previewImageList = previewImageList;
-      state.swiperList = swiperList;
+      // Replaced whole, never changed in place: held raw, however many pictures came.
+      state.previewImageList = markRaw(previewImageList);
+      state.swiperList = markRaw(swiperList);
       state.specificDetail = { ...app, logo: httpImg + app.logo, imgs: absolute };
       state.graceSkeleton = 'end';
       state.install = '安装';
@@ -116,9 +122,11 @@ export function createPage(ctx: PageContext) {
   }
 
   function usercommentList() {
-    api.getComment({ app_id: state.id, page: state.page, size: state.size }).then((list) => {
-      state.commentList = list;
-    });
+    comments.first();
+  }
+
+  function onReachBottom() {
+    comments.next();
   }
 
   function onLoad(query: Query) {
@@ -198,11 +206,14 @@ export function createPage(ctx: PageContext) {
       api.reply({ id: target.id, content }).then(() => {
         const record = storage.get<LoginRecord>(LOGIN_KEY);
         const reply = { reply_user_name: record?.nickname ?? '', content };
+        // The comments may have been read again since the tap: the reply goes where it is seen.
+        const shown = state.commentList.find((c) => hasId(c) && String(c.id) === String(target.id)) ?? target;
         // Anything but a list (an empty object, a text) holds no replies to keep.
-        if (Array.isArray(target.reply_comments)) target.reply_comments.unshift(reply);
-        else target.reply_comments = [reply];
+        if (Array.isArray(shown.reply_comments)) shown.reply_comments.unshift(reply);
+        else shown.reply_comments = [reply];
         state.content = '';
         toCommentMode();
+        comments.reread();
       });
       return;
     }
@@ -219,6 +230,7 @@ export function createPage(ctx: PageContext) {
       });
       if (state.comment_key !== undefined && replyTarget) state.comment_key = state.commentList.indexOf(replyTarget);
       state.content = '';
+      comments.reread();
     });
   }
 
@@ -317,6 +329,7 @@ export function createPage(ctx: PageContext) {
     manageDownloads,
     onLoad,
     onUnload,
+    onReachBottom,
     onBackPress,
     detailsData,
     usercommentList,

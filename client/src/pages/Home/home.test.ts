@@ -1,11 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { createSSRApp, h as h_ } from 'vue';
+import { renderToString } from '@vue/server-renderer';
+import { describe, expect, it, vi } from 'vitest';
 import { apps, createTestContext, settle, signIn } from '../../../test/fakes';
 import { createPage } from './home';
+import HomeView from './home.vue';
 import { createPage as createDownloadPage } from './download';
 import defaultAvatar from '../../static/image/homeimg.svg';
 
 function home(firstPage: unknown[] = apps(10)) {
   const t = createTestContext();
+  // Home also asks once whether a newer client exists; this service has none.
+  t.service.ok('api/version', { version_name: '1.1.5', url: '', content: '', create_time: '' });
   t.service.on('api/index', (req) => {
     if (req.params.name !== undefined) return { envelope: { code: 200, data: apps(2, 500) } };
     const page = Number(req.params.page);
@@ -207,6 +212,22 @@ describe('Home paging', () => {
     expect(h.s.loadingimg).toBe(false);
   });
 
+  it.each([
+    ['an empty search', (h: ReturnType<typeof home>) => ((h.s.softName = '没有这个'), h.page.searchClick())],
+    ['an empty tab', (h: ReturnType<typeof home>) => h.page.typeClick(1)],
+  ])('a refresh that brings rows after %s hides the no-data block', async (_, empty) => {
+    const h = await loaded();
+    h.service.ok('api/index', []);
+    empty(h);
+    await settle();
+    expect(h.s.nodata).toBe(true);
+    h.service.ok('api/index', apps(10));
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.nodata).toBe(false);
+  });
+
   it('ends the refresh indicator when a refresh fails', async () => {
     const h = await loaded();
     h.nav.refreshing = true;
@@ -296,6 +317,31 @@ describe('Home moves', () => {
     ]);
   });
 
+  it('opens a row whose id and address hold unpaired surrogates', async () => {
+    const h = await loaded([{ ...apps(1)[0], id: 'a\ud800', url: 'http://dl.test/\udc00.apk' }]);
+    const row = h.s.homeList[0];
+    expect(() => h.page.softDetailsClick(row)).not.toThrow();
+    expect(() => h.page.installClick(row)).not.toThrow();
+    expect(h.nav.calls.map((c) => c.arg)).toEqual([
+      'Details?id=a%EF%BF%BD',
+      'download?url=http%3A%2F%2Fdl.test%2F%EF%BF%BD.apk&id=a%EF%BF%BD',
+    ]);
+  });
+
+  it('draws the texts of rows whose fields came as numbers, records or nested lists', async () => {
+    const h = await loaded([
+      { id: 1, name: 12, tinydesc: { deep: [1] }, category_name: ['x'], size: 3.5 },
+      null,
+      'row',
+    ]);
+    const html = await renderToString(createSSRApp({ render: () => h_(HomeView, { model: h.page }) }));
+    expect(h.s.homeList).toHaveLength(1);
+    expect(html).toContain('>12<');
+    expect(html).toContain('3.5');
+    expect(html).not.toContain('[object Object]');
+    expect(html).not.toContain('deep');
+  });
+
   it('ignores the avatar during the skeleton, then guards it by the stored login', async () => {
     const h = home();
     h.page.onLoad();
@@ -376,3 +422,40 @@ describe('download page', () => {
     expect(t.ui.modals).toHaveLength(0);
   });
 });
+
+describe('Home self-update check', () => {
+  it('asks for the client version once, after the first list has answered, and offers a newer one', async () => {
+    const h = home();
+    h.service.ok('api/version', { version_name: '1.1.10', url: 'http://svc.test/c.apk', content: '', create_time: '' });
+    h.service.hold('api/index');
+    h.page.onLoad();
+    h.page.onShow();
+    await settle();
+    expect(h.service.paths()).toEqual(['api/index']);
+    h.service.release();
+    await settle();
+    expect(h.service.paths()).toEqual(['api/index', 'api/version']);
+    await vi.waitFor(() => expect(h.page.selfUpdate.value?.state.modalName).toBe(true));
+    expect(h.page.selfUpdate.value?.state.VersionUrlMessage?.version_name).toBe('1.1.10');
+    h.page.onShow();
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.service.paths().filter((p) => p === 'api/version')).toHaveLength(1);
+  });
+
+  it('still checks when the first list fails', async () => {
+    const h = home();
+    h.service.on('api/index', { transportError: true });
+    h.service.ok('api/version', { version_name: '1.1.5', url: '', content: '', create_time: '' });
+    h.page.onLoad();
+    await settle();
+    expect(h.service.paths()).toContain('api/version');
+    await vi.waitFor(() => expect(h.page.selfUpdate.value).not.toBeNull());
+    expect(h.page.selfUpdate.value?.state.modalName).toBe(false);
+  });
+
+  it('leaves the back key alone (only the settings screen keeps it for the dialog)', () => {
+    expect(home().page).not.toHaveProperty('onBackPress');
+  });
+});
+

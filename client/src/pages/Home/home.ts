@@ -1,12 +1,13 @@
 // Home: the featured catalogue in three category tabs, search by app name, and the way to an
 // app's details and its download page.
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { IndexParams } from '../../rest/api';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { initialPaging, MORE, NO_MORE, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
+import type { SelfUpdate } from './parts/selfUpdate';
 
 export const SKELETON_ROWS = 6;
 
@@ -19,8 +20,11 @@ function categoryParams(typeNum: number): IndexParams {
   return { good: 1, level: 2 };
 }
 
-export function createPage({ api, nav, platform }: PageContext) {
+export function createPage(ctx: PageContext) {
+  const { api, nav, platform } = ctx;
   const { storage, ui } = platform;
+  /** Made once the version answer is in: its code stays out of the first bundle. */
+  const selfUpdate = shallowRef<SelfUpdate | null>(null);
   const state = reactive({
     ...initialPaging(),
     typeNum: -1,
@@ -77,9 +81,24 @@ export function createPage({ api, nav, platform }: PageContext) {
     });
   }
 
+  function checkVersion() {
+    api.version().then((version) =>
+      import('./parts/selfUpdate').then(
+        ({ createSelfUpdate }) => {
+          const update = createSelfUpdate(ctx, 'home');
+          update.offer(version);
+          selfUpdate.value = update;
+        },
+        // Without its code there is no offer to show; the next start asks again.
+        () => undefined,
+      ),
+    );
+  }
+
   function onLoad() {
     firstPage();
-    // The check for a newer client version starts here once self-update exists.
+    // Asked once the first list is drawn (or has failed), so it never competes with it.
+    void firstContent.then(checkVersion);
   }
 
   function onShow() {
@@ -112,6 +131,8 @@ export function createPage({ api, nav, platform }: PageContext) {
         state.searching = false;
         shownTab = state.typeNum;
         if (rows.length === 0) state.loadingimg = false;
+        // An empty search or tab left the no-data block up; rows on screen never sit above it.
+        else state.nodata = false;
         state.homeList = rows;
       })
       .then(() => nav.stopPullDownRefresh());
@@ -165,6 +186,7 @@ export function createPage({ api, nav, platform }: PageContext) {
 
   return {
     state,
+    selfUpdate,
     firstContent,
     onLoad,
     onShow,

@@ -208,6 +208,22 @@ describe('Community refresh', () => {
     expect(h.s.homeList[0]).toMatchObject({ id: 200 });
   });
 
+  it.each([
+    ['an empty search', (h: Awaited<ReturnType<typeof loaded>>) => ((h.s.softName = '没有这个'), h.page.searchClick())],
+    ['an empty tab', (h: Awaited<ReturnType<typeof loaded>>) => h.page.typeClick(1)],
+  ])('a refresh that brings rows after %s hides the no-data block', async (_, empty) => {
+    const h = await loaded(25);
+    h.service.ok('api/index', []);
+    empty(h);
+    await settle();
+    expect(h.s.nodata).toBe(true);
+    h.service.ok('api/index', catalogue(25));
+    h.page.onPullDownRefresh();
+    await settle();
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.nodata).toBe(false);
+  });
+
   it('an empty refresh hides the footer for good', async () => {
     const h = await loaded(25);
     h.service.ok('api/index', []);

@@ -122,6 +122,8 @@ export function createPage({ api, nav, platform }: PageContext) {
     // On arrival, stale or not (see PageLoader.first): nothing else would stop the indicator.
     void firstPage(tabParams(state.typeNum), (rows) => {
       if (rows.length === 0) state.loadingimg = false;
+      // An empty search or tab left the no-data block up; rows on screen never sit above it.
+      else state.nodata = false;
       state.homeList = rows;
     }).then(() => nav.stopPullDownRefresh());
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, settle, signIn, type SentRequest } from '../../../test/fakes';
 import { httpImg } from '../../rest/api';
 import addPicture from '../../static/image/tinajia.svg';
-import { createPage, isEmptyBody } from './issuedMessage';
+import { createPage, DRAFT_KEY, isEmptyBody, readDraft } from './issuedMessage';
 
 const UPLOAD = 'api/user/uploadImg';
 // The stored path names the picked file, so a test can tell which upload answered.
@@ -272,7 +272,7 @@ describe('Publish news: the button', () => {
       expect(req.params).toEqual({
         img: 'uploads/cover.png',
         title: '新版上线',
-        content: JSON.stringify(h.s.editItems),
+        content: JSON.stringify(h.s.editItems.filter((b) => b.value !== '')),
         nonce: 'n-1',
       });
       expect(req.headers).toMatchObject({ authKey: 'tok-1' });
@@ -286,19 +286,22 @@ describe('Publish news: the button', () => {
     },
   );
 
-  it('sends the whole body in order, with heading numbers and picture progress', async () => {
+  it('sends the body in order, with heading numbers and picture progress, leaving out empty text blocks', async () => {
     const h = await ready();
     h.page.textInput(h.s.editItems[0], '开头');
     heading(h, '简介');
     await picture(h, 'p1');
+    heading(h, '结尾');
+    h.page.textInput(h.s.editItems.at(-1)!, ' \n ');
     publish(h);
     expect(JSON.parse(h.service.last('api/user/news').params.content)).toEqual([
       { type: 'textarea', value: '开头' },
       { type: 'h2', value: '简介', num: 1 },
-      { type: 'textarea', value: '' },
       { type: 'img', value: httpImg + 'uploads/p1.png', progress: 0 },
-      { type: 'textarea', value: '' },
+      { type: 'h2', value: '结尾', num: 2 },
     ]);
+    // The editor keeps its blocks to type into.
+    expect(h.s.editItems).toHaveLength(7);
   });
 
   it('sends once while the post is on its way; after a failure it can be sent again', async () => {
@@ -336,5 +339,98 @@ describe('isEmptyBody', () => {
     [[{ type: 'img', value: 'http://x/p.png', progress: 0 }], false],
   ])('%j is empty: %s', (blocks, empty) => {
     expect(isEmptyBody(blocks)).toBe(empty);
+  });
+});
+
+describe('Publish news: an interrupted publish', () => {
+  async function interrupted() {
+    const h = await ready();
+    heading(h, '更新内容');
+    h.page.textInput(h.s.editItems[0], '正文');
+    await picture(h);
+    h.service.hold('api/user/news');
+    publish(h);
+    expect(h.ui.loading).toBe('发布中');
+    // Back while "发布中" is up: the shell closes the page and drops its late answer.
+    h.page.onUnload();
+    return h;
+  }
+
+  /** The next opening of the publish page, on the same storage. */
+  function reopen(h: Publisher) {
+    const next = createTestContext(h);
+    const page = createPage(next.ctx);
+    page.onLoad();
+    return { ...next, page, s: page.state };
+  }
+
+  it('keeps the title, cover and blocks for the next opening of the page', async () => {
+    const h = await interrupted();
+    const again = reopen(h);
+    expect(again.s.title).toBe('新版上线');
+    expect(again.s.img).toBe('uploads/cover.png');
+    expect(again.s.imgTitle).toBe(httpImg + 'uploads/cover.png');
+    expect(again.s.editItems).toEqual([
+      { type: 'textarea', value: '正文' },
+      { type: 'h2', value: '更新内容', num: 1 },
+      { type: 'textarea', value: '' },
+      { type: 'img', value: httpImg + 'uploads/pic.png', progress: 0 },
+      { type: 'textarea', value: '' },
+    ]);
+    // A heading added now continues the numbering.
+    heading(again as unknown as Publisher, '第二');
+    expect(again.s.editItems.at(-2)).toEqual({ type: 'h2', value: '第二', num: 2 });
+  });
+
+  it('drops the draft once the post taken up again is published', async () => {
+    const h = await interrupted();
+    const again = reopen(h);
+    h.service.unhold('api/user/news');
+    await settle();
+    again.page.onNavigationBarButtonTap();
+    await settle();
+    expect(again.ui.toasts).toContain('发布成功');
+    expect(again.storage.get(DRAFT_KEY)).toBeNull();
+  });
+
+  it('drops the draft when the page taken up again is left unsent', async () => {
+    const h = await interrupted();
+    const again = reopen(h);
+    again.page.onUnload();
+    expect(reopen(h).s.title).toBe('');
+  });
+
+  it.each([
+    ['a post left without publishing', false],
+    ['a post whose publish failed on screen', true],
+  ])('keeps nothing of %s', async (_label, failed) => {
+    const h = await ready();
+    h.page.textInput(h.s.editItems[0], '正文');
+    if (failed) {
+      h.service.on('api/user/news', { envelope: { code: 500, msg: '发布失败' } });
+      publish(h);
+      await settle();
+      expect(h.ui.toasts).toContain('发布失败');
+    }
+    h.page.onUnload();
+    expect(h.storage.get(DRAFT_KEY)).toBeNull();
+    expect(reopen(h).s.title).toBe('');
+  });
+
+  it.each([
+    ['not a record', 'x', null],
+    ['nothing written', { title: '', img: '', editItems: [{ type: 'textarea', value: ' ' }] }, null],
+    [
+      'blocks that are not a list',
+      { title: 't', img: 'c.png', editItems: { 0: 1 } },
+      { title: 't', img: 'c.png', editItems: [{ type: 'textarea', value: '' }] },
+    ],
+    [
+      'blocks of unknown kinds or nested fields',
+      { title: 't', img: '', editItems: [{ type: 'video', value: 'v' }, { type: 'h2', value: 'a', num: { n: 1 } }, 3] },
+      { title: 't', img: '', editItems: [{ type: 'h2', value: 'a' }] },
+    ],
+  ])('reads a stored draft that is %s as %j', (_label, stored, draft) => {
+    expect(readDraft(stored)).toEqual(draft);
   });
 });

@@ -2,6 +2,7 @@
 // JSON text of its blocks.
 import { reactive } from 'vue';
 import { httpImg } from '../../rest/api';
+import { listOf, numberOrNull, recordOf, text } from '../../rest/shape';
 import type { NewsBlock } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import addPicture from '../../static/image/tinajia.svg';
@@ -24,9 +25,55 @@ export const TEXTS = {
 
 const textBlock = (): NewsBlock => ({ type: 'textarea', value: '' });
 
+/**
+ * The post of a publish that was interrupted (the page left or the client closed while it was
+ * on its way), offered again at the next opening until it is published or left unsent.
+ */
+export const DRAFT_KEY = 'news_draft';
+
+export interface NewsDraft {
+  title: string;
+  /** The cover's stored path, relative to the file root. */
+  img: string;
+  editItems: NewsBlock[];
+}
+
+const KINDS = new Set(['textarea', 'h2', 'img']);
+const readDraftRecord = recordOf({
+  title: text,
+  img: text,
+  editItems: listOf({ type: text, value: text, num: numberOrNull, progress: numberOrNull }),
+});
+
+/** A stored draft as the page can take it up again; anything unreadable is no draft. */
+export function readDraft(stored: unknown): NewsDraft | null {
+  if (stored === null || typeof stored !== 'object') return null;
+  const draft = readDraftRecord(stored);
+  const editItems: NewsBlock[] = draft.editItems
+    .filter((block) => KINDS.has(block.type))
+    .map(({ type, value, num, progress }) => ({
+      type,
+      value,
+      ...(num !== null ? { num } : {}),
+      ...(progress !== null ? { progress } : {}),
+    }));
+  if (draft.img === '' && draft.title === '' && isEmptyBody(editItems)) return null;
+  return { title: draft.title, img: draft.img, editItems: editItems.length ? editItems : [textBlock()] };
+}
+
 /** Empty means no text block holds a non-blank character and there is no picture. */
 export function isEmptyBody(blocks: NewsBlock[]): boolean {
   return !blocks.some((b) => b.type === 'img' || (b.type === 'textarea' && (b.value ?? '').trim() !== ''));
+}
+
+const isBlankText = (b: NewsBlock) => b.type === 'textarea' && (b.value ?? '').trim() === '';
+
+/**
+ * The body as it is sent. The editor keeps an empty text block after every heading and picture
+ * to type into; one left empty would be a gap in the post.
+ */
+export function sentBody(blocks: NewsBlock[]): NewsBlock[] {
+  return blocks.filter((b) => !isBlankText(b));
 }
 
 /** One choice of a cover, and what the box showed before it. */
@@ -38,8 +85,8 @@ interface CoverChoice {
   failed?: boolean;
 }
 
-export function createPage({ api, nav, platform }: PageContext) {
-  const { picker, ui, timers } = platform;
+export function createPage({ api, nav, platform, app }: PageContext) {
+  const { picker, ui, timers, storage } = platform;
   const state = reactive({
     imgTitle: addPicture as string,
     img: '',
@@ -60,11 +107,38 @@ export function createPage({ api, nav, platform }: PageContext) {
   let cover: CoverChoice | null = null;
   // The view scrolls the page to its end and raises the keyboard when asked.
   let revealEnd: () => void = () => undefined;
+  /** The post was accepted: nothing is kept for a next opening. */
+  let published = false;
+
+  function takeUpDraft() {
+    const draft = readDraft(storage.get(DRAFT_KEY));
+    if (!draft) {
+      storage.remove(DRAFT_KEY);
+      return;
+    }
+    state.title = draft.title;
+    state.img = draft.img;
+    if (draft.img !== '') {
+      state.imgTitle = httpImg + draft.img;
+      cover = { picture: state.imgTitle, before: null, path: draft.img };
+    }
+    state.editItems = draft.editItems;
+    state.titletextnum = draft.editItems.reduce((n, b) => (b.type === 'h2' ? Math.max(n, Number(b.num) || 0) : n), 0);
+  }
 
   function onLoad() {
+    takeUpDraft();
     api.nonce().then((value) => {
       state.nonce = String(value ?? '');
     });
+  }
+
+  /**
+   * Left while the post was on its way: its answer will not be heard, so the post is kept for
+   * the next opening. Left otherwise, the post is dropped, a draft taken up included.
+   */
+  function onUnload() {
+    if (!(state.publishing && !published)) storage.remove(DRAFT_KEY);
   }
 
   function onRevealEnd(listener: () => void) {
@@ -160,25 +234,34 @@ export function createPage({ api, nav, platform }: PageContext) {
     if (isEmptyBody(state.editItems)) return ui.toast(TEXTS.noContent);
     state.publishing = true;
     ui.showLoading(TEXTS.publishing);
+    const draft: NewsDraft = { title: state.title, img: state.img, editItems: state.editItems };
+    // Kept from now: should the client close before the answer, the post is not lost either.
+    storage.set(DRAFT_KEY, draft);
     const pending = api.news({
-      img: state.img,
-      title: state.title,
-      content: JSON.stringify(state.editItems),
+      img: draft.img,
+      title: draft.title,
+      content: JSON.stringify(sentBody(draft.editItems)),
       nonce: state.nonce,
     });
     pending.then(() => {
+      published = true;
+      storage.remove(DRAFT_KEY);
+      app.newsPublished += 1;
       ui.hideLoading();
       ui.toast(TEXTS.published);
       timers.setTimeout(() => nav.switchTab('../message/message'), SWITCH_DELAY_MS);
     });
     pending.failed(() => {
       state.publishing = false;
+      // Still on screen, as it was written: leaving now drops it like any post not sent.
+      storage.remove(DRAFT_KEY);
     });
   }
 
   return {
     state,
     onLoad,
+    onUnload,
     onRevealEnd,
     onNavigationBarButtonTap,
     coverClick,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle, signIn, type SentRequest } from '../../../test/fakes';
 import { createPage } from './message';
+import { createPage as createPublishPage } from './issuedMessage';
 
 function posts(n: number, from = 1) {
   return Array.from({ length: n }, (_, i) => ({
@@ -243,5 +244,52 @@ describe('News navigation', () => {
     h.page.publishClick();
     expect(h.nav.calls).toEqual(calls);
     expect(h.ui.toasts).toEqual(toasts);
+  });
+});
+
+describe('News after a post is published', () => {
+  /** The publish page of the same client writes a post; the service answers it with `answer`. */
+  async function publishFrom(h: Awaited<ReturnType<typeof loaded>>, answer: object = { code: 200, data: 'ok' }) {
+    signIn(h.storage);
+    h.service.ok('api/common/nonce', 'n-1');
+    h.service.ok('api/user/uploadImg', 'uploads/cover.png');
+    h.service.on('api/user/news', { envelope: answer });
+    const editor = createPublishPage(h.ctx);
+    editor.onLoad();
+    h.picks.push({ path: 'blob:cover', name: 'cover.png', size: 10 });
+    await editor.coverClick();
+    await settle();
+    editor.state.title = '新帖';
+    editor.textInput(editor.state.editItems[0], '正文');
+    editor.onNavigationBarButtonTap();
+    await settle();
+  }
+
+  it('reloads page 1 of the whole list when shown after the publish, once', async () => {
+    const h = await loaded(25);
+    h.s.title = '资讯';
+    h.page.searchClick();
+    await settle();
+    h.page.onShow();
+    expect(sent(h)).toHaveLength(2);
+    await publishFrom(h);
+    let revealed = 0;
+    h.page.onRevealTop(() => revealed++);
+    h.page.onShow();
+    expect(sent(h).at(-1)?.params).toEqual({ page: '1', size: '10' });
+    expect(revealed).toBe(0);
+    await settle();
+    expect(revealed).toBe(1);
+    expect(h.s.searchTitle).toBeNull();
+    expect(h.s.homeList[0]).toMatchObject({ id: 1 });
+    h.page.onShow();
+    expect(sent(h)).toHaveLength(3);
+  });
+
+  it('a failed publish reloads nothing', async () => {
+    const h = await loaded(25);
+    await publishFrom(h, { code: 400, msg: '请求已失效，请刷新页面后重试' });
+    h.page.onShow();
+    expect(sent(h)).toHaveLength(1);
   });
 });

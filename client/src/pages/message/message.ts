@@ -14,7 +14,7 @@ export const SIGN_IN_TEXT = '您还未登录，请先登录';
 /** A row of the list, or an empty placeholder row while the skeleton is shown. */
 export type NewsRow = NewsSummary | Record<string, never>;
 
-export function createPage({ api, nav, platform }: PageContext) {
+export function createPage({ api, nav, platform, app }: PageContext) {
   const { storage, ui } = platform;
   const state = reactive({
     ...initialPaging(),
@@ -27,6 +27,14 @@ export function createPage({ api, nav, platform }: PageContext) {
     searchTitle: null as string | null,
   });
   const loader = new PageLoader<NewsSummary>(state);
+  /** The posts published before the list on screen was asked for. */
+  let publishedSeen = app.newsPublished;
+  // The view scrolls the list back to its top when asked.
+  let revealTop: () => void = () => undefined;
+
+  function onRevealTop(listener: () => void) {
+    revealTop = listener;
+  }
 
   // `title` goes out only for a search with a text.
   const request = (title: string | null) => (page: number, size: number) =>
@@ -51,6 +59,19 @@ export function createPage({ api, nav, platform }: PageContext) {
   function onLoad() {
     firstPage(null, (rows) => {
       state.homeList = rows;
+    });
+  }
+
+  /** Back from writing a post, the list shows it without a pull. */
+  function onShow() {
+    if (app.newsPublished === publishedSeen) return;
+    publishedSeen = app.newsPublished;
+    // Before the first answer, the load already asked for it.
+    if (state.graceSkeleton === 'ing') return;
+    firstPage(null, (rows) => {
+      state.homeList = rows;
+      // The new post is at the top, where a list scrolled down would hide it.
+      revealTop();
     });
   }
 
@@ -93,7 +114,7 @@ export function createPage({ api, nav, platform }: PageContext) {
     nav.navigateTo(buildUrl('messageInfo', { id: row.id }));
   }
 
-  return { state, onLoad, onPullDownRefresh, onReachBottom, searchClick, publishClick, newsClick };
+  return { state, onLoad, onShow, onRevealTop, onPullDownRefresh, onReachBottom, searchClick, publishClick, newsClick };
 }
 
 export type NewsPage = ReturnType<typeof createPage>;

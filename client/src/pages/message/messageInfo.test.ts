@@ -27,7 +27,22 @@ describe('parseBody', () => {
     ['a JSON object', body({ type: 'h2', value: 'x' }), []],
     ['a JSON text', body('[]'), []],
     ['null', 'null', []],
-    ['one empty text block', body([{ type: 'textarea', value: '' }]), [{ type: 'textarea', value: '' }]],
+    ['one empty text block', body([{ type: 'textarea', value: '' }]), []],
+    [
+      'empty and blank text blocks between a heading and a picture left out',
+      body([
+        { type: 'h2', value: '简介', num: 1 },
+        { type: 'textarea', value: '' },
+        { type: 'textarea', value: ' \n\t' },
+        { type: 'textarea' },
+        { type: 'img', value: 'https://img.test/p.png', progress: 0 },
+        { type: 'textarea', value: '' },
+      ]),
+      [
+        { type: 'h2', value: '简介' },
+        { type: 'img', value: 'https://img.test/p.png' },
+      ],
+    ],
     [
       'a heading, two lines and a picture, in order',
       body([
@@ -36,10 +51,15 @@ describe('parseBody', () => {
         { type: 'img', value: 'https://img.test/p.png', progress: 0 },
       ]),
       [
-        { type: 'h2', value: '简介', num: 1 },
+        { type: 'h2', value: '简介' },
         { type: 'textarea', value: '第一行\n第二行' },
-        { type: 'img', value: 'https://img.test/p.png', progress: 0 },
+        { type: 'img', value: 'https://img.test/p.png' },
       ],
+    ],
+    [
+      'fields a block does not draw left out, however deep',
+      `[{"type":"h2","value":"a","num":${'{"n":'.repeat(50000)}1${'}'.repeat(50000)}}]`,
+      [{ type: 'h2', value: 'a' }],
     ],
     [
       'unknown types and non-blocks skipped, the rest kept in order',

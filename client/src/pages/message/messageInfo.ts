@@ -1,6 +1,7 @@
 // News detail: one post with its title, author line and block body.
 import { reactive } from 'vue';
 import type { NewsBlock, NewsPost } from '../../rest/types';
+import { text } from '../../rest/shape';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
 import { isWebAddress } from '../../shell/webAddress';
@@ -17,7 +18,8 @@ const KINDS = new Set(['textarea', 'h2', 'img']);
 
 /**
  * The body as it is drawn. It was written by another user, so anything that is not a list of
- * known blocks shows nothing, and a picture loads only from a web address.
+ * known blocks shows nothing, a picture loads only from a web address, and a paragraph without
+ * text is left out.
  */
 export function parseBody(content: unknown): ShownBlock[] {
   if (typeof content !== 'string') return [];
@@ -33,9 +35,12 @@ export function parseBody(content: unknown): ShownBlock[] {
     if (item === null || typeof item !== 'object') continue;
     const { type, value } = item as { type?: unknown; value?: unknown };
     if (typeof type !== 'string' || !KINDS.has(type)) continue;
-    const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-    if (type === 'img' && !isWebAddress(text)) continue;
-    blocks.push({ ...(item as NewsBlock), type: type as ShownBlock['type'], value: text });
+    const shown = text(value);
+    if (type === 'img' && !isWebAddress(shown)) continue;
+    // An empty paragraph would draw as a gap in the post.
+    if (type === 'textarea' && shown.trim() === '') continue;
+    // Only what is drawn: anything else in a block could nest without end.
+    blocks.push({ type: type as ShownBlock['type'], value: shown });
   }
   return blocks;
 }

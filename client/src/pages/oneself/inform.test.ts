@@ -150,6 +150,31 @@ describe('Notification list', () => {
   });
 });
 
+describe('Notification list without notifications', () => {
+  const draw = (page: ReturnType<typeof createPage>) =>
+    renderToString(createSSRApp({ render: () => h(InformView, { model: page }) }));
+
+  it('shows the shared no-data block for an empty answer, and not before the answer', async () => {
+    const t = createTestContext();
+    signIn(t.storage);
+    t.service.hold('api/user/message').ok('api/user/message', []);
+    const page = createPage(t.ctx);
+    page.onLoad();
+    expect(await draw(page)).not.toContain('没有更多数据了');
+    t.service.release();
+    await settle();
+    expect(await draw(page)).toContain('没有更多数据了');
+  });
+
+  it('shows it once the last notification is deleted, and not while any is listed', async () => {
+    const n = await inform([notice(1)]);
+    expect(await draw(n.page)).not.toContain('没有更多数据了');
+    n.page.handlerButton(1, n.s.dataList[0]);
+    await settle();
+    expect(await draw(n.page)).toContain('没有更多数据了');
+  });
+});
+
 describe('Notification rows', () => {
   it('mark unread rows until they are read, and show the service texts as text', async () => {
     const n = await inform([

@@ -30,6 +30,8 @@ export function createPage({ api }: PageContext) {
   const state = reactive({
     dataList: [] as InformEntry[],
     options: SWIPE_BUTTONS,
+    /** The answer came and held no notification: the shared no-data block says so. */
+    nodata: false,
   });
 
   function renumber() {
@@ -41,6 +43,7 @@ export function createPage({ api }: PageContext) {
   function UsermessageList() {
     api.message().then((list) => {
       state.dataList = list.map((entry, num) => ({ ...entry, num }));
+      state.nodata = list.length === 0;
     });
   }
 
@@ -63,6 +66,7 @@ export function createPage({ api }: PageContext) {
       if (row !== entry && row?.id !== entry.id) return;
       state.dataList.splice(entry.num, 1);
       renumber();
+      if (state.dataList.length === 0) state.nodata = true;
     });
   }
 

@@ -176,11 +176,15 @@ describe('Me login', () => {
     ['a cancelled authorisation', 'cancel', []],
     ['a refused code', 'refuse', ['code 无效']],
     ['a lost answer', 'transport', [NETWORK_TEXT]],
+    ['a record without a token', 'no token', [NETWORK_TEXT]],
+    ['a record with a nested name', 'nested name', [NETWORK_TEXT]],
   ])('%s ends the attempt with nothing stored, and the next tap tries again', async (_name, how, toasts) => {
     const m = await shown();
     m.authorizeResults.push(how === 'cancel' ? new Error('cancelled') : 'dev:x');
     if (how === 'refuse') m.service.on('api/common/wxLogin', { envelope: { code: 400, msg: 'code 无效' } });
     if (how === 'transport') m.service.on('api/common/wxLogin', { transportError: true });
+    if (how === 'no token') m.service.ok('api/common/wxLogin', {});
+    if (how === 'nested name') m.service.ok('api/common/wxLogin', { token: 't', nickname: { a: { b: 'x' } } });
     m.page.login();
     await settle();
     expect(m.ui.loading).toBeNull();

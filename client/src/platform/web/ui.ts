@@ -7,7 +7,7 @@ export const webUi: UiPort = {
   showLoading: (text) => void vant().then((m) => m.showLoading(text)),
   hideLoading: () => void vant().then((m) => m.hideLoading()),
   modal: (options: ModalOptions) => vant().then((m) => m.modal(options)),
-  actionSheet: (items) => vant().then((m) => m.actionSheet(items)),
+  actionSheet: (items, options) => vant().then((m) => m.actionSheet(items, options)),
 };
 
 export const webPreview: PreviewPort = {

@@ -17,7 +17,8 @@ import 'vant/es/action-sheet/index.css';
 import { createApp, h, ref } from 'vue';
 import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import { ActionSheet } from 'vant';
-import type { ModalOptions } from '../types';
+import type { ActionSheetOptions, ModalOptions } from '../types';
+import { previewWindow } from './previewWindow';
 import { createToastQueue, TOAST_MS } from './toastQueue';
 
 const toasts = createToastQueue({
@@ -47,30 +48,43 @@ export async function modal(options: ModalOptions): Promise<{ confirm: boolean }
 
 export function previewImage(urls: string[], current = 0): void {
   if (!urls.length) return;
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1) });
+  showImagePreview(previewWindow(urls, current));
 }
 
-export function actionSheet(items: string[]): Promise<number> {
+export function actionSheet(items: string[], options: ActionSheetOptions = {}): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(true);
     let chosen = -1;
+    const tips = options.tips
+      ? () =>
+          h(
+            'span',
+            { style: { color: options.tipsColor, fontSize: options.tipsSize && options.tipsSize + 'px' } },
+            options.tips,
+          )
+      : undefined;
     const app = createApp({
       render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          'onUpdate:show': (value: boolean) => (show.value = value),
-          onSelect: (_action: unknown, index: number) => (chosen = index),
-          onClosed: () => {
-            app.unmount();
-            host.remove();
-            resolve(chosen);
+        h(
+          ActionSheet,
+          {
+            show: show.value,
+            actions: items.map((name) => ({ name, color: options.itemColor })),
+            cancelText: options.isCancel === false ? undefined : '取消',
+            closeOnClickAction: true,
+            closeOnClickOverlay: options.maskClosable !== false,
+            'onUpdate:show': (value: boolean) => (show.value = value),
+            onSelect: (_action: unknown, index: number) => (chosen = index),
+            onClosed: () => {
+              app.unmount();
+              host.remove();
+              resolve(chosen);
+            },
           },
-        }),
+          tips ? { description: tips } : undefined,
+        ),
     });
     app.mount(host);
   });

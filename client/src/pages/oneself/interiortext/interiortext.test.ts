@@ -1,0 +1,164 @@
+import { createSSRApp, h } from 'vue';
+import { renderToString } from '@vue/server-renderer';
+import { describe, expect, it } from 'vitest';
+import { createTestContext, ROOT, settle, signIn } from '../../../../test/fakes';
+import { createPage, FAILED_LINE, PUBLISHED_LINE, shelfAction, statusLine } from './interiortext';
+import MyAppsView from './interiortext.vue';
+
+function mine(id: number, status: string) {
+  return { id, name: `App ${id}`, logo: `uploads/${id}.png`, status };
+}
+
+async function myApps(list: unknown[] = [mine(1, '已上架'), mine(2, '已下架'), mine(3, '审核中')]) {
+  const t = createTestContext();
+  signIn(t.storage);
+  t.service.ok('api/user/myApp', () => list);
+  t.service.on('api/user/appStatus', (req) => ({
+    envelope: { code: 200, data: req.params.type === 'down' ? '下架成功' : '上架成功' },
+  }));
+  const page = createPage(t.ctx);
+  page.onShow();
+  await settle();
+  return { ...t, page, s: page.state, list };
+}
+
+const statuses = (s: { interiortextList: { status: string }[] }) => s.interiortextList.map((row) => row.status);
+
+describe('My beta apps', () => {
+  it('lists the answer in order with the logo under the file root, and reloads on every show', async () => {
+    const m = await myApps();
+    expect(m.s.interiortextList.map((row) => [row.id, row.logo])).toEqual([
+      [1, ROOT + 'public/uploads/1.png'],
+      [2, ROOT + 'public/uploads/2.png'],
+      [3, ROOT + 'public/uploads/3.png'],
+    ]);
+    m.list.splice(0, 3, mine(4, '已上架'));
+    m.page.onShow();
+    await settle();
+    expect(m.service.paths()).toEqual(['api/user/myApp', 'api/user/myApp']);
+    expect(m.s.interiortextList.map((row) => row.id)).toEqual([4]);
+  });
+
+  it.each([
+    ['已上架', PUBLISHED_LINE, '下架'],
+    ['已下架', FAILED_LINE, '上架'],
+    ['审核中', FAILED_LINE, null],
+    ['', FAILED_LINE, null],
+  ])('status "%s" shows "%s" and the shelf action %s', (status, line, action) => {
+    expect(statusLine(status)).toBe(line);
+    expect(shelfAction(status)?.text ?? null).toBe(action);
+  });
+
+  it('draws each row with its status line, badge and actions, the shelf cell empty for another status', async () => {
+    const m = await myApps();
+    const html = await renderToString(createSSRApp({ render: () => h(MyAppsView, { model: m.page }) }));
+    const rows = html.split('<li class="my-app"').slice(1).map((row) => '<li' + row);
+    expect(rows).toHaveLength(3);
+    const texts = rows.map((row) => row.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim());
+    expect(texts).toEqual([
+      'App 1 信息发布成功 已上架 升级 编辑 下架',
+      'App 2 信息发布失败，重新编辑 已下架 升级 编辑 上架',
+      'App 3 信息发布失败，重新编辑 审核中 升级 编辑',
+    ]);
+    expect(rows[0]).toContain(`src="${ROOT}public/uploads/1.png"`);
+  });
+
+  it('keeps what it showed when the list request fails', async () => {
+    const m = await myApps();
+    m.service.on('api/user/myApp', { envelope: { code: 500, msg: '服务繁忙' } });
+    m.page.onShow();
+    await settle();
+    expect(m.ui.toasts).toEqual(['服务繁忙']);
+    expect(m.s.interiortextList).toHaveLength(3);
+  });
+
+  it.each([
+    [0, 'down', '已下架', '下架成功'],
+    [1, 'up', '已上架', '上架成功'],
+    [2, 'up', '已上架', '上架成功'],
+  ])('the shelf action of row %i sends %s and flips the row at once', async (key, type, after, toast) => {
+    const m = await myApps();
+    m.service.hold('api/user/appStatus');
+    const row = m.s.interiortextList[key];
+    m.page.operationClick(row.id, row.status, key);
+    expect(m.s.interiortextList[key].status).toBe(after);
+    expect(m.service.last('api/user/appStatus').params).toEqual({ id: String(row.id), type });
+    m.service.release();
+    await settle();
+    expect(m.ui.toasts).toEqual([toast]);
+    expect(m.s.interiortextList[key].status).toBe(after);
+  });
+
+  it('ignores taps on a row while its request is open, and takes them again once it has answered', async () => {
+    const m = await myApps();
+    m.service.hold('api/user/appStatus');
+    m.page.operationClick(1, '已上架', 0);
+    m.page.operationClick(1, '已下架', 0);
+    // Another row has its own request.
+    m.page.operationClick(2, '已下架', 1);
+    expect(m.service.sent.filter((r) => r.path === 'api/user/appStatus').map((r) => r.params)).toEqual([
+      { id: '1', type: 'down' },
+      { id: '2', type: 'up' },
+    ]);
+    expect(statuses(m.s)).toEqual(['已下架', '已上架', '审核中']);
+    m.service.release();
+    m.service.release();
+    await settle();
+    m.service.unhold('api/user/appStatus');
+    m.page.operationClick(1, '已下架', 0);
+    await settle();
+    expect(m.service.last('api/user/appStatus').params).toEqual({ id: '1', type: 'up' });
+    expect(statuses(m.s)).toEqual(['已上架', '已上架', '审核中']);
+  });
+
+  it.each([
+    ['refused', { envelope: { code: 403, msg: '应用正在审核中，审核通过后才能上架' } }, ['应用正在审核中，审核通过后才能上架']],
+    ['not delivered', { transportError: true }, ['网络异常，请稍后重试']],
+  ])('a %s shelf request puts the row back as it was', async (_, answer, toasts) => {
+    const m = await myApps();
+    m.service.hold('api/user/appStatus');
+    m.page.operationClick(3, '审核中', 2);
+    expect(statuses(m.s)).toEqual(['已上架', '已下架', '已上架']);
+    m.service.release(answer);
+    await settle();
+    expect(m.ui.toasts).toEqual(toasts);
+    expect(statuses(m.s)).toEqual(['已上架', '已下架', '审核中']);
+    expect(m.s.shelving).toEqual({});
+  });
+
+  it('a list that arrives while a shelf request is open keeps the row as the user set it', async () => {
+    const m = await myApps();
+    m.service.hold('api/user/appStatus').hold('api/user/myApp');
+    m.page.operationClick(1, '已上架', 0);
+    m.page.onShow();
+    m.service.release(undefined, 1);
+    await settle();
+    expect(statuses(m.s)).toEqual(['已下架', '已下架', '审核中']);
+    m.service.release({ envelope: { code: 500, msg: '失败' } });
+    await settle();
+    expect(statuses(m.s)).toEqual(['已上架', '已下架', '审核中']);
+  });
+
+  it('draws only the answer to the latest list request', async () => {
+    const m = await myApps();
+    m.service.hold('api/user/myApp');
+    m.page.onShow();
+    m.list.splice(0, 3, mine(9, '已上架'));
+    m.page.onShow();
+    m.service.release(undefined, 1);
+    await settle();
+    m.service.release({ envelope: { code: 200, data: [mine(1, '已下架')] } });
+    await settle();
+    expect(m.s.interiortextList.map((row) => row.id)).toEqual([9]);
+  });
+
+  it('opens the upgrade and edit pages with the app id', async () => {
+    const m = await myApps();
+    m.page.upgradeClick(2);
+    m.page.editClick(3);
+    expect(m.nav.calls).toEqual([
+      { op: 'navigateTo', arg: 'myopreation/MyEdit?id=2' },
+      { op: 'navigateTo', arg: 'myopreation/editDetails?id=3' },
+    ]);
+  });
+});

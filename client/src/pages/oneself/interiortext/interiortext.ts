@@ -1,0 +1,112 @@
+// My beta apps: the signed-in user's own apps with their shelf status, and the ways into
+// upgrading, editing and putting an app on or off the shelf.
+import { reactive } from 'vue';
+import type { Id, MyApp } from '../../../rest/types';
+import type { PageContext } from '../../../shell/page';
+import { buildUrl } from '../../../shell/route';
+import upgradeIcon from '../../../static/image/shengji.svg';
+import editIcon from '../../../static/image/bianji.svg';
+import shelfUpIcon from '../../../static/image/shangjia.svg';
+import shelfDownIcon from '../../../static/image/xiajia.svg';
+
+export const ON_SHELF = '已上架';
+export const OFF_SHELF = '已下架';
+export const PUBLISHED_LINE = '信息发布成功';
+export const FAILED_LINE = '信息发布失败，重新编辑';
+export const UPGRADE_PAGE = 'myopreation/MyEdit';
+export const EDIT_PAGE = 'myopreation/editDetails';
+
+export { upgradeIcon, editIcon };
+
+export function statusLine(status: string): string {
+  return status === ON_SHELF ? PUBLISHED_LINE : FAILED_LINE;
+}
+
+export interface ShelfAction {
+  text: string;
+  icon: string;
+}
+
+/** The shelf cell of a row: empty (null) for a status that is neither on nor off the shelf. */
+export function shelfAction(status: string): ShelfAction | null {
+  if (status === OFF_SHELF) return { text: '上架', icon: shelfUpIcon };
+  if (status === ON_SHELF) return { text: '下架', icon: shelfDownIcon };
+  return null;
+}
+
+export function createPage({ api, nav }: PageContext) {
+  const state = reactive({
+    interiortextList: [] as MyApp[],
+    /** Ids of the rows whose shelf request is still open. */
+    shelving: {} as Record<string, boolean>,
+  });
+
+  // Only the answer to the latest list request is drawn; an older one that arrives late
+  // would show a state the service has moved past.
+  let listRequest = 0;
+  // A row changed by a shelf action after a list request went out keeps its local status
+  // when that list arrives: the list may have been read before the change.
+  let shelfChange = 0;
+  const changedAt = new Map<string, number>();
+
+  function myAppList() {
+    const request = ++listRequest;
+    const sentAt = shelfChange;
+    api.myApp().then((rows) => {
+      if (request !== listRequest) return;
+      const before = new Map(state.interiortextList.map((row) => [String(row.id), row.status]));
+      state.interiortextList = rows.map((row) => {
+        const key = String(row.id);
+        const local = before.get(key);
+        const keepLocal = local !== undefined && (state.shelving[key] || (changedAt.get(key) ?? 0) > sentAt);
+        return keepLocal ? { ...row, status: local } : row;
+      });
+    });
+  }
+
+  function onShow() {
+    myAppList();
+  }
+
+  function upgradeClick(id: Id) {
+    nav.navigateTo(buildUrl(UPGRADE_PAGE, { id }));
+  }
+
+  function editClick(id: Id) {
+    nav.navigateTo(buildUrl(EDIT_PAGE, { id }));
+  }
+
+  /** The row with `id` in the list shown now (the list may have been replaced meanwhile). */
+  function rowOf(id: Id): MyApp | undefined {
+    return state.interiortextList.find((row) => String(row.id) === String(id));
+  }
+
+  /** The shelf action of the row at `key`, which shows app `id` with `status`. */
+  function operationClick(id: Id, status: string, key: number) {
+    const flag = String(id);
+    // One open request per row: a second tap while it is open would race the first.
+    if (state.shelving[flag]) return;
+    const listed = state.interiortextList[key];
+    const row = listed && String(listed.id) === flag ? listed : rowOf(id);
+    if (!row || row.status !== status) return;
+    const after = status === ON_SHELF ? OFF_SHELF : ON_SHELF;
+    row.status = after;
+    state.shelving[flag] = true;
+    changedAt.set(flag, ++shelfChange);
+    const answer = api.appStatus({ id, type: status === ON_SHELF ? 'down' : 'up' });
+    answer.then(() => {
+      delete state.shelving[flag];
+    });
+    answer.failed(() => {
+      delete state.shelving[flag];
+      // Refused or never delivered: the service kept the old status, so the row shows it again.
+      const current = rowOf(id);
+      if (current && current.status === after) current.status = status;
+      changedAt.set(flag, ++shelfChange);
+    });
+  }
+
+  return { state, onShow, myAppList, upgradeClick, editClick, operationClick };
+}
+
+export type MyAppsPage = ReturnType<typeof createPage>;
