@@ -26,7 +26,15 @@ function measuring(): { stream: Transform; facts: () => StoredFacts } {
 /** Streams `source` into a new file at `target`, hashing on the way. */
 export async function streamToFile(source: Readable, target: string): Promise<StoredFacts> {
   const { stream, facts } = measuring()
-  await pipeline(source, stream, createWriteStream(target, { flags: 'wx' }))
+  const file = createWriteStream(target, { flags: 'wx' })
+  try {
+    await pipeline(source, stream, file)
+  } catch (error) {
+    // A failed pipeline destroys the file stream while its open may still be under way: the
+    // file would appear after the caller removed it, unless its close is waited for.
+    if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()))
+    throw error
+  }
   return facts()
 }
 
