@@ -46,4 +46,25 @@ describe('install web view', () => {
     install.dispose();
     expect(t.webViewDownload('https://dl.test/get/other.apk')).toBe(false);
   });
+
+  it('puts up nothing, and reminds of nothing, for a page the frame cannot show', async () => {
+    const t = createTestContext();
+    t.platform.webView.canFrame = () => false;
+    const opened: string[] = [];
+    t.platform.webView.openOutside = async (url) => void opened.push(url);
+    const state = reactive({ webviewloading: false, downloadUrl: '' });
+    const install = createInstallWebView(t.ctx, createPackageHandOff(t.ctx), state, {
+      hideTabBarAfterMs: 200,
+      reminderDelayMs: 500,
+      overPage: true,
+    });
+    expect(install.open({ id: 7, url: 'http://dl.test/landing', name: 'Seven' }, 'http://dl.test/landing')).toBe(false);
+    t.advance(1000);
+    expect([state.webviewloading, opened, t.nav.tabBarHidden, t.ui.modals]).toEqual([
+      false,
+      ['http://dl.test/landing'],
+      false,
+      [],
+    ]);
+  });
 });

@@ -43,7 +43,7 @@ export function createInstallWebView(
 ) {
   const { nav, platform } = ctx;
   const { timers, ui } = platform;
-  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static);
+  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static, ui.toast);
   let hideTimer: TimerHandle | undefined;
   let reminder: TimerHandle | undefined;
 
@@ -61,22 +61,26 @@ export function createInstallWebView(
     }, options.reminderDelayMs);
   }
 
-  /** Shows `url`, the download page of `app`. */
-  function open(app: OfferedApp & { id: Id }, url: string) {
+  /**
+   * Shows `url`, the download page of `app`. false: the frame cannot show that page, which was
+   * opened outside the client instead; no web view is up and nothing reminds.
+   */
+  function open(app: OfferedApp & { id: Id }, url: string): boolean {
     clearTimers();
+    if (!webPackages.open(url, app, options.onOffered ?? close)) return false;
     state.downloadUrl = url;
     state.webviewloading = true;
-    webPackages.open(app, options.onOffered ?? close);
     const { hideTabBarAfterMs } = options;
     if (hideTabBarAfterMs === undefined) {
       remindLater();
-      return;
+      return true;
     }
     hideTimer = timers.setTimeout(() => {
       hideTimer = undefined;
       nav.hideTabBar();
       remindLater();
     }, hideTabBarAfterMs);
+    return true;
   }
 
   function close() {

@@ -45,7 +45,8 @@ export function createPage(ctx: PageContext) {
     }
     const id = query.id ?? '';
     if (!isPackageOffer({ url }, ctx.app.static + url, api.fileRoot)) {
-      installView.open({ id: id || url, url, name: fileName(url) }, url);
+      // Opened in the browser instead: this page would stay empty behind it.
+      if (!installView.open({ id: id || url, url, name: fileName(url) }, url)) nav.navigateBack();
       return;
     }
     state.handedOff = true;
