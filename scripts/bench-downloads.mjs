@@ -28,10 +28,10 @@ function chromiumPath() {
   throw new Error('Chromium not found: install it or set CHROME_PATH');
 }
 
-function startBackend(dataDir) {
+function startBackend(dataDir, clientDir = join(repo, 'client/dist')) {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(repo, 'client/dist') },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -207,6 +207,9 @@ async function main() {
   writeFileSync(join(dataDir, 'public', 'bench', 'big.apk'), bytes);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const { origin, child } = await startBackend(dataDir);
+  // BENCH_COMPARE=<another build's client/dist>: that build is measured in the same rounds, from
+  // a second backend on the same files (a profile's storage is per origin, so they do not mix).
+  const other = process.env.BENCH_COMPARE ? await startBackend(dataDir, resolve(process.env.BENCH_COMPARE)) : null;
   const url = origin + '/public/bench/big.apk';
   const args = [
     '--disable-gpu',
@@ -238,6 +241,10 @@ async function main() {
       round.curlToDisk = curl(url, onDisk);
       rmSync(onDisk, { force: true });
       round.privateClient = await clientRun(browser, null, origin, url, sha256, false);
+      if (other) {
+        const otherUrl = other.origin + '/public/bench/big.apk';
+        round.other = await clientRun(browser, persistent, other.origin, otherUrl, sha256, false);
+      }
       rounds.push(round);
       if (process.env.BENCH_DEBUG) console.log(JSON.stringify(round));
     }
@@ -268,6 +275,17 @@ async function main() {
         (r) => r.curl,
       )}`,
     );
+    if (other) {
+      const phase = (pick) =>
+        `${med((r) => pick(r.client)).toFixed(0)} ms vs ${med((r) => pick(r.other)).toFixed(0)} ms`;
+      console.log(`      this build vs ${process.env.BENCH_COMPARE}, same rounds:`);
+      console.log(
+        `        to last byte in the file ${mbps(med(client))} vs ${mbps(med((r) => r.other.throughput))}   ratio ${ratio(client, (r) => r.other.throughput)}`,
+      );
+      console.log(`        tap to last byte ${phase((c) => c.phases.lastByteOnDisk)}`);
+      console.log(`        tap to verified and handed over ${phase((c) => c.total)}`);
+      console.log(`        last byte to handed over ${phase((c) => c.total - c.phases.lastByteOnDisk)}`);
+    }
     const heapRuns = [];
     for (let i = 0; i < RUNS; i++) heapRuns.push(await clientRun(browser, persistent, origin, url, sha256, true));
     const heap = Math.max(...heapRuns.map((r) => r.heap));
@@ -284,6 +302,7 @@ async function main() {
     await persistent.close();
     await browser.close();
     child.kill('SIGTERM');
+    other?.child.kill('SIGTERM');
     setTimeout(() => {
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(profile, { recursive: true, force: true });
