@@ -92,7 +92,13 @@ function startBackend(clientDir, dataDir) {
 }
 
 async function measure(browser, url, waitFor) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  // The service's Content-Security-Policy lets only the client's own inline loader run; the
+  // floor's inline script is ours too, so the floor page is measured with the policy bypassed.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    bypassCSP: url.endsWith('/floor.html'),
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -7,7 +7,7 @@ import type {
   StoragePort,
   InstalledPackageInfo,
 } from '../types';
-import { openSaved } from './webDownload';
+import { loadWebDownload } from './lazyDownload';
 
 /** The name the browser saves a package under: the package's own name and version when known. */
 export function packageFileName(facts: InstallPackageFacts | undefined): string {
@@ -49,7 +49,7 @@ export function recordInstalled(storage: StoragePort, facts: InstallPackageFacts
 export function createWebInstaller(storage: StoragePort): InstallerPort {
   return {
     async install(savedPath, options) {
-      const blob = await openSaved(savedPath);
+      const blob = await (await loadWebDownload()).openSaved(savedPath);
       const link = document.createElement('a');
       const href = URL.createObjectURL(blob);
       link.href = href;

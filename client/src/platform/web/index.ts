@@ -3,7 +3,7 @@ import { createAppVersion, createWebInstaller, createWebPackages } from './devic
 import { WebHttp, WebUpload } from './http';
 import { webPicker } from './picker';
 import { WebStorage } from './storage';
-import { WebDownload } from './webDownload';
+import { createLazyWebDownload } from './lazyDownload';
 import { webTimers } from './timers';
 import { vant, webPreview, webUi } from './ui';
 import { createWebWebView } from './webView';
@@ -11,7 +11,7 @@ import { createWebWeChat, webClipboard } from './wechat';
 
 export function createWebPlatform(versionName: string): Platform {
   const storage = new WebStorage();
-  const download = new WebDownload();
+  const download = createLazyWebDownload();
   return {
     storage,
     http: new WebHttp(),
