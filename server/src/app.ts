@@ -53,9 +53,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = prepareStorage(config.dataDir)
   sweepTemp(storage)
   const { db } = openDatabase(config.dataDir)
+  // The port is asked for on every request that builds addresses; once listening it never changes.
+  let listeningPort: number | undefined
   const context = createContext(config, db, storage, () => {
+    if (listeningPort !== undefined) return listeningPort
     const address = app.server.address()
-    return typeof address === 'object' && address ? address.port : config.port
+    if (typeof address !== 'object' || !address) return config.port
+    listeningPort = address.port
+    return listeningPort
   })
   if (config.seed) seedIfEmpty(context)
   await fillMissingHashes(context)

@@ -55,11 +55,11 @@ export function frameworkErrorHandler(error: FastifyError, request: FastifyReque
  * any of ours); refused here so the API's answer is still the envelope.
  */
 export function installHostRequirement(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers.host || request.raw.httpVersion !== '1.1') return
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host || request.raw.httpVersion !== '1.1') return done()
     reply.header('Connection', 'close')
-    if (isApi(request.url)) return reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
-    return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+    if (isApi(request.url)) return void reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
+    return void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
   })
 }
 

@@ -49,6 +49,8 @@ async function readingBody<T>(step: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof ApiFailure) throw error
     const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown }
+    // The sender went away mid-body: theirs too, not ours to log as a server fault.
+    if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') throw badRequest(BROKEN_UPLOAD_TEXT)
     if (typeof statusCode === 'number' || (typeof code === 'string' && /^E[A-Z]+$/.test(code))) throw error
     throw badRequest(BROKEN_UPLOAD_TEXT)
   }
