@@ -23,10 +23,20 @@ function measuring(): { stream: Transform; facts: () => StoredFacts } {
   return { stream, facts: () => ({ sha256: hash.digest('hex'), bytes }) }
 }
 
-/** Streams `source` into a new file at `target`, hashing on the way. */
+/**
+ * Streams `source` into a new file at `target`, hashing on the way. On failure it settles only
+ * once the file is closed: the file is opened asynchronously, and a caller that removes `target`
+ * before that open has landed would otherwise find the file created again behind its back.
+ */
 export async function streamToFile(source: Readable, target: string): Promise<StoredFacts> {
   const { stream, facts } = measuring()
-  await pipeline(source, stream, createWriteStream(target, { flags: 'wx' }))
+  const sink = createWriteStream(target, { flags: 'wx' })
+  try {
+    await pipeline(source, stream, sink)
+  } catch (error) {
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()))
+    throw error
+  }
   return facts()
 }
 
