@@ -215,8 +215,11 @@ describe('App details, signed out', () => {
     await context.close();
   });
 
-  it('opens the author’s card, read-only', async () => {
+  it('opens the author’s card, read-only, for a signed-in user', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
+    // Profiles are shown only to signed-in users: the service answers 101 to anyone else.
+    await signIn(page, '小测试');
+    await page.getByRole('navigation').getByRole('button', { name: '首页' }).click();
     const { details } = await openFirstApp(page);
     const publisher = ((await details.locator('.details__author span').textContent()) ?? '').trim();
     await details.locator('.details__author').click();

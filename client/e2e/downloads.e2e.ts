@@ -190,8 +190,7 @@ describe('Update management, the download manager and the installer', () => {
       if (response.url().endsWith('resume.apk') && response.request().method() === 'GET')
         statuses.push(response.status());
     });
-    await tab(page, '我的').click();
-    await openEntry(page, '下载管理');
+    // A reload opens the same pages again: the download manager is still on top.
     const row = manager(page).locator('.dm__item');
     await expect.poll(() => row.getByRole('button', { name: '下载' }).isVisible()).toBe(true);
     const stored = Number((await downloadList(page))[0]?.progress);

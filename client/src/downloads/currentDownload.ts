@@ -56,10 +56,17 @@ export function isDownloading(ctx: DownloadContext, app?: { id: unknown }): bool
   return !app || (current !== null && sameId(current.id, app.id));
 }
 
-export function installPackage(ctx: DownloadContext, savedPath: string, app: DownloadableApp): void {
-  ctx.platform.installer
-    .install(savedPath, { package: packageFacts(app) })
-    .catch(() => ctx.platform.ui.toast(INSTALL_FAILED_TEXT));
+/** Hands a saved package to the installer; `onFailed` runs when it could not be handed over. */
+export function installPackage(
+  ctx: DownloadContext,
+  savedPath: string,
+  app: DownloadableApp,
+  onFailed?: () => void,
+): void {
+  ctx.platform.installer.install(savedPath, { package: packageFacts(app) }).catch(() => {
+    ctx.platform.ui.toast(INSTALL_FAILED_TEXT);
+    onFailed?.();
+  });
 }
 
 export interface DownloadOptions {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, ROOT, settle } from '../../test/fakes';
 import { DOWNLOAD_LIST_KEY } from '../rest/downloadRecords';
 import { BUSY_TEXT } from './currentDownload';
-import { createPackageHandOff, isPackageOffer, recordOf } from './packageHandOff';
+import { createPackageHandOff, isPackageOffer, knownId, recordOf } from './packageHandOff';
 
 const FILES = ROOT + 'public/';
 
@@ -17,6 +17,19 @@ describe('isPackageOffer', () => {
     ['no web address at all', { type: 0 }, 'javascript:alert(1)', false],
   ])('%s: %s', (_, app, url, expected) => {
     expect(isPackageOffer({ ...app, url }, url, FILES)).toBe(expected);
+  });
+});
+
+describe('knownId', () => {
+  it.each([
+    [7, 'q', 7],
+    ['7', 'q', '7'],
+    ['', 'q', 'q'],
+    [null, 'q', 'q'],
+    [undefined, 'q', 'q'],
+    [Number.NaN, 'q', 'q'],
+  ])('knownId(%j) falls back to the page id only when none was given', (given, fallback, id) => {
+    expect(knownId(given, fallback)).toBe(id);
   });
 });
 

@@ -51,6 +51,13 @@ export function isPackageOffer(app: OfferedApp, address: string, fileRoot = http
   return /\.apk$/i.test(pathOf(address));
 }
 
+/** An id the service gave, or else the one the page was opened with. */
+export function knownId(given: unknown, fallback: Id): Id {
+  return (typeof given === 'number' && Number.isFinite(given)) || (typeof given === 'string' && given !== '')
+    ? given
+    : fallback;
+}
+
 const text = (value: unknown) =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 

@@ -8,7 +8,7 @@ export const DOWNLOAD_LIST_KEY = 'download_list';
 /** One element of `download_list`: a value copy of an app plus the download's own fields. */
 export interface DownloadRecord {
   id: Id;
-  type?: number | string;
+  type?: number | string | null;
   /** The download progress last recorded, 0-100. */
   progress: number;
   /** 1 once the package is saved (progress 100 with `saved_path`), else 0. */

@@ -612,7 +612,8 @@ describe('Details install web view', () => {
 
 describe('Details install of a package', () => {
   it('hands the package to the download module: a record of the app, its progress, no web view', async () => {
-    const d = await opened(app({ id: undefined, type: 0, url: httpImg + 'apk/app.apk' }));
+    // The details carry no id of their own (or an empty one): the page's id is the record's.
+    const d = await opened(app({ id: '', type: 0, url: httpImg + 'apk/app.apk' }));
     d.page.installClick();
     expect(d.s.webviewloading).toBe(false);
     expect(d.downloads[0].req.url).toBe(httpImg + 'apk/app.apk');

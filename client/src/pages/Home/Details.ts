@@ -2,7 +2,7 @@
 // bar that writes comments and replies, the download web view and the share panel.
 import { markRaw, reactive } from 'vue';
 import { shareUrl } from '../../config';
-import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE } from '../../downloads/packageHandOff';
+import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, knownId } from '../../downloads/packageHandOff';
 import type { ShareScene, TimerHandle } from '../../platform/types';
 import { httpImg } from '../../rest/api';
 import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
@@ -263,7 +263,7 @@ export function createPage(ctx: PageContext) {
   function installClick() {
     const app = state.specificDetail;
     if (!app) return;
-    if (handOff.offer({ ...app, id: app.id === undefined || app.id === '' ? state.id : app.id })) return;
+    if (handOff.offer({ ...app, id: knownId(app.id, state.id) })) return;
     if (!isWebAddress(app.url)) {
       ui.toast(BAD_ADDRESS_TEXT);
       return;

@@ -2,7 +2,7 @@
 // twice. An address that is the package itself goes to the download module instead, and the
 // page shows that download.
 import { reactive } from 'vue';
-import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, isPackageOffer } from '../../downloads/packageHandOff';
+import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, isPackageOffer, knownId } from '../../downloads/packageHandOff';
 import { webViewPackages } from '../../downloads/webViewPackages';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
@@ -67,11 +67,11 @@ export function createPage(ctx: PageContext) {
       handOff.offer({ id: url, url, name: fileName(url) });
       return;
     }
-    // The record keeps what the download manager shows of the app, and its package's hash.
-    void api
-      .detail({ id })
-      .then((app) => handOff.offer({ ...app, id: app.id ?? id, url: app.url || url }))
-      .then(undefined, () => undefined);
+    // The record keeps what the download manager shows of the app, and its package's hash;
+    // without the details (their failure was toasted) the package is still fetched, by address.
+    const details = api.detail({ id });
+    details.failed(() => handOff.offer({ id, url, name: fileName(url) }));
+    void details.then((app) => handOff.offer({ ...app, id: knownId(app.id, id), url: app.url || url }));
   }
 
   function onUnload() {

@@ -371,6 +371,17 @@ describe('download page of a package', () => {
     expect(t.ui.modals).toEqual([]);
   });
 
+  it('still downloads the package when its details cannot be had', async () => {
+    const t = createTestContext();
+    t.service.on('api/detail', { envelope: { code: 500, msg: '应用不存在' } });
+    const page = createDownloadPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
+    await settle();
+    expect(t.ui.toasts).toEqual(['应用不存在']);
+    expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
+    expect(page.handOff.state.record).toMatchObject({ id: '4', name: '4.apk' });
+  });
+
   it('without an id, names the download after its file', () => {
     const t = createTestContext();
     const page = createDownloadPage(t.ctx);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle } from '../../../test/fakes';
-import { BUSY_TEXT, resumeKeyOf } from '../../downloads/currentDownload';
+import { BUSY_TEXT, INSTALL_FAILED_TEXT, resumeKeyOf } from '../../downloads/currentDownload';
 import { DOWNLOAD_FAILED_TEXT, INTEGRITY_FAILED_TEXT } from '../../downloads/packageDownload';
 import { DOWNLOAD_LIST_KEY } from '../../rest/downloadRecords';
 import { createPage } from './download';
@@ -66,6 +66,19 @@ describe('download manager: lists', () => {
     expect(t.platform.installer.install).toHaveBeenCalledWith('saved:1', {
       package: { appName: 'App 1', packageName: 'com.a', versionName: '1.2', versionCode: 12 },
     });
+  });
+
+  it('offers a finished record for download again when its package is gone', async () => {
+    const t = setup([record(1, 1), record(2, 0)]);
+    t.platform.installer.install = async () => {
+      throw new Error('no such file');
+    };
+    t.page.installApp(t.page.state.download[0]);
+    await settle();
+    expect(t.ui.toasts).toEqual([INSTALL_FAILED_TEXT]);
+    expect(t.page.state.download).toEqual([]);
+    expect(t.page.state.download_ing.map((r) => r.id)).toEqual([2, 1]);
+    expect(t.storedRecord(1)).toMatchObject({ progress: 0, status: 0 });
   });
 
   it('installs nothing for a record without a saved path', () => {

@@ -59,7 +59,16 @@ export function createPage(ctx: PageContext) {
 
   function installApp(record: DownloadRecord) {
     if (typeof record.saved_path !== 'string' || !record.saved_path) return;
-    installPackage(ctx, record.saved_path, record);
+    // A package that is gone (the browser's storage was cleared, say) is offered for download again.
+    installPackage(ctx, record.saved_path, record, () => {
+      const at = state.download.indexOf(record);
+      if (at < 0) return;
+      state.download.splice(at, 1);
+      ctx.api.managerDownload(record, 0);
+      record.progress = 0;
+      record.status = 0;
+      state.download_ing.push(record);
+    });
   }
 
   function installClick(record: DownloadRecord) {

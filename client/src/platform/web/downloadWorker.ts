@@ -36,16 +36,26 @@ class SyncSegmentWriter implements PackageWriter {
     private readonly index: number,
   ) {}
 
-  async write(chunk: Uint8Array): Promise<void> {
-    if (!this.handle) {
-      const name = 's' + String(this.index).padStart(6, '0');
-      const file = (await this.dir.getFileHandle(name, { create: true })) as SyncCapableFile;
-      this.handle = await file.createSyncAccessHandle!();
-      this.at = 0;
+  write(chunk: Uint8Array): Promise<void> | void {
+    if (this.handle) {
+      this.put(this.handle, chunk);
+      return;
     }
+    return this.open().then((handle) => this.put(handle, chunk));
+  }
+
+  private async open(): Promise<SyncHandle> {
+    const name = 's' + String(this.index).padStart(6, '0');
+    const file = (await this.dir.getFileHandle(name, { create: true })) as SyncCapableFile;
+    this.handle = await file.createSyncAccessHandle!();
+    this.at = 0;
+    return this.handle;
+  }
+
+  private put(handle: SyncHandle, chunk: Uint8Array): void {
     let offset = 0;
     while (offset < chunk.byteLength) {
-      offset += this.handle.write(chunk.subarray(offset) as Uint8Array<ArrayBuffer>, { at: this.at + offset });
+      offset += handle.write(chunk.subarray(offset) as Uint8Array<ArrayBuffer>, { at: this.at + offset });
     }
     this.at += chunk.byteLength;
   }

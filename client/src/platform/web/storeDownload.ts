@@ -17,7 +17,8 @@ export interface StoreJob {
 }
 
 export interface PackageWriter {
-  write(chunk: Uint8Array): Promise<void>;
+  /** Nothing to wait for when the bytes went to the file at once. */
+  write(chunk: Uint8Array): Promise<void> | void;
   /** Everything written so far reaches the disk; writing may go on afterwards. */
   commit(): Promise<void>;
 }
@@ -123,7 +124,8 @@ export async function runStoreDownload(
       const { done, value } = await reader.read();
       if (done) break;
       idle.poke();
-      await writer.write(value);
+      const writing = writer.write(value);
+      if (writing) await writing;
       received += value.byteLength;
       if (total) {
         const percent = Math.min(100, Math.floor((received / total) * 100));
