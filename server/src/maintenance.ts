@@ -46,6 +46,7 @@ export function tidy(context: AppContext): void {
   // Uploads abandoned by a process that was killed while others kept running on the same folder.
   sweepTemp(context.storage, context.config.requestTimeoutMs)
   sweepUnusedUploads(context)
+  context.packages.forgetLapsedReservations()
   context.nonces.forgetExpired()
   context.apps.forgetDownloadsBefore(today())
 }

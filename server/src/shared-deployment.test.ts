@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { loadConfig, type Config } from './config.js'
+import { demoPackage } from './lib/demo-package.js'
 import { encodePng } from './lib/png.js'
 import { login, multipart, nonce, post, upload } from './test-support/helper.js'
 
@@ -54,6 +55,38 @@ describe('nonces across processes on one database', () => {
     const second = await service(data)
     const { token } = await login(first, '两处发帖')
     expect(await spend(second, token, await nonce(first))).toMatchObject({ code: 400, msg: '请求已过期，请刷新页面后重试' })
+  })
+})
+
+describe('uploads in progress across processes on one database', () => {
+  const quota = 50 * 1024
+
+  function smallPackage(code: number): Buffer {
+    return demoPackage('com.example.shared', code, `v${code}`, 'x')
+  }
+
+  it('count against the quota in every process until released, and not once lapsed', async () => {
+    const data = tempDir('data')
+    const first = await service(data, { unusedUploadQuotaBytes: quota })
+    const second = await service(data, { unusedUploadQuotaBytes: quota })
+    const { id, token } = await login(first, '两处上传')
+    const send = () => upload(second, '/api/user/uploadApk', multipart('apk', 'a.apk', smallPackage(1)), token)
+
+    const held = first.verdalo.packages.reserveUpload(id, quota - 100, quota, 60_000)
+    expect(held).toBeTypeOf('number')
+    expect(await send()).toMatchObject({ code: 413, msg: '未使用的安装包过多，请先发布应用或稍后再传' })
+    first.verdalo.packages.releaseUpload(held as number)
+    expect((await send()).code).toBe(200)
+
+    // A reservation whose process died mid-upload stops counting once past any request's lifetime.
+    const room = quota - second.verdalo.packages.unusedBytesOf(id)
+    expect(first.verdalo.packages.reserveUpload(id, room, quota, 1_000, Date.now() - 5_000)).toBeTypeOf('number')
+    const live = second.verdalo.packages.reserveUpload(id, room, quota, 60_000)
+    expect(live).toBeTypeOf('number')
+    expect(first.verdalo.packages.reserveUpload(id, 1, quota, 60_000)).toBeUndefined()
+    const rows = () => (first.verdalo.db.prepare('SELECT id FROM upload_reservations').all() as Array<{ id: number }>).map((row) => row.id)
+    first.verdalo.packages.forgetLapsedReservations()
+    expect(rows()).toEqual([live])
   })
 })
 
