@@ -94,7 +94,7 @@ async function slowBodies(port, token) {
     const mine = results.filter((r) => r.upload === upload)
     const slowest = Math.max(...mine.map((r) => r.seconds))
     const within = mine.filter((r) => r.seconds <= limit + 2).length
-    console.log(`  ${label}: ${within}/${mine.length} closed within their limit (${label === 'uploads' ? 'one 15 s rate window, checked twice at most' : '30 s'}); slowest closed after ${slowest.toFixed(1)} s; answers ${[...new Set(mine.map((r) => r.code))].join(',')}`)
+    console.log(`  ${label}: ${within}/${mine.length} closed within their limit (${label === 'uploads' ? 'the 15 s rate window' : '30 s'}); slowest closed after ${slowest.toFixed(1)} s; answers ${[...new Set(mine.map((r) => r.code))].join(',')}`)
   }
 }
 

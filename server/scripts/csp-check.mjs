@@ -64,6 +64,27 @@ try {
     ['an app’s details', async () => {
       await page.getByText('安装', { exact: true }).filter({ visible: true }).first().locator('xpath=../..').click()
       await page.waitForTimeout(1500)
+      await page.keyboard.press('Escape')
+    }],
+    ['signing in', async () => {
+      await page.reload()
+      await tab('我的')[1]()
+      await page.getByRole('button', { name: '头像' }).filter({ visible: true }).click()
+      const dialog = page.getByRole('dialog', { name: '微信授权（开发）' })
+      await dialog.getByRole('textbox', { name: '昵称' }).fill('内测达人')
+      await dialog.getByRole('button', { name: '授权' }).click()
+      await page.getByText('内测达人').filter({ visible: true }).first().waitFor()
+    }],
+    ['my apps', async () => {
+      await page.getByRole('button', { name: '我的内测' }).filter({ visible: true }).click()
+      await page.waitForTimeout(1500)
+      await page.goBack()
+      await page.waitForTimeout(800)
+    }],
+    ['the news editor', async () => {
+      await tab('资讯')[1]()
+      await page.getByRole('button', { name: '发布', exact: true }).filter({ visible: true }).click()
+      await page.getByText('发布资讯').filter({ visible: true }).first().waitFor()
     }],
   ]
   for (const [label, step] of steps) {

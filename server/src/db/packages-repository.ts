@@ -43,7 +43,8 @@ export class PackagesRepository {
       `SELECT COALESCE(SUM(p.bytes), 0) AS bytes FROM packages p WHERE p.user_id = ? AND ${unused}`,
     )
     this.staleUnused = db.prepare<[string], { id: number; path: string }>(
-      `SELECT p.id, p.path FROM packages p WHERE p.user_id IS NOT NULL AND p.create_time < ? AND ${unused}`,
+      // Uploads only (also those of releases before uploaders were kept); the seed's packages are its own.
+      `SELECT p.id, p.path FROM packages p WHERE p.path LIKE 'uploads/apk/%' AND p.create_time < ? AND ${unused}`,
     )
     this.remove = db.prepare<[number]>('DELETE FROM packages WHERE id = ?')
     this.reservedOf = db.prepare<[number, number], { bytes: number }>(

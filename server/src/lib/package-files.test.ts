@@ -1,40 +1,51 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { streamToFile } from './package-files.js'
+import { afterEach, describe, expect, it } from 'vitest'
+import { hashFile, megabytesText, streamToFile } from './package-files.js'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-files-'))
+  dirs.push(dir)
+  return dir
+}
 
 describe('streamToFile', () => {
-  let dir = ''
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-stream-'))
-  })
-  afterEach(() => {
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  it('stores the bytes and answers their hash and count', async () => {
-    const target = path.join(dir, 'whole')
-    const facts = await streamToFile(Readable.from([Buffer.from('abc'), Buffer.from('def')]), target)
-    expect(fs.readFileSync(target, 'utf8')).toBe('abcdef')
-    expect(facts).toEqual({ bytes: 6, sha256: 'bef57ec7f53a6d40beb640a780a639c83bc29ac8a9816f1fc6c5c6dcd93c4721' })
+  it('writes the bytes and answers their hash and count', async () => {
+    const target = path.join(tempDir(), 'a.part')
+    const chunks = [Buffer.alloc(70_000, 1), Buffer.from('end')]
+    const facts = await streamToFile(Readable.from(chunks), target)
+    const whole = Buffer.concat(chunks)
+    expect(facts).toEqual({ sha256: createHash('sha256').update(whole).digest('hex'), bytes: whole.length })
+    expect(await hashFile(target)).toEqual(facts)
   })
 
-  // The file is opened off the main thread; were the failure answered before that open lands, a
-  // caller's clean-up would run first and the file would appear afterwards and stay.
-  it('settles a failed stream only after its file is closed, so removing it then is final', async () => {
-    for (let i = 0; i < 20; i++) {
-      const target = path.join(dir, `cut-${i}`)
-      const source = new Readable({
-        read() {
-          this.destroy(new Error('the sender went away'))
-        },
-      })
-      await expect(streamToFile(source, target)).rejects.toThrow('the sender went away')
+  it('settles a source that fails at once only after the file exists, so removing it then leaves nothing', async () => {
+    const dir = tempDir()
+    for (let n = 0; n < 20; n++) {
+      const target = path.join(dir, `${n}.part`)
+      const failing = new Readable({ read() { this.destroy(new Error('cut off')) } })
+      await expect(streamToFile(failing, target)).rejects.toThrow('cut off')
+      // Already there: the open has landed and the file is closed, so this removal is final.
       expect(fs.existsSync(target)).toBe(true)
       fs.rmSync(target)
     }
     expect(fs.readdirSync(dir)).toEqual([])
+  })
+})
+
+describe('megabytesText', () => {
+  it.each([
+    [12.5 * 1024 * 1024, '12.5'],
+    [3 * 1024 * 1024, '3'],
+    [2000, '0.1'],
+  ])('shows %i bytes as "%s"', (bytes, text) => {
+    expect(megabytesText(bytes)).toBe(text)
   })
 })

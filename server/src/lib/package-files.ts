@@ -24,17 +24,18 @@ function measuring(): { stream: Transform; facts: () => StoredFacts } {
 }
 
 /**
- * Streams `source` into a new file at `target`, hashing on the way. On failure it settles only
- * once the file is closed: the file is opened asynchronously, and a caller that removes `target`
- * before that open has landed would otherwise find the file created again behind its back.
+ * Streams `source` into a new file at `target`, hashing on the way. On a failure
+ * it settles only once the file is closed: a source that fails at once would
+ * otherwise reject while the file is still being opened, the caller's clean-up
+ * would run before the file existed, and the file would stay behind.
  */
 export async function streamToFile(source: Readable, target: string): Promise<StoredFacts> {
   const { stream, facts } = measuring()
-  const sink = createWriteStream(target, { flags: 'wx' })
+  const file = createWriteStream(target, { flags: 'wx' })
   try {
-    await pipeline(source, stream, sink)
+    await pipeline(source, stream, file)
   } catch (error) {
-    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()))
+    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()))
     throw error
   }
   return facts()

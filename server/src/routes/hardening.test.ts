@@ -62,9 +62,19 @@ describe('unused uploads', () => {
     const forgotten = (await uploadPackage(server, token, sizedPackage('com.example.forgotten', 1, 4))).data as string
     const relative = new URL(forgotten).pathname.slice('/public/'.length)
     const seeded = server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')
+    // An upload kept by a release that did not record uploaders goes the same way.
+    server.app.verdalo.packages.add({ path: 'uploads/apk/older.apk', package_name: 'com.example.older', version_code: 1, version_name: '1', bytes: 3, sha256: '' })
+    fs.writeFileSync(path.join(server.dir, 'public', 'uploads', 'apk', 'older.apk'), 'old')
+    const used = (await uploadPackage(server, token, sizedPackage('com.example.used', 1, 4))).data as string
+    expect((await post(server.app, '/api/app/publish', {
+      logo: 'seed/icons/chatlink.png', name: '用上的包', tinydesc: '简介', size: '1', version: '1', version_code: '1',
+      category: 5, type: 0, url: used, imgs: 'seed/screens/chatlink-1.png', content: '描述', nonce: await nonce(server.app),
+    }, token)).code).toBe(200)
 
     expect(sweepUnusedUploads(server.app.verdalo, Date.now() + 1000)).toBe(0)
-    expect(sweepUnusedUploads(server.app.verdalo, Date.now() + 2 * 3600_000)).toBe(1)
+    expect(sweepUnusedUploads(server.app.verdalo, Date.now() + 2 * 3600_000)).toBe(2)
+    expect(fs.existsSync(path.join(server.dir, 'public', 'uploads', 'apk', 'older.apk'))).toBe(false)
+    expect(fs.existsSync(path.join(server.dir, 'public', new URL(used).pathname.slice('/public/'.length)))).toBe(true)
     expect(fs.existsSync(path.join(server.dir, 'public', relative))).toBe(false)
     expect(server.app.verdalo.packages.findByPath(relative)).toBeUndefined()
     expect(server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')).toEqual(seeded)
