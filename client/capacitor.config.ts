@@ -7,9 +7,9 @@ const config: CapacitorConfig = {
   appName: 'Verdalo',
   webDir: 'dist',
   android: {
-    // Packages are fetched from the service over https only; a service on plain http is a
-    // development setup and is allowed only in debug builds (see the README).
-    allowMixedContent: false,
+    // targetSdk 35 draws apps edge to edge on Android 15; the pages keep clear of the status
+    // and navigation bars by the web view's margins, as on earlier versions.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
 };
 

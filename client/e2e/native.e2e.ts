@@ -12,7 +12,7 @@ const SETUP: BridgeSetup = {
     { appName: '轻聊', packageName: 'com.verdalo.beta.chatlink', versionName: '0.1', versionCode: 1, system: false },
     { appName: '设置', packageName: 'com.android.settings', versionName: '14', versionCode: 34, system: true },
   ],
-  progressStepMs: 900,
+  progressStepMs: 1100,
 };
 
 async function openShell() {
@@ -78,7 +78,9 @@ describe('Android shell', () => {
       }, { timeout: 15000 })
       .toBe(1);
     await shot(page, 'native-updates');
-    expect([...labels].some((label) => /^\d+%$/.test(label))).toBe(true);
+    // The bridge reports 25, 50 and 75 % 1.1 s apart; the page shows what it recorded after 2 s.
+    const shown = [...labels].filter((label) => /^\d+%$/.test(label)).map((label) => parseInt(label, 10));
+    expect(shown.some((percent) => percent > 0 && percent < 100)).toBe(true);
     const [download] = await callsOf(page, 'FileTransfer', 'downloadFile');
     expect(String(download.url)).toMatch(/\/public\/seed\/apk\/chatlink\.apk$/);
     const [install] = await callsOf(page, 'VerdaloPackages', 'install');

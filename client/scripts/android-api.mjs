@@ -106,7 +106,8 @@ function versionCode(codes, name) {
  * Every call or field of an Android class in one Java source that needs a level above `minSdk`
  * and is not inside a version check. A call is matched to the imported Android classes (and
  * their superclasses) that declare a member of that name; names no Android class declares
- * belong to Capacitor or Java and are not checked.
+ * belong to Capacitor or Java and are not checked. Matching by name errs on the safe side: a
+ * method of our own named like a newer API of an imported class is reported too.
  * @returns {{line: number, use: string, level: number}[]}
  */
 export function checkSource(source, classes, minSdk) {

@@ -292,6 +292,8 @@ export function createFakePlatform(service = new ScriptedService()) {
         webViewHandlers.add(handler);
         return () => webViewHandlers.delete(handler);
       },
+      canFrame: vi.fn(() => true),
+      openOutside: vi.fn(async () => undefined),
     },
     timers: {
       setTimeout: (fn, ms) => {

@@ -213,6 +213,13 @@ export interface WebViewPort {
    * nothing by itself and reports each one, so that the package reaches the download module.
    */
   onDownload(handler: (download: WebViewDownload) => void): () => void;
+  /**
+   * Whether the in-page frame can show `url`: a page served over https cannot frame a plain
+   * http one (mixed content), and the Android shell's page is always served over https.
+   */
+  canFrame(url: string): boolean;
+  /** Opens `url` outside the client: the system browser, or a new tab of the browser. */
+  openOutside(url: string): Promise<void>;
 }
 
 /** The phone's own controls around the page stack; only the native shell has them. */
@@ -223,8 +230,6 @@ export interface SystemPort {
   exit(): void;
   /** Routes handed in from outside (a verdalo:// link), the one the client was started with included. */
   onOpenRoute(handler: (route: string) => void): void;
-  /** Opens an address in the system browser. */
-  openBrowser(url: string): Promise<void>;
 }
 
 /** Everything the screens may use of the phone, chosen once at start-up. */

@@ -25,7 +25,6 @@ function shell(consumeOn = '') {
     onBackKey: (handler) => (back = handler),
     onOpenRoute: (handler) => (open = handler),
     exit: () => system.exits++,
-    openBrowser: async () => undefined,
   };
   bindSystemKeys(stack, system, (delta) => depth.push(delta));
   return { stack, system, depth, back: () => back(), open: (route: string) => open(route) };
@@ -56,6 +55,7 @@ describe('back key and links', () => {
     ['pages/Home/Details?id=7', 'pages/Home/Details', { id: '7' }, 1],
     ['pages/oneself/oneself', 'pages/oneself/oneself', {}, 0],
     ['pages/no/such', 'pages/Home/home', {}, 0],
+    ['pages/Home/download?url=https%3A%2F%2Fdl.test%2Fx.apk', 'pages/Home/home', {}, 0],
   ])('a link to %s opens that page', async (link, route, query, pushed) => {
     const s = shell();
     await s.stack.start();

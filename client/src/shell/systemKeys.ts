@@ -2,8 +2,8 @@
 // browser's back button goes (the top page's onBackPress first), and browser history is kept
 // one entry per pushed page as bindHistory expects.
 import type { SystemPort } from '../platform/types';
-import { pageEntry } from './pages';
-import { resolveRoute } from './route';
+import { readAddress } from './history';
+import { buildUrl } from './route';
 import type { PageStack } from './stack';
 
 export function bindSystemKeys(
@@ -17,11 +17,13 @@ export function bindSystemKeys(
     if (outcome === 'closed') onDepthChange(-1);
     else if (outcome === 'exit') system.exit();
   });
+  // A link is read as an address of the client's own (see readAddress): from anyone, so it
+  // never hands a page a web address to open.
   system.onOpenRoute((url) => {
-    const { route } = resolveRoute('', url);
-    const entry = pageEntry(route);
-    if (!entry) return;
-    const opened = entry.tab ? stack.switchTab('/' + url) : stack.navigateTo('', '/' + url);
+    const target = readAddress('#/' + url);
+    if (!target) return;
+    const [page] = target.pages;
+    const opened = page ? stack.navigateTo('', buildUrl(page.route, page.query)) : stack.switchTab(target.tab);
     void opened.catch(stack.report);
   });
 }

@@ -35,7 +35,9 @@ export async function streamToFile(source: Readable, target: string): Promise<St
   try {
     await pipeline(source, stream, file)
   } catch (error) {
-    if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()))
+    // A failed pipeline destroys the file stream while its open may still be under way: the
+    // file would appear after the caller removed it, unless its close is waited for.
+    if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()))
     throw error
   }
   return facts()

@@ -590,6 +590,16 @@ describe('Details install web view', () => {
     expect(d.webViewDownload('https://dl.test/files/app-3.apk')).toBe(false);
   });
 
+  it('opens a page the frame cannot show outside the client, with no web view and no reminder', async () => {
+    const d = await opened(app({ url: 'http://dl.test/app', type: 1 }));
+    d.ctx.platform.webView.canFrame = () => false;
+    d.page.installClick();
+    d.advance(1000);
+    expect([d.s.webviewloading, d.ui.modals]).toEqual([false, []]);
+    expect(d.ctx.platform.webView.openOutside).toHaveBeenCalledWith('http://dl.test/app');
+    expect(d.webViewDownload('http://dl.test/app.apk')).toBe(false);
+  });
+
   it.each([
     ['a page that is no package', 'https://dl.test/help', 'text/html'],
     ['an address that is no web address', 'blob:https://dl.test/1', 'application/vnd.android.package-archive'],

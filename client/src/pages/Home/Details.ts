@@ -53,7 +53,7 @@ export function createPage(ctx: PageContext) {
   const { api, nav, platform } = ctx;
   const { storage, ui, timers, preview, wechat } = platform;
   const handOff = createPackageHandOff(ctx);
-  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static);
+  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static, ui.toast);
   const state = reactive({
     id: '',
     specificDetail: null as AppDetail | null,
@@ -269,10 +269,10 @@ export function createPage(ctx: PageContext) {
       return;
     }
     clearReminder();
+    // The page's own package link: its download shows on this page, no longer under the frame.
+    if (!webPackages.open(app.url, { ...app, id: app.id ?? state.id }, closeWebView)) return;
     state.downloadUrl = app.url;
     state.webviewloading = true;
-    // The page's own package link: its download shows on this page, no longer under the frame.
-    webPackages.open({ ...app, id: app.id ?? state.id }, closeWebView);
     reminder = timers.setTimeout(() => {
       reminder = undefined;
       void ui.modal(DOWNLOAD_REMINDER);

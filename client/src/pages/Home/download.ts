@@ -31,7 +31,7 @@ export function createPage(ctx: PageContext) {
   const { platform, api, nav } = ctx;
   const { ui, timers } = platform;
   const handOff = createPackageHandOff(ctx);
-  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static);
+  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static, ui.toast);
   const state = reactive({
     url: '',
     /** The package is being fetched through the download module. */ handedOff: false,
@@ -39,12 +39,17 @@ export function createPage(ctx: PageContext) {
   let reminder: TimerHandle | undefined;
 
   function openWebView(url: string, id: string) {
-    state.url = url;
     // A package the page's own link downloads replaces the page with that download.
-    webPackages.open({ id: id || url, url, name: fileName(url) }, () => {
+    const framed = webPackages.open(url, { id: id || url, url, name: fileName(url) }, () => {
       state.url = '';
       state.handedOff = true;
     });
+    // Opened in the browser instead: this page would stay empty behind it.
+    if (!framed) {
+      nav.navigateBack();
+      return;
+    }
+    state.url = url;
     reminder = timers.setTimeout(() => {
       reminder = undefined;
       void ui.modal(DOWNLOAD_REMINDER);

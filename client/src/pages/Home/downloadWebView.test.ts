@@ -18,4 +18,16 @@ describe('download page web view', () => {
     page.onUnload();
     expect(t.webViewDownload('https://dl.test/get/other.apk')).toBe(false);
   });
+
+  it('goes back when the page opened outside the client, and a failure to open says so', async () => {
+    const t = createTestContext();
+    t.platform.webView.canFrame = () => false;
+    t.platform.webView.openOutside = async () => {
+      throw new Error('no browser');
+    };
+    const page = createPage(t.ctx);
+    page.onLoad({ url: 'http://dl.test/landing' });
+    await Promise.resolve();
+    expect([page.state.url, t.nav.calls, t.ui.toasts]).toEqual(['', [{ op: 'navigateBack', arg: 1 }], ['无法打开该地址']]);
+  });
 });

@@ -46,7 +46,7 @@ export function createPage(ctx: PageContext) {
   const { api, nav, platform } = ctx;
   const { storage, ui, timers, wechat } = platform;
   const handOff = createPackageHandOff(ctx);
-  const webPackages = webViewPackages(ctx.platform.webView, handOff, ctx.app.static);
+  const webPackages = webViewPackages(ctx.platform.webView, handOff, ctx.app.static, ui.toast);
   const state = reactive({
     graceSkeleton: 'ing' as 'ing' | 'end',
     headImg: '',
@@ -208,10 +208,10 @@ export function createPage(ctx: PageContext) {
       return;
     }
     clearInstallTimers();
+    // The page's own package link: its download shows on the Me page, no longer under the frame.
+    if (!webPackages.open(url, row as AppSummary, closeWebView)) return;
     state.downloadUrl = url;
     state.webviewloading = true;
-    // The page's own package link: its download shows on the Me page, no longer under the frame.
-    webPackages.open(row as AppSummary, closeWebView);
     hideTimer = timers.setTimeout(() => {
       hideTimer = undefined;
       nav.hideTabBar();

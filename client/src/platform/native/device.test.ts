@@ -77,8 +77,7 @@ describe('native system', () => {
 
   it('routes the back key, the launch link and later links, and exits through App', async () => {
     const { app, fire } = fakeApp('verdalo://pages/Home/Details?id=3');
-    const open = vi.fn().mockResolvedValue(undefined);
-    const system = createSystem(app as never, { open });
+    const system = createSystem(app as never);
     const backs: number[] = [];
     const routes: string[] = [];
     system.onBackKey(() => backs.push(1));
@@ -88,12 +87,10 @@ describe('native system', () => {
     fire('appUrlOpen', { url: 'verdalo://pages/oneself/updata' });
     fire('appUrlOpen', { url: 'https://elsewhere.test/' });
     system.exit();
-    await system.openBrowser('https://svc.test/about');
-    expect([backs.length, routes, app.exitApp.mock.calls.length, open.mock.calls]).toEqual([
+    expect([backs.length, routes, app.exitApp.mock.calls.length]).toEqual([
       1,
       ['pages/Home/Details?id=3', 'pages/oneself/updata'],
       1,
-      [[{ url: 'https://svc.test/about' }]],
     ]);
   });
 
@@ -105,13 +102,21 @@ describe('native system', () => {
 });
 
 describe('native web view', () => {
+  it('under the shell’s https page, frames https pages and opens plain http ones in the system browser', async () => {
+    const open = vi.fn().mockResolvedValue(undefined);
+    const webView = createNativeWebView({ addListener: vi.fn() } as never, { open }, () => 'https:');
+    expect([webView.canFrame('https://dl.test/a'), webView.canFrame('http://dl.test/a')]).toEqual([true, false]);
+    await webView.openOutside('http://dl.test/a');
+    expect(open).toHaveBeenCalledWith({ url: 'http://dl.test/a' });
+  });
+
   it('hands each download of the web view to the pages listening, until they stop', async () => {
     let fire: (download: { url?: unknown; mimeType?: unknown }) => void = () => {};
     const addListener = vi.fn(async (_event: string, listener: typeof fire) => {
       fire = listener;
       return { remove: async () => undefined };
     });
-    const webView = createNativeWebView({ addListener } as never);
+    const webView = createNativeWebView({ addListener } as never, { open: vi.fn() }, () => 'https:');
     const seen: string[] = [];
     const stop = webView.onDownload((d) => seen.push(`${d.url} ${d.mimeType}`));
     webView.onDownload((d) => seen.push(`second ${d.url}`));

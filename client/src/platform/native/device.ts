@@ -11,6 +11,7 @@ import type {
   SystemPort,
   WebViewPort,
 } from '../types';
+import { canFrame } from '../web/webView';
 import type { PackagesPlugin } from './plugins';
 
 export type AppLike = Pick<AppPlugin, 'addListener' | 'exitApp' | 'getLaunchUrl'>;
@@ -21,7 +22,7 @@ export function routeOfLink(url: string): string | null {
   return match ? match[1] + (match[2] ?? '') : null;
 }
 
-export function createSystem(app: AppLike, browser: Pick<BrowserPlugin, 'open'>): SystemPort {
+export function createSystem(app: AppLike): SystemPort {
   return {
     onBackKey(handler) {
       void app.addListener('backButton', () => handler());
@@ -40,7 +41,6 @@ export function createSystem(app: AppLike, browser: Pick<BrowserPlugin, 'open'>)
         () => undefined,
       );
     },
-    openBrowser: (url) => browser.open({ url }),
   };
 }
 
@@ -95,8 +95,15 @@ export function createNativeInstaller(plugin: Pick<PackagesPlugin, 'install'>): 
   };
 }
 
-/** The web view's downloads, as our plugin hears them from its download listener. */
-export function createNativeWebView(plugin: Pick<PackagesPlugin, 'addListener'>): WebViewPort {
+/**
+ * The web view's downloads, as our plugin hears them from its download listener; a page the
+ * frame cannot show (plain http, under the shell's https page) opens in the system browser.
+ */
+export function createNativeWebView(
+  plugin: Pick<PackagesPlugin, 'addListener'>,
+  browser: Pick<BrowserPlugin, 'open'>,
+  pageProtocol: () => string = () => location.protocol,
+): WebViewPort {
   const handlers = new Set<Parameters<WebViewPort['onDownload']>[0]>();
   let listening = false;
   return {
@@ -113,5 +120,7 @@ export function createNativeWebView(plugin: Pick<PackagesPlugin, 'addListener'>)
       }
       return () => void handlers.delete(handler);
     },
+    canFrame: (url) => canFrame(url, pageProtocol()),
+    openOutside: (url) => browser.open({ url }),
   };
 }

@@ -37,7 +37,14 @@ const head: HeadRequest = async (url, timeoutMs) => {
 
 /** Storage and the version name are read before the first page is created (see storage.ts). */
 export async function createNativePlatform(): Promise<Platform> {
-  const [storage, info] = await Promise.all([NativeStorage.load(Preferences), App.getInfo()]);
+  const [storage, versionName] = await Promise.all([
+    NativeStorage.load(Preferences),
+    // The shell's version name is the client package's (build.gradle reads it from there).
+    App.getInfo().then(
+      (info) => info.version,
+      () => __APP_VERSION__,
+    ),
+  ]);
   const progress = new TransferProgress(FileTransfer);
   const clipboard = createNativeClipboard(Clipboard);
   const wechat = wechatSdk
@@ -51,15 +58,15 @@ export async function createNativePlatform(): Promise<Platform> {
     download: new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head),
     installer: createNativeInstaller(Packages),
     packages: createNativePackages(Packages),
-    appVersion: createAppVersion(info.version),
+    appVersion: createAppVersion(versionName),
     wechat,
     picker: webPicker,
     preview: webPreview,
     ui: webUi,
     clipboard,
     timers: webTimers,
-    webView: createNativeWebView(Packages),
-    system: createSystem(App, Browser),
+    webView: createNativeWebView(Packages, Browser),
+    system: createSystem(App),
     lazyCode: [vant],
   };
 }

@@ -32,6 +32,17 @@ describe('NativeStorage', () => {
     expect([storage.get('a'), storage.get('b')]).toEqual([null, 2]);
   });
 
+  it('starts empty when the store cannot be listed, and still writes through', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.keys = async () => {
+      throw new Error('unavailable');
+    };
+    const storage = await NativeStorage.load(preferences);
+    storage.set('nonce_key', 'n2');
+    await storage.flushed();
+    expect([storage.get('nonce_key'), preferences.data.get('nonce_key')]).toEqual(['n2', '"n2"']);
+  });
+
   it('writes to memory at once and through to Preferences in the order made, then runs done', async () => {
     const { preferences, storage } = await loaded();
     const order: string[] = [];

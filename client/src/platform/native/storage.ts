@@ -17,10 +17,18 @@ export class NativeStorage implements StoragePort {
 
   private constructor(private readonly preferences: PreferencesLike) {}
 
-  /** Reads every stored key into memory; a key that cannot be read counts as absent. */
+  /**
+   * Reads every stored key into memory; a key that cannot be read counts as absent, and a
+   * store that cannot be listed starts the client empty rather than leave it on its start screen.
+   */
   static async load(preferences: PreferencesLike): Promise<NativeStorage> {
     const storage = new NativeStorage(preferences);
-    const { keys } = await preferences.keys();
+    let keys: string[] = [];
+    try {
+      keys = (await preferences.keys()).keys;
+    } catch (error) {
+      console.error('storage: cannot list the stored keys', error);
+    }
     await Promise.all(
       keys.map(async (key) => {
         try {

@@ -6,7 +6,7 @@ import { WebStorage } from './storage';
 import { WebDownload } from './webDownload';
 import { webTimers } from './timers';
 import { vant, webPreview, webUi } from './ui';
-import { webWebView } from './webView';
+import { createWebWebView } from './webView';
 import { createWebWeChat, webClipboard } from './wechat';
 
 export function createWebPlatform(versionName: string): Platform {
@@ -26,7 +26,7 @@ export function createWebPlatform(versionName: string): Platform {
     ui: webUi,
     clipboard: webClipboard,
     timers: webTimers,
-    webView: webWebView,
+    webView: createWebWebView(),
     lazyCode: [vant, () => download.prepare()],
   };
 }
