@@ -3,6 +3,32 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// The layers of ARCHITECTURE.md, kept by the linter rather than by reviewers' memory. Each group
+// of files lists every restriction that applies to it: a later block replaces the rule whole.
+const LAYERS = {
+  adapters: {
+    regex: '(^|/)platform/(web|native)(/|$)',
+    message: 'Only boot.ts picks the platform adapters; everything else uses the ports of platform/types.',
+  },
+  server: {
+    regex: '(^|/)server/',
+    message: 'The client must work against any service that speaks its wire contract: it never imports the backend.',
+  },
+  client: { regex: '(^|/)client/', message: 'The reference backend never imports the client.' },
+  views: { regex: '\\.vue$', message: 'Page models have no DOM: they never import views.' },
+  restApi: { regex: '(^|/)rest/api$', message: 'Views bind to their page model: they never call rest/api.' },
+  ports: { regex: '(^|/)platform/types$', message: 'Views bind to their page model: they never use the ports.' },
+  above: { regex: '(^|/)(shell|pages)(/|$)', message: 'rest/ lies below the shell and the pages: it never imports them.' },
+};
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// The browser tests (client/e2e) and the contract test (client/contract) drive the backend too,
+// so they stand outside the client's code here.
+const CLIENT_CODE = ['client/src/**/*.ts', 'client/src/**/*.vue', 'client/test/**/*.ts'];
+// The composition root, the adapters themselves, and tests (which may mount a view or drive an
+// adapter over its fakes).
+const TESTS = ['**/*.test.ts', 'client/test/**'];
+const PICKS_ADAPTERS = ['client/src/boot.ts', 'client/src/platform/**', ...TESTS];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'coverage/**', 'client/android/**'] },
   js.configs.recommended,
@@ -27,4 +53,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  { files: CLIENT_CODE, rules: restrict(LAYERS.server) },
+  { files: CLIENT_CODE, ignores: PICKS_ADAPTERS, rules: restrict(LAYERS.adapters, LAYERS.server) },
+  { files: ['client/src/**/*.vue'], rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.restApi, LAYERS.ports) },
+  { files: ['client/src/pages/**/*.ts'], ignores: TESTS, rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.views) },
+  { files: ['client/src/rest/**/*.ts'], rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.above) },
+  { files: ['server/**/*.ts'], rules: restrict(LAYERS.client) },
 );

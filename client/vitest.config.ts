@@ -9,7 +9,7 @@ export default defineConfig({
   },
   test: {
     name: 'client',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
   },
 });

@@ -3,21 +3,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { front, openClient, shot, useSystem, swipeLeft } from './harness';
+import { signIn as signInFromMe } from './publishing';
 
 const system = useSystem();
 
 const detailsFrame = (page: Page) => page.locator('.page-frame[data-route="pages/Home/Details"]');
 
-/** Signs in on the Me tab through the system.browser's WeChat stand-in. */
+/** Signs in, and waits for the sign-in toast to go before anything else is tapped. */
 async function signIn(page: Page, nickname: string) {
-  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
-  const me = page.locator('.page-frame[data-route="pages/oneself/oneself"]');
-  await expect.poll(() => me.locator('.me').getAttribute('class')).not.toContain('sk-ing');
-  await me.getByRole('button', { name: '头像' }).click();
-  const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
-  await dialog.getByRole('textbox', { name: '昵称' }).fill(nickname);
-  await dialog.getByRole('button', { name: '授权' }).click();
-  await expect.poll(() => me.locator('.me__nickname').textContent()).toContain(nickname);
+  const me = await signInFromMe(page, nickname);
   await expect.poll(() => page.getByText('登录成功').isVisible(), { timeout: 4000 }).toBe(false);
   return me;
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openClient, shot, useSystem } from './harness';
+import { signIn } from './publishing';
 
 const system = useSystem();
 
@@ -18,16 +19,6 @@ const frame = (page: Page, route: string) => page.locator(`.page-frame[data-rout
 const me = (page: Page) => frame(page, 'pages/oneself/oneself');
 const manager = (page: Page) => frame(page, 'pages/oneself/download');
 const updates = (page: Page) => frame(page, 'pages/oneself/updata');
-
-async function signIn(page: Page, nickname: string) {
-  await tab(page, '我的').click();
-  await expect.poll(() => me(page).locator('.me').getAttribute('class')).not.toContain('sk-ing');
-  await me(page).getByRole('button', { name: '头像' }).click();
-  const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
-  await dialog.getByRole('textbox', { name: '昵称' }).fill(nickname);
-  await dialog.getByRole('button', { name: '授权' }).click();
-  await expect.poll(() => me(page).locator('.me__nickname').textContent()).toContain(nickname);
-}
 
 const downloadList = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('download_list') ?? '[]') as Record<string, unknown>[]);

@@ -1,13 +1,12 @@
 // Hostile answers and stuck requests, as a person meets them: the screen still draws and takes
 // taps, and an overlay never outlives the page that showed it.
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { front, openClient, shot, touchDrag, useSystem } from './harness';
+import { route, signIn, tab } from './publishing';
 
 const system = useSystem();
 
-const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
-const route = (page: Page, name: string) => page.locator(`.page-frame[data-route="pages/${name}"]`);
 
 /** A record nested `levels` deep, written out as JSON text. */
 const deepJson = (levels: number) => '{"next":'.repeat(levels) + '1' + '}'.repeat(levels);
@@ -21,18 +20,6 @@ const PIXEL = Buffer.from(
 
 const answer = (route: Route, body: string) =>
   route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
-
-async function signIn(page: Page, nickname: string) {
-  await tab(page, '我的').click();
-  const me = route(page, 'oneself/oneself');
-  await expect.poll(() => me.locator('.me').getAttribute('class')).not.toContain('sk-ing');
-  await me.getByRole('button', { name: '头像' }).click();
-  const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
-  await dialog.getByRole('textbox', { name: '昵称' }).fill(nickname);
-  await dialog.getByRole('button', { name: '授权' }).click();
-  await expect.poll(() => me.locator('.me__nickname').textContent()).toContain(nickname);
-  return me;
-}
 
 describe('Hostile answers', () => {
   it('draws a detail with 10,000 screenshots and deeply nested fields, and stays tappable', async () => {

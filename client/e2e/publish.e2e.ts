@@ -7,6 +7,7 @@ import { encodePng } from '../../server/src/lib/png.js';
 import { buildZip } from '../../server/src/lib/zip-writer.js';
 import { buildAxmlManifest } from '../../server/src/test-support/axml-builder.js';
 import { front, openClient, shot, useSystem } from './harness';
+import { signIn } from './publishing';
 
 const system = useSystem();
 
@@ -38,16 +39,6 @@ async function pickFiles(page: Page, tap: () => Promise<void>, files: Parameters
   const chooser = page.waitForEvent('filechooser');
   await tap();
   await (await chooser).setFiles(files);
-}
-
-async function signIn(page: Page, nickname: string) {
-  await tab(page, '我的').click();
-  await expect.poll(() => frontRoute(page)).toBe('pages/oneself/oneself');
-  await front(page).getByRole('button', { name: '头像' }).click();
-  const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
-  await dialog.getByRole('textbox', { name: '昵称' }).fill(nickname);
-  await dialog.getByRole('button', { name: '授权' }).click();
-  await expect.poll(() => front(page).locator('.me__nickname').textContent()).toContain(nickname);
 }
 
 /** The Community tab's publish icon. */

@@ -47,8 +47,8 @@ export async function toast(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast').getByText(text, { exact: true }).isVisible()).toBe(true);
 }
 
-/** Signs in from the Me tab through the browser build's WeChat stand-in. */
-export async function signIn(page: Page, nickname: string): Promise<void> {
+/** Signs in from the Me tab through the browser build's WeChat stand-in; answers the Me page. */
+export async function signIn(page: Page, nickname: string): Promise<Locator> {
   await tab(page, '我的').click();
   const me = route(page, 'oneself/oneself');
   await expect.poll(() => me.locator('.me').getAttribute('class')).not.toContain('sk-ing');
@@ -57,6 +57,7 @@ export async function signIn(page: Page, nickname: string): Promise<void> {
   await dialog.getByRole('textbox', { name: '昵称' }).fill(nickname);
   await dialog.getByRole('button', { name: '授权' }).click();
   await expect.poll(() => me.locator('.me__nickname').textContent()).toContain(nickname);
+  return me;
 }
 
 /** The login record the client keeps, as the browser stores it. */

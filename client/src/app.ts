@@ -38,10 +38,7 @@ export function createShell(platform: Platform) {
   const api = createApi({
     ...deps,
     ui: platform.ui,
-    onFailure: () => {
-      platform.ui.hideLoading();
-      holder.stack?.stopAllRefreshing();
-    },
+    onFailure: () => platform.ui.hideLoading(),
   });
   const stack = new PageStack((_nav, page) => ({ ...pageOwned(platform, deps, page), app }), listener);
   holder.stack = stack;

@@ -17,9 +17,12 @@ import type {
 } from '../src/platform/types';
 import { createApi, type Api } from '../src/rest/api';
 import { createAppProps } from '../src/shell/appProps';
-import type { Navigator, PageContext } from '../src/shell/page';
+import type { Navigator, PageContext, PageModel } from '../src/shell/page';
+import { pullDownRefresh } from '../src/shell/stack';
 
 export const ROOT = 'http://svc.test/';
+/** The file root of the fake service, as its Api exposes it. */
+export const FILE_ROOT = ROOT + 'public/';
 
 export class MemoryStorage implements StoragePort {
   readonly data = new Map<string, string>();
@@ -387,10 +390,6 @@ export function createFakeNav(): FakeNav {
       nav.redDots[index] = false;
       nav.calls.push({ op: 'hideRedDot', arg: index });
     },
-    stopPullDownRefresh: () => {
-      nav.refreshing = false;
-      nav.calls.push({ op: 'stopPullDownRefresh' });
-    },
   };
   return nav;
 }
@@ -404,14 +403,24 @@ export function createTestContext(fake: FakePlatform = createFakePlatform()) {
     storage: fake.platform.storage,
     ui: fake.platform.ui,
     serviceRoot: ROOT,
-    onFailure: () => {
-      fake.platform.ui.hideLoading();
-      nav.refreshing = false;
-    },
+    onFailure: () => fake.platform.ui.hideLoading(),
   });
   const app = createAppProps('', fake.platform.ui.toast);
   const ctx: PageContext = { platform: fake.platform, api, nav, app };
-  return { ...fake, ctx, nav, api, app };
+  /** A pull-down on `model`, through the frame's own handling: `nav.refreshing` is its indicator. */
+  function pullDown(model: PageModel): void {
+    nav.refreshing = true;
+    pullDownRefresh({
+      model,
+      get refreshing() {
+        return nav.refreshing;
+      },
+      set refreshing(on: boolean) {
+        nav.refreshing = on;
+      },
+    });
+  }
+  return { ...fake, ctx, nav, api, app, pullDown };
 }
 
 /** Lets every answer already given reach its continuation. */

@@ -3,7 +3,6 @@
 // record in `download_list`, its progress on the page, and the installer at the end; a native
 // web view's download listener hands its packages over the same way.
 import { computed, reactive } from 'vue';
-import { httpImg } from '../rest/api';
 import { sameId } from '../rest/downloadRecords';
 import type { Id } from '../rest/types';
 import { isWebAddress } from '../shell/webAddress';
@@ -43,7 +42,7 @@ function pathOf(address: string): string {
  * service gave a hash of its stored package, the address is a file under the file root, or
  * its path names an Android package.
  */
-export function isPackageOffer(app: OfferedApp, address: string, fileRoot = httpImg): boolean {
+export function isPackageOffer(app: OfferedApp, address: string, fileRoot: string): boolean {
   if (!isWebAddress(address)) return false;
   if (String(app.type ?? '') === '0') return true;
   if (typeof app.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(app.sha256)) return true;
@@ -64,7 +63,7 @@ const text = (value: unknown) =>
 /** The fields a download record keeps of an app, with the logo as a full address. */
 export function recordOf(
   offered: OfferedApp & { id: Id },
-  fileRoot = httpImg,
+  fileRoot: string,
 ): DownloadableApp & Record<string, unknown> {
   const app = offered as OfferedApp & { id: Id } & Record<string, unknown>;
   const logo = text(app.logo);
@@ -110,8 +109,8 @@ export function createPackageHandOff(ctx: DownloadContext) {
 
   /** true when the app's address is a package and it went to the download module. */
   function offer(app: OfferedApp & { id: Id }): boolean {
-    if (!isPackageOffer(app, packageAddress(ctx, app))) return false;
-    const record = recordOf(app);
+    if (!isPackageOffer(app, packageAddress(ctx, app), ctx.api.fileRoot)) return false;
+    const record = recordOf(app, ctx.api.fileRoot);
     if (isDownloading(ctx, record)) {
       state.record = record;
       return true;

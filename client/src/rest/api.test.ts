@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { createTestContext, ROOT, settle, signIn } from '../../test/fakes';
-import { createApi, type Api } from './api';
-import { call, type OperationSpec } from './request';
+import { createApi, type Api, type IndexParams } from './api';
+import type { Pending } from './pending';
+import { LOGIN_KEY, type AppSummary, type Id, type UserProfile } from './types';
+import { call, type Endpoint } from './request';
 import { formatCreateTime, numberOrNull, text } from './shape';
-import { LOGIN_KEY } from './types';
 
 type Call = (api: Api) => PromiseLike<unknown> & { failed(cb: (f: unknown) => void): unknown };
 
@@ -538,7 +539,6 @@ describe('the failure table', () => {
     const t = createTestContext();
     signIn(t.storage);
     t.ui.loading = '加载中';
-    t.nav.refreshing = true;
     t.service.on(path, { envelope: { code, msg: 'MSG', error: 'ERROR' } });
     const seen = outcome(call(t.api));
     await settle();
@@ -547,9 +547,8 @@ describe('the failure table', () => {
     expect(seen.failed).toBe(true);
     expect(seen.resolved).toBe(want.resolves !== undefined);
     if (want.resolves !== undefined) expect(seen.value).toBe(-1);
-    // Nothing stays spinning after a failure.
+    // The loading overlay does not stay after a failure.
     expect(t.ui.loading).toBeNull();
-    expect(t.nav.refreshing).toBe(false);
   });
 
   it.each([
@@ -727,7 +726,7 @@ describe('the answer edge', () => {
 
   it('shapes fields an answer puts beside its data, for operations that declare them', async () => {
     const t = createTestContext();
-    const spec: OperationSpec<{ url: string; version_code: number | null }> = {
+    const endpoint: Endpoint<{ url: string; version_code: number | null }> = {
       method: 'POST',
       path: 'api/user/uploadApk',
       token: true,
@@ -738,7 +737,7 @@ describe('the answer edge', () => {
     };
     t.service.on('api/user/uploadApk', { envelope: { code: 200, data: 'apk/a.apk', version_code: '12' } });
     let value: unknown;
-    call({ ...t.platform, serviceRoot: ROOT }, spec).then((v) => (value = v));
+    call({ ...t.platform, serviceRoot: ROOT }, endpoint).then((v) => (value = v));
     await settle();
     expect(value).toEqual({ url: 'apk/a.apk', version_code: 12 });
   });
@@ -801,5 +800,18 @@ describe('logout', () => {
     expect(t.ui.toasts).toEqual([]);
     expect(t.storage.get<{ token: string }>(LOGIN_KEY)?.token).toBe('new');
     expect(t.ui.loading).toBe('加载中');
+  });
+});
+
+describe('the operations made from the rows', () => {
+  it('take what each row says the screens pass, and answer what it reads', () => {
+    const { api } = createTestContext();
+    expectTypeOf(api.index).parameter(0).toEqualTypeOf<IndexParams>();
+    expectTypeOf(api.index).returns.toEqualTypeOf<Pending<AppSummary[]>>();
+    expectTypeOf(api.like).parameter(0).toEqualTypeOf<{ id: Id }>();
+    expectTypeOf(api.userInfo).toBeCallableWith();
+    expectTypeOf(api.userInfo).toBeCallableWith({ id: 7 });
+    expectTypeOf(api.userInfo).returns.toEqualTypeOf<Pending<UserProfile>>();
+    expect(api.fileRoot).toBe(ROOT + 'public/');
   });
 });

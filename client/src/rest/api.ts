@@ -1,9 +1,8 @@
 // rest/api: one operation per endpoint. Each returns a Pending at once; failures are shown
 // here as toasts and never reach the screens as exceptions.
-import { serviceRoot } from '../config';
 import type { Pending } from './pending';
 import { createDownloadRecords } from './downloadRecords';
-import { call, callUpload, type FailurePolicy, type OperationSpec, type Params, type RequestDeps } from './request';
+import { call, callUpload, type FailurePolicy, type Endpoint, type Params, type RequestDeps } from './request';
 import {
   count,
   fileUnder,
@@ -40,21 +39,23 @@ import type {
 } from './types';
 import { isLoginRecord, loginFields } from './login';
 
-/** The service root: scheme, host and a closing "/". */
-export const http = serviceRoot;
-/** The file root: relative file paths of the service are appended to it. */
-export const httpImg = serviceRoot + 'public/';
-
 const STANDARD: FailurePolicy = { field: 'msg', on101: 'signOut' };
 const ERROR_FIELD_AS_FAILURE: FailurePolicy = { field: 'error', on101: 'asFailure' };
 
-type Spec<R> = OperationSpec<R>;
+/**
+ * An endpoint's row as the screens call it: it answers `R` and takes `P` (form-encoded on the
+ * wire, whatever its type). `params` is never set: only its type is read.
+ */
+type Row<R, P> = Endpoint<R> & { readonly params?: P };
 
-function get<R>(path: string, token: boolean, rest: Partial<Spec<R>> = {}): Spec<R> {
+/** The operation a row becomes: its parameters in, its pending answer out. */
+type Operation<E> = E extends Row<infer R, infer P> ? (params: P) => Pending<R> : never;
+
+function get<R, P = void>(path: string, token: boolean, rest: Partial<Endpoint<R>> = {}): Row<R, P> {
   return { method: 'GET', path, token, policy: STANDARD, data: 'any', resolves: 'data', ...rest };
 }
 
-function post<R>(path: string, rest: Partial<Spec<R>> = {}): Spec<R> {
+function post<R, P = void>(path: string, rest: Partial<Endpoint<R>> = {}): Row<R, P> {
   return { method: 'POST', path, token: true, policy: STANDARD, data: 'any', resolves: 'data', ...rest };
 }
 
@@ -82,12 +83,12 @@ function apkUpload(envelope: ApiEnvelope): ApkUpload {
 }
 
 /** `data` is a list of records, each cut to `fields` (entries that are not records are dropped). */
-function rows<T>(fields: Fields): Partial<Spec<T[]>> {
+function rows<T>(fields: Fields): Partial<Endpoint<T[]>> {
   return { data: 'list', shape: listOf(fields) as Shaper<T[]> };
 }
 
 /** `data` is one record, cut to `fields`. */
-function one<T>(fields: Fields): Partial<Spec<T>> {
+function one<T>(fields: Fields): Partial<Endpoint<T>> {
   return { data: 'object', shape: recordOf(fields) as Shaper<T> };
 }
 
@@ -127,12 +128,12 @@ export function operations(fileRoot: string) {
     ...packageFields,
   });
   return {
-    index: get<AppSummary[]>('api/index', false, {
+    index: get<AppSummary[], IndexParams>('api/index', false, {
       ...rows<AppSummary>({ ...app, create_time: (value: unknown) => formatCreateTime(text(value)) }),
     }),
     recommend: get<AppSummary[]>('api/recommend', false, rows<AppSummary>(app)),
     // Paths stay relative: the screens that show them (details, edit) make the addresses.
-    detail: get<AppDetail>(
+    detail: get<AppDetail, { id: Id }>(
       'api/detail',
       false,
       one<AppDetail>(
@@ -158,7 +159,7 @@ export function operations(fileRoot: string) {
         }),
       ),
     ),
-    getComment: get<AppComment[]>(
+    getComment: get<AppComment[], { app_id: Id; page: number; size: number }>(
       'api/getComment',
       true,
       rows<AppComment>(
@@ -175,22 +176,22 @@ export function operations(fileRoot: string) {
         }),
       ),
     ),
-    comment: post<1>('api/user/comment', { resolves: 'one', successToast: true }),
-    reply: post<1>('api/user/reply', { resolves: 'one', successToast: true }),
-    like: post<1>('api/user/like', { resolves: 'one', successToast: true }),
-    getNews: get<NewsSummary[]>(
+    comment: post<1, { app_id: Id; content: string }>('api/user/comment', { resolves: 'one', successToast: true }),
+    reply: post<1, { id: Id; content: string }>('api/user/reply', { resolves: 'one', successToast: true }),
+    like: post<1, { id: Id }>('api/user/like', { resolves: 'one', successToast: true }),
+    getNews: get<NewsSummary[], { page: number; size: number; title?: string }>(
       'api/getNews',
       false,
       rows<NewsSummary>(fieldsOf<NewsSummary>()({ id, img: file, title: text, tiny_desc: text, update_time: text })),
     ),
-    newsDetail: get<NewsPost>(
+    newsDetail: get<NewsPost, { id: Id }>(
       'api/newsDetail',
       false,
       one<NewsPost>(
         fieldsOf<NewsPost>()({ title: text, nickname: text, headimgurl: text, update_time: text, content: text }),
       ),
     ),
-    news: post<1>('api/user/news', { resolves: 'one' }),
+    news: post<1, { img: string; title: string; content: string; nonce: string }>('api/user/news', { resolves: 'one' }),
     uploadImg: post<string>('api/user/uploadImg', {
       // The stored path becomes a picture address: anything but a path is an unreadable answer.
       data: 'text',
@@ -205,16 +206,16 @@ export function operations(fileRoot: string) {
       shape: (_data, envelope) => apkUpload(envelope as unknown as ApiEnvelope),
     }),
     nonce: get<string>('api/common/nonce', false, { shape: text }),
-    category: get<Category[]>('api/common/category', false, rows<Category>(fieldsOf<Category>()({ id, name: text }))),
-    publish: post<1 | -1>('api/app/publish', {
+    category: get<Category[], { pid: Id }>('api/common/category', false, rows<Category>(fieldsOf<Category>()({ id, name: text }))),
+    publish: post<1 | -1, PublishParams>('api/app/publish', {
       resolves: 'one',
       policy: { field: 'msg', on101: 'signOut', resolveMinusOne: 'otherCodes' },
     }),
-    modify: post<1 | -1>('api/app/modify', {
+    modify: post<1 | -1, ModifyParams>('api/app/modify', {
       resolves: 'one',
       policy: { field: 'error', on101: 'signOut', resolveMinusOne: 'otherCodes' },
     }),
-    upgrade: post<1 | -1>('api/user/upgrade', {
+    upgrade: post<1 | -1, UpgradeParams>('api/user/upgrade', {
       resolves: 'one',
       successToast: true,
       policy: { field: 'error', on101: 'signOut', resolveMinusOne: 'allCodes' },
@@ -225,13 +226,13 @@ export function operations(fileRoot: string) {
       rows<MyApp>(fieldsOf<MyApp>()({ id, name: text, logo: file, status: text, ...packageFields })),
     ),
     // Resolves 1 after its toast, so the shelf action knows its request has ended.
-    appStatus: get<1>('api/user/appStatus', true, { resolves: 'one', successToast: true }),
+    appStatus: get<1, { id: Id; type: 'down' | 'up' }>('api/user/appStatus', true, { resolves: 'one', successToast: true }),
     // Stored as the sign-in record: without a token it would sign nobody in.
-    wxLogin: get<LoginRecord>('api/common/wxLogin', false, {
+    wxLogin: get<LoginRecord, { code: string }>('api/common/wxLogin', false, {
       ...one<LoginRecord>(loginFields),
       readable: isLoginRecord,
     }),
-    userInfo: get<UserProfile>('api/user/userInfo', true, {
+    userInfo: get<UserProfile, { id?: Id } | void>('api/user/userInfo', true, {
       ...one<UserProfile>(
         fieldsOf<UserProfile>()({
           headimgurl: text,
@@ -243,7 +244,7 @@ export function operations(fileRoot: string) {
       ),
       policy: ERROR_FIELD_AS_FAILURE,
     }),
-    modifyUserInfo: post<1>('api/user/modifyUserInfo', {
+    modifyUserInfo: post<1, { signature: string }>('api/user/modifyUserInfo', {
       resolves: 'one',
       successToast: true,
       policy: ERROR_FIELD_AS_FAILURE,
@@ -258,9 +259,9 @@ export function operations(fileRoot: string) {
       ),
       policy: { field: 'error', on101: 'signOut' },
     }),
-    readMessage: get<1>('api/user/readMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
-    deleteMessage: get<1>('api/user/deleteMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
-    updateList: post<UpdateEntry[]>('api/user/upgradeList', {
+    readMessage: get<1, { id: Id }>('api/user/readMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
+    deleteMessage: get<1, { id: Id }>('api/user/deleteMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
+    updateList: post<UpdateEntry[], { installList: InstalledPackage[] }>('api/user/upgradeList', {
       ...rows<UpdateEntry>(
         fieldsOf<UpdateEntry>()({
           id,
@@ -301,8 +302,8 @@ export function operations(fileRoot: string) {
       policy: { field: 'msg', on101: 'silent' },
     }),
     /** The download report; only the download records send it. */
-    appDownLoad: get<never>('api/appDownLoad', false, { resolves: 'never', policy: ERROR_FIELD_AS_FAILURE }),
-  } satisfies Record<string, Spec<unknown>>;
+    appDownLoad: get<never, { id: Id; type: number | string }>('api/appDownLoad', false, { resolves: 'never', policy: ERROR_FIELD_AS_FAILURE }),
+  } satisfies Record<string, Endpoint<unknown>>;
 }
 
 export interface IndexParams {
@@ -340,51 +341,32 @@ export interface UpgradeParams {
   nonce: string;
 }
 
+/** Each row as an operation; on the wire every parameter is form-encoded alike. */
+function operationsOf<O extends Record<string, Endpoint<unknown>>>(deps: RequestDeps, rows: O) {
+  const sent: Record<string, (params?: object | void) => Pending<unknown>> = {};
+  for (const name of Object.keys(rows)) {
+    sent[name] = (params) => call(deps, rows[name], (params ?? undefined) as Params | undefined);
+  }
+  return sent as { [K in keyof O]: Operation<O[K]> };
+}
+
 export function createApi(deps: RequestDeps) {
-  // `P` is what the screens pass; on the wire every parameter is form-encoded alike.
-  const send =
-    <P extends object | void = void, R = unknown>(spec: Spec<R>) =>
-    (params: P): Pending<R> =>
-      call(deps, spec, (params ?? undefined) as Params | undefined);
-  const o = operations(deps.serviceRoot + 'public/');
-  const records = createDownloadRecords(deps.storage, (params) => void call(deps, o.appDownLoad, params));
+  const fileRoot = deps.serviceRoot + 'public/';
+  const { uploadImg, uploadApk, ...rows } = operations(fileRoot);
+  const sent = operationsOf(deps, rows);
+  const records = createDownloadRecords(deps.storage, (params) => void sent.appDownLoad(params));
   return {
-    index: send<IndexParams, AppSummary[]>(o.index),
-    recommend: send<void, AppSummary[]>(o.recommend),
-    detail: send<{ id: Id }, AppDetail>(o.detail),
-    getComment: send<{ app_id: Id; page: number; size: number }, AppComment[]>(o.getComment),
-    comment: send<{ app_id: Id; content: string }, 1>(o.comment),
-    reply: send<{ id: Id; content: string }, 1>(o.reply),
-    like: send<{ id: Id }, 1>(o.like),
-    getNews: send<{ page: number; size: number; title?: string }, NewsSummary[]>(o.getNews),
-    newsDetail: send<{ id: Id }, NewsPost>(o.newsDetail),
-    news: send<{ img: string; title: string; content: string; nonce: string }, 1>(o.news),
+    /** The file root: the service's relative file paths are appended to it. */
+    fileRoot,
+    ...sent,
     uploadImg: (filePath: string): Pending<string> =>
-      callUpload(deps, o.uploadImg, { filePath, name: 'image', formData: { filename: 'image' } }),
+      callUpload(deps, uploadImg, { filePath, name: 'image', formData: { filename: 'image' } }),
     /** The package upload: part "apk", with the token, progress and abort. */
     uploadApk: (
       filePath: string,
       options: { onProgress?: (percent: number) => void; signal?: AbortSignal } = {},
     ): Pending<ApkUpload> =>
-      callUpload(deps, o.uploadApk, { filePath, name: 'apk', formData: { filename: 'apk' }, ...options }),
-    nonce: send<void, string>(o.nonce),
-    category: send<{ pid: Id }, Category[]>(o.category),
-    publish: send<PublishParams, 1 | -1>(o.publish),
-    modify: send<ModifyParams, 1 | -1>(o.modify),
-    upgrade: send<UpgradeParams, 1 | -1>(o.upgrade),
-    myApp: send<void, MyApp[]>(o.myApp),
-    appStatus: send<{ id: Id; type: 'down' | 'up' }, 1>(o.appStatus),
-    wxLogin: send<{ code: string }, LoginRecord>(o.wxLogin),
-    userInfo: send<{ id?: Id } | void, UserProfile>(o.userInfo),
-    modifyUserInfo: send<{ signature: string }, 1>(o.modifyUserInfo),
-    messageNot: send<void, number>(o.messageNot),
-    message: send<void, Notification[]>(o.message),
-    readMessage: send<{ id: Id }, 1>(o.readMessage),
-    deleteMessage: send<{ id: Id }, 1>(o.deleteMessage),
-    updateList: send<{ installList: InstalledPackage[] }, UpdateEntry[]>(o.updateList),
-    version: send<void, ClientVersion>(o.version),
-    logout: send<void, never>(o.logout),
-    appDownLoad: send<{ id: Id; type: number | string }, never>(o.appDownLoad),
+      callUpload(deps, uploadApk, { filePath, name: 'apk', formData: { filename: 'apk' }, ...options }),
     managerDownload: records.managerDownload,
     removeDownload: records.removeDownload,
   };

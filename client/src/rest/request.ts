@@ -33,7 +33,8 @@ export type DataShape = 'list' | 'object' | 'text' | 'any';
 /** How a successful answer becomes the resolved value. */
 export type Resolves = 'data' | 'one' | 'never';
 
-export interface OperationSpec<R> {
+/** One endpoint of the service: how it is called and how its answer is read. */
+export interface Endpoint<R> {
   method: HttpMethod;
   path: string;
   token: boolean;
@@ -103,15 +104,15 @@ function messageText(value: unknown): string {
 /** Reads an answer text and settles the pending result by the operation's row. */
 export function settle<R>(
   deps: RequestDeps,
-  spec: OperationSpec<R>,
+  endpoint: Endpoint<R>,
   text: string,
   out: { resolve: (value: R) => void; fail: (failure: Failure) => void },
 ): void {
   const { ui, storage } = deps;
   if (deps.dropped?.()) return;
-  if (spec.hidesLoading) ui.hideLoading();
+  if (endpoint.hidesLoading) ui.hideLoading();
   const fail = (failure: Failure) => {
-    if (spec.quiet) return out.fail({ ...failure, text: '' });
+    if (endpoint.quiet) return out.fail({ ...failure, text: '' });
     if (failure.text) ui.toast(failure.text);
     out.fail(failure);
     deps.onFailure?.(failure);
@@ -127,21 +128,21 @@ export function settle<R>(
 
   const { code } = envelope;
   if (code === 200) {
-    if (!hasShape(envelope.data, spec.data)) return fail({ code: null, text: NETWORK_TEXT });
-    if (spec.readable && !spec.readable(envelope.data)) return fail({ code: null, text: NETWORK_TEXT });
-    const data = spec.shape
-      ? spec.shape(envelope.data, envelope as unknown as Record<string, unknown>)
+    if (!hasShape(envelope.data, endpoint.data)) return fail({ code: null, text: NETWORK_TEXT });
+    if (endpoint.readable && !endpoint.readable(envelope.data)) return fail({ code: null, text: NETWORK_TEXT });
+    const data = endpoint.shape
+      ? endpoint.shape(envelope.data, envelope as unknown as Record<string, unknown>)
       : (envelope.data as R);
-    if (spec.successToast === true) {
+    if (endpoint.successToast === true) {
       const shown = messageText(envelope.data);
       if (shown) ui.toast(wellFormed(shown));
-    } else if (typeof spec.successToast === 'string') ui.toast(spec.successToast);
-    if (spec.resolves === 'never') return;
-    if (spec.resolves === 'one') return out.resolve(1 as R);
+    } else if (typeof endpoint.successToast === 'string') ui.toast(endpoint.successToast);
+    if (endpoint.resolves === 'never') return;
+    if (endpoint.resolves === 'one') return out.resolve(1 as R);
     return out.resolve(data);
   }
 
-  const { policy } = spec;
+  const { policy } = endpoint;
   const minusOne = policy.resolveMinusOne === 'allCodes' || (policy.resolveMinusOne === 'otherCodes' && code !== 101);
   if (code === 101 && policy.on101 !== 'asFailure') {
     if (policy.on101 === 'signOut') storage.remove(LOGIN_KEY);
@@ -156,35 +157,35 @@ export function settle<R>(
  * A page of a paged list holds at most the `size` it was asked with: more would only be drawn,
  * never paged, and a service could send thousands.
  */
-function pageLimited<R>(spec: OperationSpec<R>, params: Params | undefined): OperationSpec<R> {
+function pageLimited<R>(endpoint: Endpoint<R>, params: Params | undefined): Endpoint<R> {
   const size = params?.size;
-  if (spec.data !== 'list' || typeof size !== 'number' || !(size > 0)) return spec;
-  const shape = spec.shape ?? ((data: unknown) => data as R);
-  return { ...spec, shape: (data, envelope) => (shape(data, envelope) as unknown[]).slice(0, size) as R };
+  if (endpoint.data !== 'list' || typeof size !== 'number' || !(size > 0)) return endpoint;
+  const shape = endpoint.shape ?? ((data: unknown) => data as R);
+  return { ...endpoint, shape: (data, envelope) => (shape(data, envelope) as unknown[]).slice(0, size) as R };
 }
 
 /** Sends one form-encoded request and returns its pending result. */
-export function call<R>(deps: RequestDeps, operation: OperationSpec<R>, params?: Params): Pending<R> {
-  const spec = pageLimited(operation, params);
+export function call<R>(deps: RequestDeps, operation: Endpoint<R>, params?: Params): Pending<R> {
+  const endpoint = pageLimited(operation, params);
   return new Pending<R>((out) => {
     const headers: Record<string, string> = {
       'content-type': 'application/x-www-form-urlencoded',
-      ...(spec.token ? tokenHeader(deps.storage) : {}),
+      ...(endpoint.token ? tokenHeader(deps.storage) : {}),
     };
     const encoded = encodeParams(params);
-    let url = deps.serviceRoot + spec.path;
-    if (spec.method === 'GET' && encoded) url += '?' + encoded;
+    let url = deps.serviceRoot + endpoint.path;
+    if (endpoint.method === 'GET' && encoded) url += '?' + encoded;
     deps.http
       .request({
         url,
-        method: spec.method,
-        body: spec.method === 'POST' ? encoded : undefined,
+        method: endpoint.method,
+        body: endpoint.method === 'POST' ? encoded : undefined,
         headers,
         timeoutMs: networkTimeoutMs,
       })
       .then(
-        (response) => settle(deps, spec, response.text, out),
-        () => transportFailure(deps, spec, out),
+        (response) => settle(deps, endpoint, response.text, out),
+        () => transportFailure(deps, endpoint, out),
       );
   });
 }
@@ -192,7 +193,7 @@ export function call<R>(deps: RequestDeps, operation: OperationSpec<R>, params?:
 /** Sends one multipart upload and returns its pending result. */
 export function callUpload<R>(
   deps: RequestDeps,
-  spec: OperationSpec<R>,
+  endpoint: Endpoint<R>,
   file: {
     filePath: string;
     name: string;
@@ -205,19 +206,19 @@ export function callUpload<R>(
     const { signal } = file;
     deps.upload
       .upload({
-        url: deps.serviceRoot + spec.path,
+        url: deps.serviceRoot + endpoint.path,
         filePath: file.filePath,
         name: file.name,
         formData: file.formData,
-        headers: spec.token ? tokenHeader(deps.storage) : {},
+        headers: endpoint.token ? tokenHeader(deps.storage) : {},
         timeoutMs: networkTimeoutMs,
         onProgress: file.onProgress,
         signal,
       })
       .then(
         // Whoever aborted has moved on: an answer or error that still comes is nobody's news.
-        (response) => (signal?.aborted ? aborted(out) : settle(deps, spec, response.text, out)),
-        () => (signal?.aborted ? aborted(out) : transportFailure(deps, spec, out)),
+        (response) => (signal?.aborted ? aborted(out) : settle(deps, endpoint, response.text, out)),
+        () => (signal?.aborted ? aborted(out) : transportFailure(deps, endpoint, out)),
       );
   });
 }
@@ -228,12 +229,12 @@ function aborted(out: { fail: (failure: Failure) => void }): void {
 
 function transportFailure<R>(
   deps: RequestDeps,
-  spec: OperationSpec<R>,
+  endpoint: Endpoint<R>,
   out: { fail: (failure: Failure) => void },
 ): void {
   if (deps.dropped?.()) return;
-  if (spec.hidesLoading) deps.ui.hideLoading();
-  if (spec.quiet) return out.fail({ code: null, text: '' });
+  if (endpoint.hidesLoading) deps.ui.hideLoading();
+  if (endpoint.quiet) return out.fail({ code: null, text: '' });
   const failure = { code: null, text: NETWORK_TEXT };
   deps.ui.toast(NETWORK_TEXT);
   out.fail(failure);

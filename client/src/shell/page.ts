@@ -5,6 +5,12 @@ import type { Platform } from '../platform/types';
 import type { AppProps } from './appProps';
 import type { Query } from './route';
 
+/** What a hook asked for: it arrives or it fails, as a rest/api Pending does. */
+export interface Asked {
+  then(onArrived: () => void): unknown;
+  failed(onFailed: () => void): unknown;
+}
+
 /** Hooks the shell calls at the moments named beside each. */
 export interface PageHooks {
   /** Once, when the page is created, with the route's query. */
@@ -15,8 +21,11 @@ export interface PageHooks {
   onHide?(): void;
   /** When the page is closed. */
   onUnload?(): void;
-  /** Pull-down gesture, on pages whose refresh flag is set. */
-  onPullDownRefresh?(): void;
+  /**
+   * Pull-down gesture, on pages whose refresh flag is set. Returns what it asked: the frame
+   * ends the indicator once that has arrived or failed (at once, where nothing is returned).
+   */
+  onPullDownRefresh?(): Asked | void;
   /** The page was scrolled to its end. */
   onReachBottom?(): void;
   onNavigationBarButtonTap?(event: { index: number }): void;
@@ -34,7 +43,6 @@ export interface Navigator {
   showTabBar(): void;
   showRedDot(index: number): void;
   hideRedDot(index: number): void;
-  stopPullDownRefresh(): void;
 }
 
 export interface PageContext {

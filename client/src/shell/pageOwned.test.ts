@@ -57,18 +57,16 @@ describe('page-owned overlays and answers', () => {
     expect(s.heard).toEqual([]);
   });
 
-  it('ends the overlay and the refresh of the page whose request failed, and only those', async () => {
+  it('ends the overlay of the page whose request failed', async () => {
     const s = shell();
     await s.stack.start();
-    const home = s.stack.top!;
-    home.refreshing = true;
     await s.stack.navigateTo('pages/message/message', 'issuedMessage');
     const publish = s.stack.top!;
-    publish.refreshing = true;
+    expect(publish.loading).toBe('发布中');
     s.service.release({ envelope: { code: 500, msg: '发布失败' } });
     await settle();
     expect(s.ui.toasts).toEqual(['发布失败']);
     expect(s.heard).toEqual(['failed']);
-    expect([publish.loading, publish.refreshing, home.refreshing]).toEqual([null, false, true]);
+    expect(publish.loading).toBeNull();
   });
 });

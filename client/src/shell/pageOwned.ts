@@ -31,10 +31,10 @@ export function pageOwned(
     ui,
     // A page that is gone hears nothing more: no toast over the page now in front, no continuation.
     dropped: () => page.closed,
-    // Nothing this page put up stays spinning after one of its requests failed.
+    // The loading overlay this page put up does not stay after one of its requests failed.
+    // (A refresh indicator ends with the refresh itself: shell/stack pullDownRefresh.)
     onFailure: () => {
       page.loading = null;
-      page.refreshing = false;
     },
   });
   return { platform: { ...platform, ui }, api };

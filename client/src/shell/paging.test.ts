@@ -82,3 +82,57 @@ describe('PageLoader past the end', () => {
     }
   });
 });
+
+describe('PageLoader states', () => {
+  it('tells loading, done and failed apart, counting only the request of the list on screen', async () => {
+    const state = initialPaging();
+    const loader = new PageLoader<number>(state);
+    const { open, request } = manual();
+    expect(loader.status).toBe('idle');
+    loader.first(request, () => undefined);
+    expect(loader.status).toBe('loading');
+    open[0].fail();
+    await tick();
+    expect(loader.status).toBe('failed');
+    loader.first(request, () => undefined);
+    loader.first(request, () => undefined); // the second makes the first stale
+    open[1].resolve(rows(10));
+    await tick();
+    expect(loader.status).toBe('loading');
+    open[2].resolve(rows(10));
+    await tick();
+    expect(loader.status).toBe('done');
+    loader.next(request, () => undefined);
+    open[3].fail();
+    await tick();
+    expect(loader.status).toBe('failed');
+  });
+
+  it('a failed first load leaves the footer ready to ask again, not spinning', async () => {
+    const state = initialPaging();
+    const loader = new PageLoader<number>(state);
+    const { open, request } = manual();
+    loader.first(request, () => undefined);
+    expect(state.loadingType).toBe(1);
+    open[0].fail();
+    await tick();
+    expect(state).toMatchObject({ page: 1, loadingType: 0 });
+  });
+
+  it('a first page that fails over a stale one leaves no spinner behind', async () => {
+    const state = initialPaging();
+    const loader = new PageLoader<number>(state);
+    const { open, request } = manual();
+    loader.first(request, () => undefined);
+    open[0].resolve(rows(10));
+    await tick();
+    loader.first(request, () => undefined);
+    loader.first(request, () => undefined); // asked while the one before is open
+    open[2].fail();
+    await tick();
+    open[1].resolve(rows(10)); // stale: dropped
+    await tick();
+    expect(state.loadingType).toBe(0);
+    expect(loader.status).toBe('failed');
+  });
+});

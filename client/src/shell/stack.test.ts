@@ -3,7 +3,8 @@ import { createTestContext } from '../../test/fakes';
 import type { PageHooks } from './page';
 import { pageEntry, pages, tabRoutes } from './pages';
 import { buildUrl, parseQuery, resolveRoute, RouteBuildError } from './route';
-import { PageLoadError, PageStack, type StackListener } from './stack';
+import { Pending } from '../rest/pending';
+import { PageLoadError, PageStack, pullDownRefresh, type StackListener } from './stack';
 
 // Every page records its hooks in one shared log, so order across pages is visible.
 function recordingStack(listener: StackListener = {}) {
@@ -256,5 +257,39 @@ describe('page stack', () => {
     await stack.navigateTo('pages/Home/home', 'Details?id=1');
     expect(stack.top?.route).toBe('pages/Home/Details');
     error.mockRestore();
+  });
+});
+
+describe('pull-down refresh', () => {
+  function manual() {
+    let answer: { resolve: (v: number) => void; fail: () => void } | undefined;
+    const asked = new Pending<number>(({ resolve, fail }) => {
+      answer = { resolve, fail: () => fail({ code: null, text: '' }) };
+    });
+    return { asked, answer: () => answer! };
+  }
+  const tick = () => new Promise((done) => setTimeout(done, 0));
+
+  it.each([
+    ['arrived', (a: { resolve: (v: number) => void; fail: () => void }) => a.resolve(1)],
+    ['failed', (a: { resolve: (v: number) => void; fail: () => void }) => a.fail()],
+  ])('ends the indicator once what the page asked has %s, not before', async (_, settle) => {
+    const { asked, answer } = manual();
+    const page = { model: { onPullDownRefresh: () => asked }, refreshing: true };
+    pullDownRefresh(page);
+    await tick();
+    expect(page.refreshing).toBe(true);
+    settle(answer());
+    await tick();
+    expect(page.refreshing).toBe(false);
+  });
+
+  it('ends it at once on a page that asks nothing', () => {
+    const pages = [
+      { model: {}, refreshing: true },
+      { model: { onPullDownRefresh: () => undefined }, refreshing: true },
+    ];
+    for (const page of pages) pullDownRefresh(page);
+    expect(pages.map((page) => page.refreshing)).toEqual([false, false]);
   });
 });

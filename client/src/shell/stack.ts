@@ -205,14 +205,20 @@ export class PageStack {
       hideRedDot: (index) => {
         instance.redDots[index] = false;
       },
-      stopPullDownRefresh: () => {
-        instance.refreshing = false;
-      },
     };
   }
+}
 
-  /** Ends every pull-down refresh indicator (after a failed request, nothing stays spinning). */
-  stopAllRefreshing(): void {
-    for (const page of this.live) page.refreshing = false;
-  }
+/**
+ * A pull-down on `page`, whose indicator is already up: the page's hook runs, and the indicator
+ * ends once what the hook asked has arrived or failed. The one place that ends it.
+ */
+export function pullDownRefresh(page: Pick<PageInstance, 'model' | 'refreshing'>): void {
+  const end = () => {
+    page.refreshing = false;
+  };
+  const asked = page.model.onPullDownRefresh?.();
+  if (!asked) return end();
+  asked.then(end);
+  asked.failed(end);
 }

@@ -1,11 +1,10 @@
 import { createSSRApp, h } from 'vue';
 import { renderToString } from '@vue/server-renderer';
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle, signIn, type SentRequest } from '../../../test/fakes';
-import { httpImg } from '../../rest/api';
+import { createTestContext, FILE_ROOT, settle, signIn, type SentRequest } from '../../../test/fakes';
 import { LOGIN_KEY } from '../../rest/types';
 import { BAD_ADDRESS_TEXT } from '../../shell/webAddress';
-import { DOWNLOAD_REMINDER } from './download';
+import { DOWNLOAD_REMINDER } from '../../downloads/installWebView';
 import { COMMENT_PLACEHOLDER, createPage, picture, REMINDER_DELAY_MS, sizeText } from './Details';
 import DetailsView from './Details.vue';
 
@@ -129,11 +128,11 @@ describe('Details loading', () => {
     ],
   ])('screenshots %j become absolute carousel entries numbered from 0', async (imgs, paths, nums) => {
     const d = await opened(app({ imgs }));
-    const urls = paths.map((p) => httpImg + p);
+    const urls = paths.map((p) => FILE_ROOT + p);
     expect(d.s.previewImageList).toEqual(urls);
     expect(d.s.swiperList).toEqual(urls.map((url, i) => ({ url, num: nums[i] })));
     expect(d.s.specificDetail?.imgs).toEqual(urls);
-    expect(d.s.specificDetail?.logo).toBe(httpImg + 'uploads/logo.png');
+    expect(d.s.specificDetail?.logo).toBe(FILE_ROOT + 'uploads/logo.png');
   });
 
   it.each([
@@ -623,10 +622,10 @@ describe('Details install web view', () => {
 describe('Details install of a package', () => {
   it('hands the package to the download module: a record of the app, its progress, no web view', async () => {
     // The details carry no id of their own (or an empty one): the page's id is the record's.
-    const d = await opened(app({ id: '', type: 0, url: httpImg + 'apk/app.apk' }));
+    const d = await opened(app({ id: '', type: 0, url: FILE_ROOT + 'apk/app.apk' }));
     d.page.installClick();
     expect(d.s.webviewloading).toBe(false);
-    expect(d.downloads[0].req.url).toBe(httpImg + 'apk/app.apk');
+    expect(d.downloads[0].req.url).toBe(FILE_ROOT + 'apk/app.apk');
     expect(d.page.handOff.phase.value).toBe('running');
     d.advance(2100);
     d.downloads[0].progress(20);
@@ -634,7 +633,7 @@ describe('Details install of a package', () => {
       expect.objectContaining({
         id: '7',
         name: '内测应用',
-        logo: httpImg + 'uploads/logo.png',
+        logo: FILE_ROOT + 'uploads/logo.png',
         progress: 20,
         status: 0,
       }),
@@ -664,7 +663,7 @@ describe('Details share panel', () => {
         scene,
         title: '内测应用',
         summary: '一句话介绍',
-        imageUrl: httpImg + 'uploads/logo.png',
+        imageUrl: FILE_ROOT + 'uploads/logo.png',
         href: expect.stringMatching(/^https?:\/\//),
       },
     ]);

@@ -3,15 +3,13 @@
 import { markRaw, reactive } from 'vue';
 import { shareUrl } from '../../config';
 import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, knownId } from '../../downloads/packageHandOff';
-import type { ShareScene, TimerHandle } from '../../platform/types';
-import { httpImg } from '../../rest/api';
+import type { ShareScene } from '../../platform/types';
 import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { buildUrl, type Query } from '../../shell/route';
 import { LOADING } from '../../shell/paging';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
-import { webViewPackages } from '../../downloads/webViewPackages';
-import { DOWNLOAD_REMINDER } from './download';
+import { createInstallWebView } from '../../downloads/installWebView';
 import { createCommentPaging } from './parts/commentPaging';
 
 export const REMINDER_DELAY_MS = 500;
@@ -51,9 +49,8 @@ function hasId(comment: AppComment | undefined): comment is AppComment & { id: I
 
 export function createPage(ctx: PageContext) {
   const { api, nav, platform } = ctx;
-  const { storage, ui, timers, preview, wechat } = platform;
+  const { storage, ui, preview, wechat } = platform;
   const handOff = createPackageHandOff(ctx);
-  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static, ui.toast);
   const state = reactive({
     id: '',
     specificDetail: null as AppDetail | null,
@@ -86,15 +83,13 @@ export function createPage(ctx: PageContext) {
   });
 
   const comments = createCommentPaging(api, state);
-  let reminder: TimerHandle | undefined;
+  const installView = createInstallWebView(ctx, handOff, state, {
+    reminderDelayMs: REMINDER_DELAY_MS,
+    overPage: true,
+  });
   // The comment being replied to, held by reference: a comment written meanwhile goes to the
   // front of the list and would shift its position.
   let replyTarget: AppComment | undefined;
-
-  function clearReminder() {
-    if (reminder !== undefined) timers.clearTimeout(reminder);
-    reminder = undefined;
-  }
 
   function detailsData() {
     api.detail({ id: state.id }).then((app) => {
@@ -102,7 +97,7 @@ export function createPage(ctx: PageContext) {
       const previewImageList: string[] = [];
       const swiperList: SwiperEntry[] = [];
       const absolute = imgs.map((path, num) => {
-        const url = httpImg + path;
+        const url = api.fileRoot + path;
         previewImageList.push(url);
         swiperList.push({ url, num });
         return url;
@@ -110,7 +105,7 @@ export function createPage(ctx: PageContext) {
       // Replaced whole, never changed in place: held raw, however many pictures came.
       state.previewImageList = markRaw(previewImageList);
       state.swiperList = markRaw(swiperList);
-      state.specificDetail = { ...app, logo: httpImg + app.logo, imgs: absolute };
+      state.specificDetail = { ...app, logo: api.fileRoot + app.logo, imgs: absolute };
       state.graceSkeleton = 'end';
       state.install = '安装';
       state.cut = '|';
@@ -136,8 +131,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
-    clearReminder();
-    webPackages.close();
+    installView.dispose();
   }
 
   /** The author block: inert until the app has arrived. */
@@ -268,30 +262,8 @@ export function createPage(ctx: PageContext) {
       ui.toast(BAD_ADDRESS_TEXT);
       return;
     }
-    clearReminder();
     // The page's own package link: its download shows on this page, no longer under the frame.
-    if (!webPackages.open(app.url, { ...app, id: app.id ?? state.id }, closeWebView)) return;
-    state.downloadUrl = app.url;
-    state.webviewloading = true;
-    reminder = timers.setTimeout(() => {
-      reminder = undefined;
-      void ui.modal(DOWNLOAD_REMINDER);
-    }, REMINDER_DELAY_MS);
-  }
-
-  function closeWebView() {
-    // Gone back before the reminder came: it would tell of a download no longer on screen.
-    clearReminder();
-    webPackages.close();
-    state.webviewloading = false;
-    nav.showTabBar();
-    nav.setTitle(' ');
-  }
-
-  function onBackPress(): boolean {
-    if (!state.webviewloading) return false;
-    closeWebView();
-    return true;
+    installView.open({ ...app, id: app.id ?? state.id }, app.url);
   }
 
   function shareOpen() {
@@ -330,7 +302,7 @@ export function createPage(ctx: PageContext) {
     onLoad,
     onUnload,
     onReachBottom,
-    onBackPress,
+    onBackPress: installView.onBackPress,
     detailsData,
     usercommentList,
     datacradClick,

@@ -3,20 +3,12 @@
 // page shows that download.
 import { reactive } from 'vue';
 import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, isPackageOffer, knownId } from '../../downloads/packageHandOff';
-import { webViewPackages } from '../../downloads/webViewPackages';
+import { createInstallWebView } from '../../downloads/installWebView';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
-import type { TimerHandle } from '../../platform/types';
 
 export const REMINDER_DELAY_MS = 1500;
-
-export const DOWNLOAD_REMINDER = {
-  title: '温馨提示',
-  content: '确认下载后会立即开始，请不要重复点击！',
-  showCancel: false,
-  confirmText: '我知道了',
-};
 
 /** A name for a package known only by its address: its file name. */
 function fileName(url: string): string {
@@ -29,32 +21,21 @@ function fileName(url: string): string {
 
 export function createPage(ctx: PageContext) {
   const { platform, api, nav } = ctx;
-  const { ui, timers } = platform;
+  const { ui } = platform;
   const handOff = createPackageHandOff(ctx);
-  const webPackages = webViewPackages(platform.webView, handOff, ctx.app.static, ui.toast);
   const state = reactive({
-    url: '',
+    webviewloading: false,
+    downloadUrl: '',
     /** The package is being fetched through the download module. */ handedOff: false,
   });
-  let reminder: TimerHandle | undefined;
-
-  function openWebView(url: string, id: string) {
+  const installView = createInstallWebView(ctx, handOff, state, {
+    reminderDelayMs: REMINDER_DELAY_MS,
     // A package the page's own link downloads replaces the page with that download.
-    const framed = webPackages.open(url, { id: id || url, url, name: fileName(url) }, () => {
-      state.url = '';
+    onOffered: () => {
+      state.webviewloading = false;
       state.handedOff = true;
-    });
-    // Opened in the browser instead: this page would stay empty behind it.
-    if (!framed) {
-      nav.navigateBack();
-      return;
-    }
-    state.url = url;
-    reminder = timers.setTimeout(() => {
-      reminder = undefined;
-      void ui.modal(DOWNLOAD_REMINDER);
-    }, REMINDER_DELAY_MS);
-  }
+    },
+  });
 
   function onLoad(query: Query) {
     const url = query.url ?? '';
@@ -63,8 +44,9 @@ export function createPage(ctx: PageContext) {
       return;
     }
     const id = query.id ?? '';
-    if (!isPackageOffer({ url }, ctx.app.static + url)) {
-      openWebView(url, id);
+    if (!isPackageOffer({ url }, ctx.app.static + url, api.fileRoot)) {
+      // Opened in the browser instead: this page would stay empty behind it.
+      if (!installView.open({ id: id || url, url, name: fileName(url) }, url)) nav.navigateBack();
       return;
     }
     state.handedOff = true;
@@ -80,8 +62,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
-    if (reminder !== undefined) timers.clearTimeout(reminder);
-    webPackages.close();
+    installView.dispose();
   }
 
   function manageDownloads() {

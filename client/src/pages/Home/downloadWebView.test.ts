@@ -7,10 +7,14 @@ describe('download page web view', () => {
     const t = createTestContext();
     const page = createPage(t.ctx);
     page.onLoad({ url: 'https://dl.test/landing', id: '9' });
-    expect([page.state.url, page.state.handedOff]).toEqual(['https://dl.test/landing', false]);
+    expect([page.state.webviewloading, page.state.downloadUrl, page.state.handedOff]).toEqual([
+      true,
+      'https://dl.test/landing',
+      false,
+    ]);
     t.webViewDownload('https://dl.test/get/beta.apk');
-    expect([page.state.url, page.state.handedOff, t.downloads.map((d) => d.req.url)]).toEqual([
-      '',
+    expect([page.state.webviewloading, page.state.handedOff, t.downloads.map((d) => d.req.url)]).toEqual([
+      false,
       true,
       ['https://dl.test/get/beta.apk'],
     ]);
@@ -28,6 +32,12 @@ describe('download page web view', () => {
     const page = createPage(t.ctx);
     page.onLoad({ url: 'http://dl.test/landing' });
     await Promise.resolve();
-    expect([page.state.url, t.nav.calls, t.ui.toasts]).toEqual(['', [{ op: 'navigateBack', arg: 1 }], ['无法打开该地址']]);
+    expect([page.state.webviewloading, t.nav.calls, t.ui.toasts]).toEqual([
+      false,
+      [{ op: 'navigateBack', arg: 1 }],
+      ['无法打开该地址'],
+    ]);
+    t.advance(2000);
+    expect(t.ui.modals).toEqual([]);
   });
 });

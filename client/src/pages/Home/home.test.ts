@@ -75,7 +75,7 @@ describe('Home first load', () => {
 describe('Home before its first list', () => {
   // The first page may still be on its way, or may have failed, when the user acts.
   it.each([
-    ['a pull-down refresh', (h: ReturnType<typeof home>) => h.page.onPullDownRefresh(), -1],
+    ['a pull-down refresh', (h: ReturnType<typeof home>) => h.pullDown(h.page), -1],
     ['a tab', (h: ReturnType<typeof home>) => h.page.typeClick(2), 2],
   ])('%s during the skeleton ends it with its answer', async (_name, act, tab) => {
     const h = home();
@@ -202,7 +202,7 @@ describe('Home paging', () => {
     await settle();
     expect(h.s.nodata).toBe(true);
     expect(h.s.loadingimg).toBe(true);
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.s.loadingimg).toBe(false);
     expect(h.nav.refreshing).toBe(false);
@@ -222,7 +222,7 @@ describe('Home paging', () => {
     await settle();
     expect(h.s.nodata).toBe(true);
     h.service.ok('api/index', apps(10));
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.s.homeList).toHaveLength(10);
     expect(h.s.nodata).toBe(false);
@@ -232,7 +232,7 @@ describe('Home paging', () => {
     const h = await loaded();
     h.nav.refreshing = true;
     h.service.on('api/index', { text: '<html>502</html>' });
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.nav.refreshing).toBe(false);
     expect(h.s.homeList).toHaveLength(10);
@@ -245,7 +245,7 @@ describe('Home paging', () => {
     const h = await loaded();
     h.nav.refreshing = true;
     h.service.hold('api/index');
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     h.page.typeClick(2);
     for (const n of order) h.service.release(undefined, n);
     await settle();
@@ -278,7 +278,7 @@ describe('Home search', () => {
     const before = h.service.sent.length;
     h.page.onReachBottom();
     expect(h.service.sent.length).toBe(before);
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.s.searching).toBe(false);
     expect(h.s.homeList).toHaveLength(10);
@@ -287,7 +287,7 @@ describe('Home search', () => {
 
   it.each([
     ['a tab', (h: ReturnType<typeof home>) => h.page.typeClick(1)],
-    ['a refresh', (h: ReturnType<typeof home>) => h.page.onPullDownRefresh()],
+    ['a refresh', (h: ReturnType<typeof home>) => h.pullDown(h.page)],
   ])('keeps the search result alone when %s that would leave it fails', async (_, leave) => {
     const h = await loaded();
     h.s.softName = '相机';
@@ -362,7 +362,7 @@ describe('download page of a package', () => {
     t.service.ok('api/detail', { ...apps(1, 4)[0], type: 0, logo: 'seed/4.png' });
     const page = createDownloadPage(t.ctx);
     page.onLoad({ url: 'http://dl.test/4.apk', id: '4' });
-    expect(page.state).toMatchObject({ url: '', handedOff: true });
+    expect(page.state).toMatchObject({ webviewloading: false, handedOff: true });
     await settle();
     expect(t.service.last('api/detail').params).toEqual({ id: '4' });
     expect(t.downloads[0].req.url).toBe('http://dl.test/4.apk');
@@ -398,7 +398,7 @@ describe('download page', () => {
     const t = createTestContext();
     const page = createDownloadPage(t.ctx);
     page.onLoad({ url: 'https://dl.test/get?x=1&y=2' });
-    expect(page.state.url).toBe('https://dl.test/get?x=1&y=2');
+    expect([page.state.webviewloading, page.state.downloadUrl]).toEqual([true, 'https://dl.test/get?x=1&y=2']);
     t.advance(1499);
     expect(t.ui.modals).toHaveLength(0);
     t.advance(1);
@@ -416,7 +416,7 @@ describe('download page', () => {
     const t = createTestContext();
     const page = createDownloadPage(t.ctx);
     page.onLoad({ url });
-    expect(page.state.url).toBe('');
+    expect(page.state.webviewloading).toBe(false);
     expect(t.ui.toasts).toEqual(['无法打开该地址']);
     t.advance(2000);
     expect(t.ui.modals).toHaveLength(0);
@@ -438,7 +438,7 @@ describe('Home self-update check', () => {
     await vi.waitFor(() => expect(h.page.selfUpdate.value?.state.modalName).toBe(true));
     expect(h.page.selfUpdate.value?.state.VersionUrlMessage?.version_name).toBe('1.1.10');
     h.page.onShow();
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.service.paths().filter((p) => p === 'api/version')).toHaveLength(1);
   });

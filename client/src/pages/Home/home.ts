@@ -4,7 +4,7 @@ import { reactive, shallowRef } from 'vue';
 import type { IndexParams } from '../../rest/api';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
-import { initialPaging, MORE, NO_MORE, PageLoader } from '../../shell/paging';
+import { initialPaging, NO_MORE, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
 import type { SelfUpdate } from './parts/selfUpdate';
@@ -74,11 +74,7 @@ export function createPage(ctx: PageContext) {
       if (rows.length > 0 && state.typeNum === -1) state.typeNum = 0;
       shownTab = state.typeNum;
     });
-    first.failed(() => {
-      contentArrived();
-      // Nothing is loading any more: the footer must not spin, and reach-bottom asks page 1 again.
-      if (state.graceSkeleton === 'ing' && !loader.busy) state.loadingType = MORE;
-    });
+    first.failed(() => contentArrived());
   }
 
   function checkVersion() {
@@ -124,23 +120,22 @@ export function createPage(ctx: PageContext) {
   }
 
   function onPullDownRefresh() {
-    // On arrival, stale or not (see PageLoader.first): nothing else would stop the indicator.
-    void loader
-      .first(request(categoryParams(state.typeNum)), (rows) => {
-        reveal();
-        state.searching = false;
-        shownTab = state.typeNum;
-        if (rows.length === 0) state.loadingimg = false;
-        // An empty search or tab left the no-data block up; rows on screen never sit above it.
-        else state.nodata = false;
-        state.homeList = rows;
-      })
-      .then(() => nav.stopPullDownRefresh());
+    // Settles on arrival, stale or not (see PageLoader.first): the frame ends the indicator then.
+    return loader.first(request(categoryParams(state.typeNum)), (rows) => {
+      reveal();
+      state.searching = false;
+      shownTab = state.typeNum;
+      if (rows.length === 0) state.loadingimg = false;
+      // An empty search or tab left the no-data block up; rows on screen never sit above it.
+      else state.nodata = false;
+      state.homeList = rows;
+    });
   }
 
   function onReachBottom() {
+    // Before the first list the end of the skeleton asks page 1 again, once it has failed.
     if (state.graceSkeleton === 'ing') {
-      if (!loader.busy) firstPage();
+      if (loader.status === 'failed') firstPage();
       return;
     }
     if (state.searching) return;

@@ -184,7 +184,7 @@ describe('Community refresh', () => {
     h.page.onReachBottom();
     await settle();
     expect(h.s.loadingType).toBe(2);
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     expect(h.s.loadingType).toBe(1);
     expect(h.service.last('api/index').params).toEqual({ good: '0', level: '1', page: '1', size: '10' });
     await settle();
@@ -200,7 +200,7 @@ describe('Community refresh', () => {
     const h = await loaded(25);
     h.nav.refreshing = true;
     h.service.hold('api/index');
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     h.page.typeClick(2);
     for (const n of order) h.service.release(undefined, n);
     await settle();
@@ -218,7 +218,7 @@ describe('Community refresh', () => {
     await settle();
     expect(h.s.nodata).toBe(true);
     h.service.ok('api/index', catalogue(25));
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.s.homeList).toHaveLength(10);
     expect(h.s.nodata).toBe(false);
@@ -227,12 +227,12 @@ describe('Community refresh', () => {
   it('an empty refresh hides the footer for good', async () => {
     const h = await loaded(25);
     h.service.ok('api/index', []);
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.s.loadingimg).toBe(false);
     expect(h.s.homeList).toEqual([]);
     h.service.ok('api/index', catalogue(25));
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.s.loadingimg).toBe(false);
   });
@@ -266,7 +266,7 @@ describe('Community search', () => {
     await settle();
     expect(h.s.homeList).toHaveLength(14);
     expect(h.s.loadingType).toBe(2);
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     await settle();
     expect(h.s.searchName).toBeNull();
     h.page.onReachBottom();

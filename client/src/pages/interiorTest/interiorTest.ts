@@ -5,7 +5,7 @@ import type { IndexParams } from '../../rest/api';
 import type { Pending } from '../../rest/pending';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
-import { initialPaging, MORE, PageLoader } from '../../shell/paging';
+import { initialPaging, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import searchImg from '../../static/image/search.svg';
 import publishImg from '../../static/image/shagncuansoft.svg';
@@ -77,19 +77,13 @@ export function createPage({ api, nav, platform }: PageContext) {
     apply: (rows: AppSummary[]) => void,
     then: IndexParams = params,
   ): Pending<AppSummary[]> {
-    const pending = loader.first(request(params), (rows) => {
+    return loader.first(request(params), (rows) => {
       shown = then;
       state.searchName = then.name ?? null;
       reveal();
       shownTab = state.typeNum;
       apply(rows);
     });
-    // Until a first answer has come nothing is loading once this failed: the footer must not
-    // spin, and the next reach-bottom asks page 1 again.
-    pending.failed(() => {
-      if (state.graceSkeleton === 'ing' && !loader.busy) state.loadingType = MORE;
-    });
-    return pending;
   }
 
   /** A tab's or a search's first page: an empty one shows the no-data block and hides the footer. */
@@ -119,18 +113,19 @@ export function createPage({ api, nav, platform }: PageContext) {
   }
 
   function onPullDownRefresh() {
-    // On arrival, stale or not (see PageLoader.first): nothing else would stop the indicator.
-    void firstPage(tabParams(state.typeNum), (rows) => {
+    // Settles on arrival, stale or not (see PageLoader.first): the frame ends the indicator then.
+    return firstPage(tabParams(state.typeNum), (rows) => {
       if (rows.length === 0) state.loadingimg = false;
       // An empty search or tab left the no-data block up; rows on screen never sit above it.
       else state.nodata = false;
       state.homeList = rows;
-    }).then(() => nav.stopPullDownRefresh());
+    });
   }
 
   function onReachBottom() {
+    // Before the first list the end of the skeleton asks page 1 again, once it has failed.
     if (state.graceSkeleton === 'ing') {
-      if (!loader.busy) onLoad();
+      if (loader.status === 'failed') onLoad();
       return;
     }
     loader.next(request(shown), (rows) => {

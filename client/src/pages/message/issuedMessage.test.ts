@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle, signIn, type SentRequest } from '../../../test/fakes';
-import { httpImg } from '../../rest/api';
+import { createTestContext, FILE_ROOT, settle, signIn, type SentRequest } from '../../../test/fakes';
 import addPicture from '../../static/image/tinajia.svg';
 import { createPage, DRAFT_KEY, isEmptyBody, readDraft } from './issuedMessage';
 
@@ -126,7 +125,7 @@ describe('Publish news: the body', () => {
     await settle();
     expect(h.s.editItems).toEqual([
       { type: 'textarea', value: '' },
-      { type: 'img', value: httpImg + 'uploads/p1.png', progress: 0 },
+      { type: 'img', value: FILE_ROOT + 'uploads/p1.png', progress: 0 },
       { type: 'textarea', value: '' },
     ]);
     expect(h.ui.loading).toBeNull();
@@ -297,7 +296,7 @@ describe('Publish news: the button', () => {
     expect(JSON.parse(h.service.last('api/user/news').params.content)).toEqual([
       { type: 'textarea', value: '开头' },
       { type: 'h2', value: '简介', num: 1 },
-      { type: 'img', value: httpImg + 'uploads/p1.png', progress: 0 },
+      { type: 'img', value: FILE_ROOT + 'uploads/p1.png', progress: 0 },
       { type: 'h2', value: '结尾', num: 2 },
     ]);
     // The editor keeps its blocks to type into.
@@ -369,12 +368,12 @@ describe('Publish news: an interrupted publish', () => {
     const again = reopen(h);
     expect(again.s.title).toBe('新版上线');
     expect(again.s.img).toBe('uploads/cover.png');
-    expect(again.s.imgTitle).toBe(httpImg + 'uploads/cover.png');
+    expect(again.s.imgTitle).toBe(FILE_ROOT + 'uploads/cover.png');
     expect(again.s.editItems).toEqual([
       { type: 'textarea', value: '正文' },
       { type: 'h2', value: '更新内容', num: 1 },
       { type: 'textarea', value: '' },
-      { type: 'img', value: httpImg + 'uploads/pic.png', progress: 0 },
+      { type: 'img', value: FILE_ROOT + 'uploads/pic.png', progress: 0 },
       { type: 'textarea', value: '' },
     ]);
     // A heading added now continues the numbering.

@@ -1,7 +1,6 @@
 // Publish news: a cover, a title and a body of text blocks, headings and pictures, sent as the
 // JSON text of its blocks.
 import { reactive } from 'vue';
-import { httpImg } from '../../rest/api';
 import { listOf, numberOrNull, recordOf, text } from '../../rest/shape';
 import type { NewsBlock } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
@@ -119,7 +118,7 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     state.title = draft.title;
     state.img = draft.img;
     if (draft.img !== '') {
-      state.imgTitle = httpImg + draft.img;
+      state.imgTitle = api.fileRoot + draft.img;
       cover = { picture: state.imgTitle, before: null, path: draft.img };
     }
     state.editItems = draft.editItems;
@@ -188,7 +187,7 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     revealEnd();
     pending.then((path) => {
       ui.hideLoading();
-      state.editItems.push({ type: 'img', value: httpImg + path, progress: 0 }, textBlock());
+      state.editItems.push({ type: 'img', value: api.fileRoot + path, progress: 0 }, textBlock());
     });
   }
 

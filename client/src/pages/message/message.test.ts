@@ -131,7 +131,7 @@ describe('News refresh and search', () => {
     const h = await loaded(4);
     expect(h.s.loadingType).toBe(2);
     h.service.ok('api/getNews', feed(25));
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     expect(h.service.last('api/getNews').params).toEqual({ page: '1', size: '10' });
     await settle();
     expect(h.s.loadingType).toBe(0);
@@ -146,7 +146,7 @@ describe('News refresh and search', () => {
     const h = await loaded(25);
     h.nav.refreshing = true;
     h.service.hold('api/getNews');
-    h.page.onPullDownRefresh();
+    h.pullDown(h.page);
     h.s.title = '资讯';
     h.page.searchClick();
     for (const n of order) h.service.release(undefined, n);
@@ -192,7 +192,7 @@ describe('News refresh and search', () => {
   });
 
   it.each([
-    ['a refresh', (h: Awaited<ReturnType<typeof loaded>>) => h.page.onPullDownRefresh()],
+    ['a refresh', (h: Awaited<ReturnType<typeof loaded>>) => h.pullDown(h.page)],
     [
       'a search with an empty box',
       (h: Awaited<ReturnType<typeof loaded>>) => {

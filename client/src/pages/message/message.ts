@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Pending } from '../../rest/pending';
 import { LOGIN_KEY, type LoginRecord, type NewsSummary } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
-import { initialPaging, MORE, PageLoader } from '../../shell/paging';
+import { initialPaging, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import publishImg from '../../static/image/shagncuansoft.svg';
 
@@ -42,18 +42,12 @@ export function createPage({ api, nav, platform, app }: PageContext) {
 
   /** Page 1 of the whole list (null) or of a search; `apply` runs once it is the list on screen. */
   function firstPage(title: string | null, apply: (rows: NewsSummary[]) => void): Pending<NewsSummary[]> {
-    const pending = loader.first(request(title), (rows) => {
+    return loader.first(request(title), (rows) => {
       state.searchTitle = title;
       state.graceSkeleton = 'end';
       state.headImg = publishImg;
       apply(rows);
     });
-    // Until a first answer has come nothing is loading once this failed: the footer must not
-    // spin, and the next reach-bottom asks page 1 again.
-    pending.failed(() => {
-      if (state.graceSkeleton === 'ing' && !loader.busy) state.loadingType = MORE;
-    });
-    return pending;
   }
 
   function onLoad() {
@@ -76,16 +70,17 @@ export function createPage({ api, nav, platform, app }: PageContext) {
   }
 
   function onPullDownRefresh() {
-    // On arrival, stale or not (see PageLoader.first): nothing else would stop the indicator.
-    void firstPage(null, (rows) => {
+    // Settles on arrival, stale or not (see PageLoader.first): the frame ends the indicator then.
+    return firstPage(null, (rows) => {
       state.homeList = rows;
-    }).then(() => nav.stopPullDownRefresh());
+    });
   }
 
   /** Every arrival at the end asks the next page, also after a short one: posts keep coming. */
   function onReachBottom() {
+    // Before the first list the end of the skeleton asks page 1 again, once it has failed.
     if (state.graceSkeleton === 'ing') {
-      if (!loader.busy) onLoad();
+      if (loader.status === 'failed') onLoad();
       return;
     }
     loader.next(

@@ -4,7 +4,7 @@ import { NETWORK_TEXT } from '../../rest/request';
 import { LOGIN_KEY } from '../../rest/types';
 import { BAD_ADDRESS_TEXT } from '../../shell/webAddress';
 import { apps, createTestContext, settle, signIn } from '../../../test/fakes';
-import { DOWNLOAD_REMINDER } from '../Home/download';
+import { DOWNLOAD_REMINDER } from '../../downloads/installWebView';
 import { createPage, defaultAvatar, type OneselfRow } from './oneself';
 
 const RECORD = { token: 'tok-new', nickname: '新用户', headimgurl: 'http://img.test/new.png', openid: 'o-1' };

@@ -2,7 +2,6 @@
 // the title-bar button, and recommended apps that install straight from here.
 import { reactive } from 'vue';
 import { wechatAppId } from '../../config';
-import type { TimerHandle } from '../../platform/types';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { buildUrl } from '../../shell/route';
@@ -13,8 +12,7 @@ import updataIcon from '../../static/image/updata.svg';
 import aboutIcon from '../../static/image/about.svg';
 import settingsIcon from '../../static/image/shezhi.svg';
 import { createPackageHandOff } from '../../downloads/packageHandOff';
-import { webViewPackages } from '../../downloads/webViewPackages';
-import { DOWNLOAD_REMINDER } from '../Home/download';
+import { createInstallWebView } from '../../downloads/installWebView';
 
 export const SKELETON_ROWS = 3;
 export const HIDE_TAB_BAR_DELAY_MS = 200;
@@ -44,9 +42,8 @@ const MENU: MenuEntry[] = [
 
 export function createPage(ctx: PageContext) {
   const { api, nav, platform } = ctx;
-  const { storage, ui, timers, wechat } = platform;
+  const { storage, ui, wechat } = platform;
   const handOff = createPackageHandOff(ctx);
-  const webPackages = webViewPackages(ctx.platform.webView, handOff, ctx.app.static, ui.toast);
   const state = reactive({
     graceSkeleton: 'ing' as 'ing' | 'end',
     headImg: '',
@@ -65,14 +62,11 @@ export function createPage(ctx: PageContext) {
     logging: false,
   });
 
-  let hideTimer: TimerHandle | undefined;
-  let reminderTimer: TimerHandle | undefined;
-
-  function clearInstallTimers() {
-    if (hideTimer !== undefined) timers.clearTimeout(hideTimer);
-    if (reminderTimer !== undefined) timers.clearTimeout(reminderTimer);
-    hideTimer = reminderTimer = undefined;
-  }
+  const installView = createInstallWebView(ctx, handOff, state, {
+    hideTabBarAfterMs: HIDE_TAB_BAR_DELAY_MS,
+    reminderDelayMs: REMINDER_DELAY_MS,
+    overPage: true,
+  });
 
   function showSignedOut() {
     state.headImg = defaultAvatar;
@@ -207,34 +201,8 @@ export function createPage(ctx: PageContext) {
       ui.toast(BAD_ADDRESS_TEXT);
       return;
     }
-    clearInstallTimers();
     // The page's own package link: its download shows on the Me page, no longer under the frame.
-    if (!webPackages.open(url, row as AppSummary, closeWebView)) return;
-    state.downloadUrl = url;
-    state.webviewloading = true;
-    hideTimer = timers.setTimeout(() => {
-      hideTimer = undefined;
-      nav.hideTabBar();
-      reminderTimer = timers.setTimeout(() => {
-        reminderTimer = undefined;
-        void ui.modal(DOWNLOAD_REMINDER);
-      }, REMINDER_DELAY_MS);
-    }, HIDE_TAB_BAR_DELAY_MS);
-  }
-
-  function closeWebView() {
-    // A timer still due would hide the tab bar or remind after the user already went back.
-    clearInstallTimers();
-    webPackages.close();
-    state.webviewloading = false;
-    nav.showTabBar();
-    nav.setTitle(' ');
-  }
-
-  function onBackPress(): boolean {
-    if (!state.webviewloading) return false;
-    closeWebView();
-    return true;
+    installView.open(row as AppSummary, url);
   }
 
   const handlers = { downloadClick, updataClick, interiortextClick, seetingClick };
@@ -245,7 +213,7 @@ export function createPage(ctx: PageContext) {
     onLoad,
     onShow,
     onNavigationBarButtonTap,
-    onBackPress,
+    onBackPress: installView.onBackPress,
     existToken,
     messageNum,
     login,

@@ -3,7 +3,7 @@
 // entry written here gets the id that likes and replies need.
 import type { Api } from '../../../rest/api';
 import type { AppComment, Id } from '../../../rest/types';
-import { MORE, PageLoader, type PagingState } from '../../../shell/paging';
+import { PageLoader, type PagingState } from '../../../shell/paging';
 
 export interface CommentListState extends PagingState {
   /** The app whose comments are listed. */
@@ -35,20 +35,16 @@ export function createCommentPaging(api: Api, state: CommentListState) {
   }
 
   function first() {
-    loader
-      .first(request, (rows) => {
-        loaded = true;
-        state.commentList = unseen(rows, []);
-      })
-      .failed(() => {
-        // Nothing is loading any more: the footer must not spin, and the end asks page 1 again.
-        if (!loaded && !loader.busy) state.loadingType = MORE;
-      });
+    loader.first(request, (rows) => {
+      loaded = true;
+      state.commentList = unseen(rows, []);
+    });
   }
 
   function next() {
     if (!loaded) {
-      if (!loader.busy) first();
+      // A failed first page is asked again.
+      if (loader.status === 'failed') first();
       return;
     }
     loader.next(request, (rows) => {

@@ -6,6 +6,7 @@ import type { ApkUpload } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
 import type { Query } from '../../../../shell/route';
 import clientLogo from '../../../../static/image/logo.svg';
+import { sendForm } from '../parts/formSend';
 import { createPackageUpload, PACKAGE_BUSY_TEXT } from '../parts/packageUpload';
 
 export const SWITCH_DELAY_MS = 1500;
@@ -101,35 +102,23 @@ export function createPage(ctx: PageContext) {
   }
 
   function confirmClick() {
-    state.modalName = false;
-    if (state.sending) return;
-    const failure = firstFailure();
-    if (failure) return ui.toast(failure);
-    state.sending = true;
-    state.loadModal = true;
-    const answer = api.upgrade({
-      app_id: state.id,
-      version: state.version,
-      version_code: state.version_code,
-      desc: state.content,
-      url: state.url,
-      nonce: state.nonce,
-    });
-    answer.then((result) => {
-      state.loadModal = false;
-      if (result !== 1) {
-        state.sending = false;
-        return;
-      }
-      if (closed) return;
-      ui.toast(TEXTS.upgraded);
-      switchTimer = timers.setTimeout(() => nav.switchTab(ME_TAB), SWITCH_DELAY_MS);
-    });
-    // Not delivered: nothing was changed, so the form stays for another try.
-    answer.failed((failure) => {
-      if (failure.code !== null) return;
-      state.loadModal = false;
-      state.sending = false;
+    const send = () =>
+      api.upgrade({
+        app_id: state.id,
+        version: state.version,
+        version_code: state.version_code,
+        desc: state.content,
+        url: state.url,
+        nonce: state.nonce,
+      });
+    sendForm(state, ui, firstFailure, send, {
+      saved: () => {
+        if (closed) return;
+        ui.toast(TEXTS.upgraded);
+        switchTimer = timers.setTimeout(() => nav.switchTab(ME_TAB), SWITCH_DELAY_MS);
+      },
+      // Not delivered: nothing was changed, so the form stays for another try.
+      retry: (failure) => failure.code === null,
     });
   }
 

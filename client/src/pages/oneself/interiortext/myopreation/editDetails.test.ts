@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle, signIn } from '../../../../../test/fakes';
-import { httpImg } from '../../../../rest/api';
+import { createTestContext, FILE_ROOT, settle, signIn } from '../../../../../test/fakes';
 import { PUBLISH_KEYS } from '../parts/publishKeys';
 import { BACK_DELAY_MS, createPage, LOADING_TEXT, TEXTS } from './editDetails';
 
 const MODIFY = 'api/app/modify';
-const FILES = httpImg;
+const FILES = FILE_ROOT;
 
 function app(fields: Record<string, unknown> = {}) {
   return {

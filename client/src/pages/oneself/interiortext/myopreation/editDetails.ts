@@ -2,12 +2,12 @@
 // category, screenshots, description), loaded with `detail` and saved with `modify`. The texts
 // travel through the publish field keys, as on the publish page.
 import { reactive } from 'vue';
-import { httpImg } from '../../../../rest/api';
 import type { TimerHandle } from '../../../../platform/types';
 import type { Id } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
 import { buildUrl, type Query } from '../../../../shell/route';
 import addPicture from '../../../../static/image/tinajia.svg';
+import { sendForm } from '../parts/formSend';
 import { createIconChoice } from '../parts/iconChoice';
 import { createPictureUploads, PICTURES_BUSY_TEXT } from '../parts/pictureUpload';
 import {
@@ -106,9 +106,9 @@ export function createPage(ctx: PageContext) {
       if (closed) return;
       ui.hideLoading();
       const logo = typeof app.logo === 'string' ? app.logo : '';
-      icon.load(logo, httpImg + logo);
+      icon.load(logo, api.fileRoot + logo);
       const imgs = Array.isArray(app.imgs) ? app.imgs.filter((path): path is string => typeof path === 'string' && path !== '') : [];
-      screenshots.load(imgs, (path) => httpImg + path);
+      screenshots.load(imgs, (path) => api.fileRoot + path);
       state.select = Number(app.type) === 0 ? 0 : 1;
       state.level = idText(app.level);
       state.category = idText(app.category);
@@ -176,42 +176,30 @@ export function createPage(ctx: PageContext) {
   }
 
   function confirmClick() {
-    state.modalName = false;
-    if (state.sending) return;
-    const failure = firstFailure();
-    if (failure) return ui.toast(failure);
-    state.sending = true;
-    state.loadModal = true;
-    const answer = api.modify({
-      id: state.id,
-      logo: icon.state.logo,
-      name: readText(storage, NAME_KEY),
-      tinydesc: readText(storage, BRIEF_KEY),
-      size: readText(storage, SIZE_KEY),
-      level: state.level,
-      category: state.category,
-      type: state.select,
-      imgs: screenshots.imgs.join(','),
-      content: state.content,
-    });
-    answer.then((result) => {
-      state.loadModal = false;
-      if (result !== 1) {
-        state.sending = false;
-        return;
-      }
-      if (closed) return;
-      ui.toast(TEXTS.saved);
-      backTimer = timers.setTimeout(() => {
-        clearPublishKeys(storage);
-        nav.navigateBack(1);
-      }, BACK_DELAY_MS);
-    });
-    // A 101 or an answer that never came: nothing was saved, so the form stays for another try.
-    answer.failed((failed) => {
-      if (failed.code !== null && failed.code !== 101) return;
-      state.loadModal = false;
-      state.sending = false;
+    const send = () =>
+      api.modify({
+        id: state.id,
+        logo: icon.state.logo,
+        name: readText(storage, NAME_KEY),
+        tinydesc: readText(storage, BRIEF_KEY),
+        size: readText(storage, SIZE_KEY),
+        level: state.level,
+        category: state.category,
+        type: state.select,
+        imgs: screenshots.imgs.join(','),
+        content: state.content,
+      });
+    sendForm(state, ui, firstFailure, send, {
+      saved: () => {
+        if (closed) return;
+        ui.toast(TEXTS.saved);
+        backTimer = timers.setTimeout(() => {
+          clearPublishKeys(storage);
+          nav.navigateBack(1);
+        }, BACK_DELAY_MS);
+      },
+      // A 101 or an answer that never came: nothing was saved, so the form stays for another try.
+      retry: (failure) => failure.code === null || failure.code === 101,
     });
   }
 
