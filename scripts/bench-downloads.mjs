@@ -16,7 +16,7 @@ import { chromium } from 'playwright-core';
 
 const repo = resolve(import.meta.dirname, '..');
 const SIZE = 50 * 1024 * 1024;
-const RUNS = Number(process.env.BENCH_RUNS || 3);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
 
 function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -28,10 +28,10 @@ function chromiumPath() {
   throw new Error('Chromium not found: install it or set CHROME_PATH');
 }
 
-function startBackend(dataDir) {
+function startBackend(dataDir, clientDir = join(repo, 'client/dist')) {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(repo, 'client/dist') },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -93,11 +93,26 @@ const COUNT_WRITES = () => {
   };
 };
 
-async function clientRun(browser, origin, url, sha256, sampleHeap) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+/**
+ * One download by the client. `context` is null for a fresh private context of `browser`
+ * (Playwright's default, like a private window) or a persistent one (a profile on disk, like a
+ * user's browser): Chromium keeps a private context's file system in memory behind its browser
+ * process, and each write there is a round trip to it.
+ */
+async function clientRun(browser, context, origin, url, sha256, sampleHeap) {
+  const own = context === null;
+  if (own) context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.addInitScript(COUNT_WRITES);
   await page.goto(origin + '/');
+  if (!own) {
+    // A profile kept between runs: each run starts from no record and no kept bytes.
+    await page.evaluate(async () => {
+      localStorage.clear();
+      await (await navigator.storage.getDirectory()).removeEntry('downloads', { recursive: true }).catch(() => {});
+    });
+    await page.reload();
+  }
   await page.evaluate((record) => localStorage.setItem('download_list', JSON.stringify([record])), {
     id: 1,
     type: 0,
@@ -140,7 +155,8 @@ async function clientRun(browser, origin, url, sha256, sampleHeap) {
   let worst = 0;
   for (const at of writes) worst = Math.max(worst, writes.filter((w) => w >= at && w < at + 2000).length);
   const marks = await page.evaluate(() => window.__downloadMarks);
-  await context.close();
+  if (own) await context.close();
+  else await page.close();
   // The manager records progress 100 the moment the last byte is on disk, before the hash
   // check and the hand-over: from the tap to that write is the whole wait of the user.
   const bytesDone = writes.length >= 2 ? writes[writes.length - 2] : done;
@@ -156,8 +172,7 @@ async function clientRun(browser, origin, url, sha256, sampleHeap) {
 }
 
 /** The browser's own ceiling: the same file fetched in a worker and thrown away, nothing written. */
-async function browserFloor(browser, origin, url) {
-  const context = await browser.newContext();
+async function browserFloor(context, origin, url) {
   const page = await context.newPage();
   await page.goto(origin + '/');
   const ms = await page.evaluate(async (address) => {
@@ -173,7 +188,7 @@ async function browserFloor(browser, origin, url) {
       worker.postMessage(address);
     });
   }, url);
-  await context.close();
+  await page.close();
   return SIZE / (ms / 1000);
 }
 
@@ -192,66 +207,106 @@ async function main() {
   writeFileSync(join(dataDir, 'public', 'bench', 'big.apk'), bytes);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const { origin, child } = await startBackend(dataDir);
+  // BENCH_COMPARE=<another build's client/dist>: that build is measured in the same rounds, from
+  // a second backend on the same files (a profile's storage is per origin, so they do not mix).
+  const other = process.env.BENCH_COMPARE ? await startBackend(dataDir, resolve(process.env.BENCH_COMPARE)) : null;
   const url = origin + '/public/bench/big.apk';
-  const browser = await chromium.launch({
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const profile = mkdtempSync(join(tmpdir(), 'verdalo-bench-profile-'));
+  const persistent = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
   });
   try {
-    curl(url); // warm the file cache for both
-    const curls = [];
-    const curlsToDisk = [];
-    const floors = [];
-    const runs = [];
+    curl(url); // warm the file cache for all
+    const rounds = [];
     const onDisk = join(dataDir, 'curl.apk');
+    // Each round measures everything once, back to back, so a busy spell of the machine falls on
+    // all of them; ratios are taken within a round, then their median across rounds.
     for (let i = 0; i < RUNS; i++) {
-      curls.push(curl(url));
-      curlsToDisk.push(curl(url, onDisk));
+      const round = {};
+      round.curl = curl(url);
+      round.floor = await browserFloor(persistent, origin, url);
+      round.client = await clientRun(browser, persistent, origin, url, sha256, false);
+      round.curlToDisk = curl(url, onDisk);
       rmSync(onDisk, { force: true });
-      floors.push(await browserFloor(browser, origin, url));
-      runs.push(await clientRun(browser, origin, url, sha256, false));
-      if (process.env.BENCH_DEBUG) console.log(JSON.stringify(runs.at(-1)));
+      round.privateClient = await clientRun(browser, null, origin, url, sha256, false);
+      if (other) {
+        const otherUrl = other.origin + '/public/bench/big.apk';
+        round.other = await clientRun(browser, persistent, other.origin, otherUrl, sha256, false);
+      }
+      rounds.push(round);
+      if (process.env.BENCH_DEBUG) console.log(JSON.stringify(round));
     }
-    const client = median(runs.map((r) => r.throughput));
-    const reference = median(curls);
-    console.log(`\n(d) 50 MB package on loopback (median of ${RUNS}):`);
+    const med = (pick) => median(rounds.map(pick));
+    const ratio = (a, b) => med((r) => a(r) / b(r)).toFixed(2) + 'x';
+    const client = (r) => r.client.throughput;
     console.log(
-      `      client, download handed to the worker to last byte on disk ${mbps(client)}   curl ${mbps(reference)}   ratio ${(client / reference).toFixed(2)}x (target >= 0.8x)`,
-    );
-    const floor = median(floors);
-    console.log(
-      `      the browser's own fetch, read and thrown away ${mbps(floor)}   ratio client / that ${(client / floor).toFixed(2)}x`,
-    );
-    console.log(`      client, tap to last byte on disk ${mbps(median(runs.map((r) => r.fromTap)))}`);
-    const toDisk = median(curlsToDisk);
-    console.log(
-      `      curl into a file on disk ${mbps(toDisk)}   ratio client / that ${(client / toDisk).toFixed(2)}x`,
+      `\n(d) 50 MB package on loopback, ${RUNS} alternated rounds, medians (ratios: median of each round's own):`,
     );
     console.log(
-      `      tap to package saved, verified and handed over: ${median(runs.map((r) => r.total)).toFixed(0)} ms`,
+      `      curl into /dev/null ${mbps(med((r) => r.curl))}   into a file ${mbps(med((r) => r.curlToDisk))}`,
     );
+    console.log(
+      `      Chromium's own fetch in a worker, read and thrown away ${mbps(med((r) => r.floor))}   ratio to curl ${ratio(
+        (r) => r.floor,
+        (r) => r.curl,
+      )}`,
+    );
+    console.log(
+      `      client, download handed to the worker to last byte in the file ${mbps(med(client))}   ratio to curl ${ratio(client, (r) => r.curl)} (target >= 0.8x)   to Chromium's own fetch ${ratio(client, (r) => r.floor)}`,
+    );
+    console.log(
+      `      client, tap to last byte in the file ${mbps(med((r) => r.client.fromTap))}; tap to package verified and handed over ${med((r) => r.client.total).toFixed(0)} ms (${mbps(med((r) => SIZE / (r.client.total / 1000)))})`,
+    );
+    console.log(
+      `      the same in a private context (file system in memory): to last byte ${mbps(med((r) => r.privateClient.throughput))}   ratio to curl ${ratio(
+        (r) => r.privateClient.throughput,
+        (r) => r.curl,
+      )}`,
+    );
+    if (other) {
+      const phase = (pick) =>
+        `${med((r) => pick(r.client)).toFixed(0)} ms vs ${med((r) => pick(r.other)).toFixed(0)} ms`;
+      console.log(`      this build vs ${process.env.BENCH_COMPARE}, same rounds:`);
+      console.log(
+        `        to last byte in the file ${mbps(med(client))} vs ${mbps(med((r) => r.other.throughput))}   ratio ${ratio(client, (r) => r.other.throughput)}`,
+      );
+      console.log(`        tap to last byte ${phase((c) => c.phases.lastByteOnDisk)}`);
+      console.log(`        tap to verified and handed over ${phase((c) => c.total)}`);
+      console.log(`        last byte to handed over ${phase((c) => c.total - c.phases.lastByteOnDisk)}`);
+    }
     const heapRuns = [];
-    for (let i = 0; i < RUNS; i++) heapRuns.push(await clientRun(browser, origin, url, sha256, true));
+    for (let i = 0; i < RUNS; i++) heapRuns.push(await clientRun(browser, persistent, origin, url, sha256, true));
     const heap = Math.max(...heapRuns.map((r) => r.heap));
     console.log(
       `(e) JS heap growth during the download, worst run: ${(heap / 1024 / 1024).toFixed(2)} MB (target < 10 MB)`,
     );
-    const writes = Math.max(...runs.map((r) => r.writes));
-    const worst = Math.max(...runs.map((r) => r.worst));
+    const all = rounds.flatMap((r) => [r.client, r.privateClient]);
+    const writes = Math.max(...all.map((r) => r.writes));
+    const worst = Math.max(...all.map((r) => r.worst));
     console.log(
       `(f) download_list writes per download: ${writes}, most in any 2 s: ${worst} (target <= 1 per 2 s plus the final ones)`,
     );
   } finally {
+    await persistent.close();
     await browser.close();
     child.kill('SIGTERM');
-    setTimeout(() => rmSync(dataDir, { recursive: true, force: true }), 500);
+    other?.child.kill('SIGTERM');
+    setTimeout(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
+    }, 500);
   }
 }
 

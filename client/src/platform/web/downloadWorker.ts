@@ -1,6 +1,7 @@
 // The download worker: fetches packages and writes them to the private file system off the
 // page's thread, with synchronous file access where the browser offers it (it writes in place,
 // with no copy per commit), so the page's thread and heap stay free while tens of megabytes go by.
+import { SEGMENT_BYTES, segmentName } from './packageStore';
 import {
   openSegmentWriter,
   runStoreDownload,
@@ -13,6 +14,7 @@ export type WorkerRequest = { kind: 'start'; id: number; job: StoreJob } | { kin
 
 export type WorkerReport =
   | { kind: 'progress'; id: number; percent: number }
+  | { kind: 'segment'; id: number; name: string }
   | { kind: 'end'; id: number; outcome: { status: number; tempFilePath: string } | null };
 
 interface SyncHandle {
@@ -24,16 +26,19 @@ interface SyncHandle {
 type SyncCapableFile = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncHandle> };
 
 /**
- * Writes a segment in place. Each write is in the file at once, so a reload of the page keeps
- * what came; flushing to the disk itself is left to the commit.
+ * Writes segments in place. Each write is in the file at once, so a reload of the page keeps
+ * what came. A segment is closed once it holds SEGMENT_BYTES: an open one is locked to this
+ * handle, and a closed one can be read (and hashed) while the next one fills.
  */
 class SyncSegmentWriter implements PackageWriter {
   private handle: SyncHandle | null = null;
   private at = 0;
+  private name = '';
 
   constructor(
     private readonly dir: FileSystemDirectoryHandle,
-    private readonly index: number,
+    private index: number,
+    private readonly onCommitted: (name: string) => void,
   ) {}
 
   write(chunk: Uint8Array): Promise<void> | void {
@@ -45,8 +50,8 @@ class SyncSegmentWriter implements PackageWriter {
   }
 
   private async open(): Promise<SyncHandle> {
-    const name = 's' + String(this.index).padStart(6, '0');
-    const file = (await this.dir.getFileHandle(name, { create: true })) as SyncCapableFile;
+    this.name = segmentName(this.index++);
+    const file = (await this.dir.getFileHandle(this.name, { create: true })) as SyncCapableFile;
     this.handle = await file.createSyncAccessHandle!();
     this.at = 0;
     return this.handle;
@@ -58,20 +63,28 @@ class SyncSegmentWriter implements PackageWriter {
       offset += handle.write(chunk.subarray(offset) as Uint8Array<ArrayBuffer>, { at: this.at + offset });
     }
     this.at += chunk.byteLength;
+    if (this.at >= SEGMENT_BYTES) this.close();
   }
 
-  async commit(): Promise<void> {
+  private close(): void {
     const open = this.handle;
     this.handle = null;
     if (!open) return;
     open.flush();
     open.close();
+    this.onCommitted(this.name);
+  }
+
+  async commit(): Promise<void> {
+    this.close();
   }
 }
 
 const syncAccess =
   typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
-const openWriter: OpenWriter = syncAccess ? (dir, next) => new SyncSegmentWriter(dir, next) : openSegmentWriter;
+const openWriter: OpenWriter = syncAccess
+  ? (dir, next, onCommitted) => new SyncSegmentWriter(dir, next, onCommitted)
+  : openSegmentWriter;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -92,6 +105,7 @@ scope.onmessage = ({ data }) => {
     controller.signal,
     (percent) => scope.postMessage({ kind: 'progress', id, percent }),
     openWriter,
+    (name) => scope.postMessage({ kind: 'segment', id, name }),
   )
     .catch(() => ({ status: 0, tempFilePath: '' }))
     .then((outcome) => {

@@ -39,6 +39,10 @@ export function randomName(prefix: string): string {
   return prefix + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+export function segmentName(index: number): string {
+  return 's' + String(index).padStart(6, '0');
+}
+
 async function segments(dir: FileSystemDirectoryHandle): Promise<{ name: string; file: File }[]> {
   const found: { name: string; file: File }[] = [];
   for await (const [name, handle] of dir.entries()) {
@@ -59,7 +63,7 @@ export async function removeFolder(name: string): Promise<void> {
 /** The bytes kept in a part folder: their length, where the next segment goes, and its meta. */
 export async function openPart(
   name: string,
-): Promise<{ dir: FileSystemDirectoryHandle; kept: number; next: number; meta: PartMeta | null }> {
+): Promise<{ dir: FileSystemDirectoryHandle; kept: number; next: number; names: string[]; meta: PartMeta | null }> {
   const dir = await (await root()).getDirectoryHandle(name, { create: true });
   const list = await segments(dir);
   const kept = list.reduce((sum, s) => sum + s.file.size, 0);
@@ -72,7 +76,7 @@ export async function openPart(
   } catch {
     // no meta yet, or unreadable: the kept bytes cannot be trusted
   }
-  return { dir, kept, next, meta };
+  return { dir, kept, next, names: list.map((s) => s.name), meta };
 }
 
 export async function writeMeta(dir: FileSystemDirectoryHandle, meta: PartMeta): Promise<void> {
@@ -91,6 +95,7 @@ const BATCH_BYTES = 1024 * 1024;
  */
 export class SegmentWriter {
   private current: FileSystemWritableFileStream | null = null;
+  private currentName = '';
   private inCurrent = 0;
   private batch: Uint8Array[] = [];
   private batched = 0;
@@ -99,6 +104,7 @@ export class SegmentWriter {
   constructor(
     private readonly dir: FileSystemDirectoryHandle,
     private next: number,
+    private readonly onCommitted: (name: string) => void = () => undefined,
   ) {}
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -121,8 +127,8 @@ export class SegmentWriter {
   private async flush({ parts, bytes }: { parts: Uint8Array[]; bytes: number }): Promise<void> {
     if (!bytes) return;
     if (!this.current) {
-      const name = 's' + String(this.next++).padStart(6, '0');
-      this.current = await (await this.dir.getFileHandle(name, { create: true })).createWritable();
+      this.currentName = segmentName(this.next++);
+      this.current = await (await this.dir.getFileHandle(this.currentName, { create: true })).createWritable();
       this.inCurrent = 0;
     }
     // A Blob over the chunks: no copy of them in script.
@@ -134,7 +140,9 @@ export class SegmentWriter {
   private async close(): Promise<void> {
     const open = this.current;
     this.current = null;
-    if (open) await open.close();
+    if (!open) return;
+    await open.close();
+    this.onCommitted(this.currentName);
   }
 
   /** Commits everything written so far; the writer can go on afterwards. */
@@ -165,6 +173,11 @@ export async function savePart(part: string): Promise<string> {
   }
   await removeFolder(part);
   return name;
+}
+
+/** One committed segment of a part folder. */
+export async function partSegment(part: string, name: string): Promise<File> {
+  return (await (await (await root()).getDirectoryHandle(part)).getFileHandle(name)).getFile();
 }
 
 /** A saved package as one Blob over its segment files. */

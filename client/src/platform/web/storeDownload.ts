@@ -23,7 +23,12 @@ export interface PackageWriter {
   commit(): Promise<void>;
 }
 
-export type OpenWriter = (dir: FileSystemDirectoryHandle, next: number) => PackageWriter;
+/** `onCommitted` hears of each segment, by name, once its bytes are in and it is closed. */
+export type OpenWriter = (
+  dir: FileSystemDirectoryHandle,
+  next: number,
+  onCommitted: (name: string) => void,
+) => PackageWriter;
 
 export type StoreOutcome = { status: number; tempFilePath: string };
 
@@ -56,14 +61,19 @@ function fetchFrom(url: string, from: number, validator: string, signal: AbortSi
   return fetch(url, { signal, headers, cache: 'no-store' });
 }
 
-export const openSegmentWriter: OpenWriter = (dir, next) => new SegmentWriter(dir, next);
+export const openSegmentWriter: OpenWriter = (dir, next, onCommitted) => new SegmentWriter(dir, next, onCommitted);
 
-/** Settles with how the download ended, or null when it was aborted. */
+/**
+ * Settles with how the download ended, or null when it was aborted. `onSegment` hears, in
+ * order, of every segment the package will be read from: the kept ones first, then each new one
+ * as it is committed, so the package can be hashed while it still downloads.
+ */
 export async function runStoreDownload(
   job: StoreJob,
   abortSignal: AbortSignal,
   onProgress: (percent: number) => void,
   openWriter: OpenWriter = openSegmentWriter,
+  onSegment: (name: string) => void = () => undefined,
 ): Promise<StoreOutcome | null> {
   const { url, part } = job;
   const stall = new AbortController();
@@ -82,6 +92,7 @@ export async function runStoreDownload(
     let response = await fetchFrom(url, opened.kept, opened.meta?.validator ?? '', signal);
     if (response.status === 416 && opened.kept > 0 && unsatisfiedLength(response.headers) === opened.kept) {
       // Every byte was kept already (the page went away before the package was saved).
+      opened.names.forEach(onSegment);
       onProgress(100);
       outcome = { status: 206, tempFilePath: PART + part };
       return outcome;
@@ -105,6 +116,7 @@ export async function runStoreDownload(
       }
       received = opened.kept;
       total = range.total;
+      opened.names.forEach(onSegment);
     } else if (response.status === 200) {
       if (opened.kept > 0) {
         await removeFolder(part);
@@ -117,7 +129,7 @@ export async function runStoreDownload(
       outcome = { status: response.status, tempFilePath: '' };
       return outcome;
     }
-    writer = openWriter(opened.dir, opened.next);
+    writer = openWriter(opened.dir, opened.next, onSegment);
     const reader = response.body.getReader();
     let lastPercent = -1;
     for (;;) {

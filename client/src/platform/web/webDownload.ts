@@ -5,15 +5,62 @@ import type { DownloadPort, DownloadRequest, DownloadTask } from '../types';
 import type { WorkerReport, WorkerRequest } from './downloadWorker';
 import { keepLocalFile, readLocalFile } from './files';
 import { idleTimer } from './idleTimer';
-import { hasPackageStore, partName, randomName, readPackage, removeFolder, savePart } from './packageStore';
-import { sha256OfStream } from './sha256';
+import {
+  hasPackageStore,
+  partName,
+  partSegment,
+  randomName,
+  readPackage,
+  removeFolder,
+  savePart,
+} from './packageStore';
+import { Sha256, sha256OfStream } from './sha256';
 import { PART, runStoreDownload, type StoreJob, type StoreOutcome } from './storeDownload';
 
 export { contentRange, rangeValidator } from './storeDownload';
 
 const SAVED = 'opfs:';
 
-type Run = (job: StoreJob, signal: AbortSignal, onProgress: (percent: number) => void) => Promise<StoreOutcome | null>;
+type Run = (
+  job: StoreJob,
+  signal: AbortSignal,
+  onProgress: (percent: number) => void,
+  onSegment: (name: string) => void,
+) => Promise<StoreOutcome | null>;
+
+const runHere: Run = (job, signal, onProgress, onSegment) =>
+  runStoreDownload(job, signal, onProgress, undefined, onSegment);
+
+/**
+ * Hashes a part's segments in order as they are committed, so that the check after the last
+ * byte waits for one segment or so rather than for the whole package. It reads them back from
+ * the disk: what is checked is what was kept, as when the package is hashed after the download.
+ */
+class SegmentHash {
+  private readonly hasher = new Sha256();
+  private chain: Promise<boolean> = Promise.resolve(true);
+
+  constructor(private readonly part: string) {}
+
+  add(name: string): void {
+    this.chain = this.chain
+      .then(async (ok) => {
+        if (!ok) return false;
+        const reader = (await partSegment(this.part, name)).stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return true;
+          this.hasher.update(value);
+        }
+      })
+      .catch(() => false);
+  }
+
+  /** The hash of every segment added, or null when one could not be read. */
+  async digest(): Promise<string | null> {
+    return (await this.chain) ? this.hasher.hex() : null;
+  }
+}
 
 /** The worker that runs downloads, started on first use; null where none can be had. */
 function createWorkerRun(): Run | null {
@@ -28,12 +75,17 @@ function createWorkerRun(): Run | null {
   let broken = false;
   const jobs = new Map<
     number,
-    { onProgress: (percent: number) => void; end: (outcome: StoreOutcome | null) => void }
+    {
+      onProgress: (percent: number) => void;
+      onSegment: (name: string) => void;
+      end: (outcome: StoreOutcome | null) => void;
+    }
   >();
   worker.onmessage = ({ data }: MessageEvent<WorkerReport>) => {
     const job = jobs.get(data.id);
     if (!job) return;
     if (data.kind === 'progress') job.onProgress(data.percent);
+    else if (data.kind === 'segment') job.onSegment(data.name);
     else {
       jobs.delete(data.id);
       job.end(data.outcome);
@@ -47,12 +99,12 @@ function createWorkerRun(): Run | null {
       job.end({ status: 0, tempFilePath: '' });
     }
   };
-  return (job, signal, onProgress) => {
+  return (job, signal, onProgress, onSegment) => {
     // Later downloads run on the page.
-    if (broken) return runStoreDownload(job, signal, onProgress);
+    if (broken) return runHere(job, signal, onProgress, onSegment);
     return new Promise((resolve) => {
       const id = ++nextId;
-      jobs.set(id, { onProgress, end: resolve });
+      jobs.set(id, { onProgress, onSegment, end: resolve });
       signal.addEventListener('abort', () => worker.postMessage({ kind: 'abort', id } satisfies WorkerRequest), {
         once: true,
       });
@@ -65,6 +117,8 @@ export class WebDownload implements DownloadPort {
   /** Running downloads by part folder: a second start or a discard waits for the first to stop. */
   private readonly running = new Map<string, { abort(): void; stopped: Promise<void> }>();
   private run: Run | null | undefined;
+  /** Hashes of downloaded packages, by their temporary and then their saved path, while known. */
+  private readonly digests = new Map<string, Promise<string | null>>();
 
   /** Starts the download worker ahead of the first download (at idle after start-up). */
   async prepare(): Promise<void> {
@@ -73,7 +127,7 @@ export class WebDownload implements DownloadPort {
 
   private runner(): Run {
     if (this.run === undefined) this.run = createWorkerRun();
-    return this.run ?? ((job, signal, onProgress) => runStoreDownload(job, signal, onProgress));
+    return this.run ?? runHere;
   }
 
   start(req: DownloadRequest): DownloadTask {
@@ -88,11 +142,20 @@ export class WebDownload implements DownloadPort {
     const job: StoreJob = { url: req.url, part, resumable: req.resumeKey !== undefined, timeoutMs: req.timeoutMs };
     const stopped = (async () => {
       await previous?.stopped;
-      const outcome = await this.runner()(job, controller.signal, (percent) => {
-        if (!controller.signal.aborted) req.onProgress?.(percent);
-      }).catch(() => ({ status: 0, tempFilePath: '' }));
+      const hash = new SegmentHash(part);
+      const outcome = await this.runner()(
+        job,
+        controller.signal,
+        (percent) => {
+          if (!controller.signal.aborted) req.onProgress?.(percent);
+        },
+        (name) => hash.add(name),
+      ).catch(() => ({ status: 0, tempFilePath: '' }));
       // An aborted download does not complete: its caller has already moved on.
-      if (outcome && !controller.signal.aborted) req.onComplete(outcome);
+      if (outcome && !controller.signal.aborted) {
+        if (outcome.tempFilePath) this.digests.set(outcome.tempFilePath, hash.digest());
+        req.onComplete(outcome);
+      }
     })();
     const entry = { abort: () => controller.abort(), stopped };
     this.running.set(part, entry);
@@ -137,15 +200,24 @@ export class WebDownload implements DownloadPort {
   }
 
   async save(tempFilePath: string): Promise<string> {
-    if (tempFilePath.startsWith(PART)) return SAVED + (await savePart(tempFilePath.slice(PART.length)));
-    return tempFilePath;
+    if (!tempFilePath.startsWith(PART)) return tempFilePath;
+    const pending = this.digests.get(tempFilePath);
+    this.digests.delete(tempFilePath);
+    // The segments move only once the hash has read them.
+    const digest = await pending;
+    const saved = SAVED + (await savePart(tempFilePath.slice(PART.length)));
+    if (digest) this.digests.set(saved, Promise.resolve(digest));
+    return saved;
   }
 
   async sha256(savedPath: string): Promise<string> {
+    const known = await this.digests.get(savedPath);
+    if (known) return known;
     return sha256OfStream((await openSaved(savedPath)).stream());
   }
 
   async remove(savedPath: string): Promise<void> {
+    this.digests.delete(savedPath);
     if (savedPath.startsWith(SAVED)) await removeFolder(savedPath.slice(SAVED.length));
   }
 
