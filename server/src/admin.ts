@@ -36,7 +36,7 @@ async function releaseClient(args: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const storage = prepareStorage(config.dataDir)
+  const storage = prepareStorage(config.filesDir)
   const { db } = openDatabase(config.dataDir)
   try {
     const row = await releaseClientVersion({ storage, clientVersions: new ClientVersionsRepository(db) }, {

@@ -50,8 +50,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.imageLimitBytes, config.apkLimitBytes), files: 1 } })
 
   // Tier 2: storage and repositories.
-  const storage = prepareStorage(config.dataDir)
-  sweepTemp(storage)
+  const storage = prepareStorage(config.filesDir)
+  // On a shared folder the uploads in progress may be another live process's: only those older
+  // than any request may last are known to be abandoned.
+  sweepTemp(storage, config.filesDirShared ? config.requestTimeoutMs : 0)
   const { db } = openDatabase(config.dataDir)
   // The port is asked for on every request that builds addresses; once listening it never changes.
   let listeningPort: number | undefined

@@ -3,9 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { releaseClientVersion } from './client-release.js'
-import { get, useFreshServer } from './test-support/helper.js'
+import { get, useServer } from './test-support/helper.js'
 
-const server = useFreshServer()
+const server = useServer()
 
 describe('releasing a client version', () => {
   it('stores the package under the file root and offers it, hash and size included, as the newest version', async () => {

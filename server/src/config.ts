@@ -12,6 +12,19 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /**
+   * Holds `public/` (the file root, served at "/public/") and `tmp/` (uploads in progress, on the
+   * same file system so a finished upload is moved, not copied). Set apart from `dataDir`, it may be
+   * a folder shared by several processes; then none of them clears the others' uploads in progress.
+   */
+  filesDir: string
+  /** True when FILES_DIR was set: other processes may be using the same folder. */
+  filesDirShared: boolean
+  /**
+   * Key that signs nonces; processes that share a database and share this key accept each other's
+   * nonces. Undefined: a random key of this process, so its nonces end with it. Never logged.
+   */
+  nonceSecret: Buffer | undefined
   clientDir: string
   devLogin: boolean
   autoReview: boolean
@@ -75,6 +88,15 @@ function directory(env: Env, name: string, fallback: string): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), raw)
 }
 
+function secret(env: Env, name: string): Buffer | undefined {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return undefined
+  if (!/^[0-9a-fA-F]{64,}$/.test(raw) || raw.length % 2 !== 0) {
+    throw new Error(`setting ${name} must be at least 32 bytes written as hex (e.g. from "openssl rand -hex 32")`)
+  }
+  return Buffer.from(raw, 'hex')
+}
+
 function list(raw: string): string[] {
   return raw
     .split(',')
@@ -92,10 +114,14 @@ function origin(raw: string | undefined): string | undefined {
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = directory(env, 'DATA_DIR', path.join(repoRoot, 'data'))
   const config: Config = {
     port: integer(env, 'PORT', 8787),
     host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: directory(env, 'DATA_DIR', path.join(repoRoot, 'data')),
+    dataDir,
+    filesDir: directory(env, 'FILES_DIR', dataDir),
+    filesDirShared: (env.FILES_DIR ?? '').trim() !== '',
+    nonceSecret: secret(env, 'NONCE_SECRET'),
     clientDir: directory(env, 'CLIENT_DIR', path.join(repoRoot, 'client', 'dist')),
     devLogin: flag(env.DEV_LOGIN, false),
     autoReview: flag(env.AUTO_REVIEW, false),
@@ -124,5 +150,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     unusedUploadTtlMs: integer(env, 'UNUSED_UPLOAD_HOURS', 24, 1) * 3600 * 1000,
   }
   if (config.port > 65535) throw new Error('setting PORT must be at most 65535')
-  return { ...config, ...overrides }
+  const merged = { ...config, ...overrides }
+  // A test or caller that moves the data directory moves the files with it unless it names both.
+  if (overrides.dataDir !== undefined && overrides.filesDir === undefined && !config.filesDirShared) merged.filesDir = overrides.dataDir
+  return merged
 }

@@ -10,12 +10,18 @@ export const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000
 
 /**
  * Uploads still in `tmp/` at start belong to requests of an earlier process
- * (cut off, or killed with it): nothing will ever finish them.
+ * (cut off, or killed with it): nothing will ever finish them. With `olderThanMs`
+ * only those last written longer ago go, the rest may be a live request's.
  */
-export function sweepTemp(storage: Storage): number {
+export function sweepTemp(storage: Storage, olderThanMs = 0, at = Date.now()): number {
   let removed = 0
   for (const name of fs.readdirSync(storage.tmpDir)) {
-    fs.rmSync(path.join(storage.tmpDir, name), { recursive: true, force: true })
+    const file = path.join(storage.tmpDir, name)
+    if (olderThanMs > 0) {
+      const modified = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs
+      if (modified === undefined || at - modified <= olderThanMs) continue
+    }
+    fs.rmSync(file, { recursive: true, force: true })
     removed++
   }
   return removed
@@ -37,7 +43,10 @@ export function sweepUnusedUploads(context: Pick<AppContext, 'storage' | 'packag
 
 /** The periodic part: unused uploads, spent nonces and download addresses of past days. */
 export function tidy(context: AppContext): void {
+  // Uploads abandoned by a process that was killed while others kept running on the same folder.
+  sweepTemp(context.storage, context.config.requestTimeoutMs)
   sweepUnusedUploads(context)
+  context.packages.forgetLapsedReservations()
   context.nonces.forgetExpired()
   context.apps.forgetDownloadsBefore(today())
 }

@@ -191,4 +191,15 @@ export const migrations: readonly string[] = [
   CREATE INDEX apps_package_path ON apps(package_path) WHERE package_path IS NOT NULL;
   CREATE INDEX app_versions_package_path ON app_versions(package_path) WHERE package_path IS NOT NULL;
   `,
+  // Bytes of packages being received right now count against the uploader's quota in every process
+  // on the database; a row a killed process left behind stops counting when it expires.
+  `
+  CREATE TABLE upload_reservations (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX upload_reservations_user ON upload_reservations(user_id, expires_at);
+  `,
 ]

@@ -3,18 +3,20 @@ import type { Db } from './database.js'
 
 /**
  * One-time values that cost nothing until spent: a nonce carries its own expiry
- * and a signature by a key held only in this process's memory, so issuing writes
- * no row. A spent nonce is remembered (one row) until it expires, which is what
- * makes it one-time. A restart makes nonces issued before it expire early; the
- * client then shows the refusal and fetches a new one.
+ * and a signature, so issuing writes no row. A spent nonce is remembered (one row)
+ * until it expires, which is what makes it one-time, in every process on the same
+ * database. The key is the configured one, else a random one of this process: then
+ * a restart makes nonces issued before it expire early (the client shows the
+ * refusal and fetches a new one) and another process refuses them.
  */
 export class NoncesRepository {
-  private readonly key = randomBytes(32)
+  private readonly key: Buffer
   private readonly spend
   private readonly spendLegacy
   private readonly purge
 
-  constructor(db: Db, private readonly ttlMs: number) {
+  constructor(db: Db, private readonly ttlMs: number, key?: Buffer) {
+    this.key = key ?? randomBytes(32)
     this.spend = db.prepare<[string, number]>('INSERT INTO nonces (value, expires_at, used) VALUES (?, ?, 1) ON CONFLICT DO NOTHING')
     // Nonces issued by earlier releases were rows waiting to be used.
     this.spendLegacy = db.prepare<[string, number]>('UPDATE nonces SET used = 1 WHERE value = ? AND used = 0 AND expires_at > ?')

@@ -22,6 +22,11 @@ export class PackagesRepository {
   private readonly unusedOf
   private readonly staleUnused
   private readonly remove
+  private readonly reservedOf
+  private readonly insertReservation
+  private readonly deleteReservation
+  private readonly lapsedReservations
+  private readonly reserveChecked
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -42,6 +47,38 @@ export class PackagesRepository {
       `SELECT p.id, p.path FROM packages p WHERE p.path LIKE 'uploads/apk/%' AND p.create_time < ? AND ${unused}`,
     )
     this.remove = db.prepare<[number]>('DELETE FROM packages WHERE id = ?')
+    this.reservedOf = db.prepare<[number, number], { bytes: number }>(
+      'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ? AND expires_at > ?',
+    )
+    this.insertReservation = db.prepare<[number, number, number]>('INSERT INTO upload_reservations (user_id, bytes, expires_at) VALUES (?, ?, ?)')
+    this.deleteReservation = db.prepare<[number]>('DELETE FROM upload_reservations WHERE id = ?')
+    this.lapsedReservations = db.prepare<[number]>('DELETE FROM upload_reservations WHERE expires_at <= ?')
+    // Immediate: the write lock is taken before the sums are read, so two processes cannot both
+    // see room for one more upload and both take it.
+    const reserve = db.transaction((userId: number, bytes: number, quota: number, at: number, expiresAt: number): number | undefined => {
+      const taken = (this.unusedOf.get(userId)?.bytes ?? 0) + (this.reservedOf.get(userId, at)?.bytes ?? 0)
+      if (taken + bytes > quota) return undefined
+      return Number(this.insertReservation.run(userId, bytes, expiresAt).lastInsertRowid)
+    })
+    this.reserveChecked = (...args: Parameters<typeof reserve>) => reserve.immediate(...args)
+  }
+
+  /**
+   * Sets `bytes` aside for an upload of the user if their unused packages, the uploads they are
+   * sending now (in any process) and these bytes stay within `quota`. Answers the reservation to
+   * release once the upload is stored or refused, or undefined when there is no room.
+   */
+  reserveUpload(userId: number, bytes: number, quota: number, lifetimeMs: number, at = Date.now()): number | undefined {
+    return this.reserveChecked(userId, bytes, quota, at, at + lifetimeMs)
+  }
+
+  releaseUpload(reservation: number): void {
+    this.deleteReservation.run(reservation)
+  }
+
+  /** Reservations of uploads that cannot still be running (their process was killed). */
+  forgetLapsedReservations(at = Date.now()): void {
+    this.lapsedReservations.run(at)
   }
 
   add(row: Omit<PackageRow, 'id' | 'user_id'> & { user_id?: number | null }): void {

@@ -47,14 +47,17 @@ function random(seed: number): () => number {
  */
 export function seedIfEmpty(context: AppContext): boolean {
   const { db } = context
-  const done = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(SEEDED_KEY)
-  if (done) return false
-  if (db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) return false
-  db.transaction(() => {
+  // Checked under the write lock, so of processes started side by side on one new database only
+  // the first seeds it.
+  const once = db.transaction((): boolean => {
+    const done = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(SEEDED_KEY)
+    if (done) return false
+    if (db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) return false
     seed(context)
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, formatDateTime(new Date()))
-  })()
-  return true
+    return true
+  })
+  return once.immediate()
 }
 
 function seed(context: AppContext): void {

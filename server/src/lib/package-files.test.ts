@@ -32,9 +32,10 @@ describe('streamToFile', () => {
       const target = path.join(dir, `${n}.part`)
       const failing = new Readable({ read() { this.destroy(new Error('cut off')) } })
       await expect(streamToFile(failing, target)).rejects.toThrow('cut off')
-      fs.rmSync(target, { force: true })
+      // Already there: the open has landed and the file is closed, so this removal is final.
+      expect(fs.existsSync(target)).toBe(true)
+      fs.rmSync(target)
     }
-    await new Promise((resolve) => setTimeout(resolve, 100))
     expect(fs.readdirSync(dir)).toEqual([])
   })
 })

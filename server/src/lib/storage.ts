@@ -7,9 +7,9 @@ export interface Storage {
   tmpDir: string
 }
 
-export function prepareStorage(dataDir: string): Storage {
-  const publicDir = path.join(dataDir, 'public')
-  const tmpDir = path.join(dataDir, 'tmp')
+export function prepareStorage(filesDir: string): Storage {
+  const publicDir = path.join(filesDir, 'public')
+  const tmpDir = path.join(filesDir, 'tmp')
   for (const dir of [publicDir, tmpDir, path.join(publicDir, 'uploads', 'img'), path.join(publicDir, 'uploads', 'apk'), path.join(publicDir, 'avatars')]) {
     fs.mkdirSync(dir, { recursive: true })
   }

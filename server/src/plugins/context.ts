@@ -53,7 +53,7 @@ export function createContext(config: Config, db: Db, storage: Storage, listenin
     comments: new CommentsRepository(db),
     news: new NewsRepository(db),
     notifications,
-    nonces: new NoncesRepository(db, config.nonceTtlMs),
+    nonces: new NoncesRepository(db, config.nonceTtlMs, config.nonceSecret),
     packages: new PackagesRepository(db),
     clientVersions: new ClientVersionsRepository(db),
     reviewer: new Reviewer({ db, apps, versions, notifications, onDecision: () => catalogueCache?.invalidate() }),

@@ -1,6 +1,6 @@
 import net, { type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useServer } from '../test-support/helper.js'
 import { clientErrorHandler } from './errors.js'
 
@@ -37,7 +37,7 @@ function raw(port: number, request: string): Promise<RawAnswer> {
 describe('requests the HTTP parser refuses', () => {
   const server = useServer()
   let port = 0
-  beforeAll(async () => {
+  beforeEach(async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     port = (server.app.server.address() as AddressInfo).port
   })

@@ -1,8 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, login, post, useFreshServer, useServer } from '../test-support/helper.js'
-
-const server = useServer()
+import { get, login, post, useServer } from '../test-support/helper.js'
 
 /** A stand-in for WeChat's OAuth endpoints, on its own port. */
 let wechat: FastifyInstance
@@ -29,8 +27,9 @@ beforeAll(async () => {
   await wechat.listen({ port: 0, host: '127.0.0.1' })
   const address = wechat.server.address()
   wechatBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-  server.config.wechat = { appId: 'wx-test-app', secret: 'very-secret', apiBase: wechatBase }
 })
+
+const server = useServer(() => ({ wechat: { appId: 'wx-test-app', secret: 'very-secret', apiBase: wechatBase } }))
 
 afterAll(async () => {
   await wechat.close()
@@ -161,7 +160,7 @@ describe('signed-in endpoints', () => {
 })
 
 describe('logout', () => {
-  const fresh = useFreshServer()
+  const fresh = useServer()
 
   it('revokes the token it is sent and leaves the user’s other sign-ins alone', async () => {
     const phone = await login(fresh.app, '两台手机')

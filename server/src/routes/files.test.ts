@@ -6,7 +6,7 @@ import { encodePng } from '../lib/png.js'
 import { buildAxmlManifest } from '../test-support/axml-builder.js'
 import { createHash } from 'node:crypto'
 import { demoPackage } from '../lib/demo-package.js'
-import { get, login, multipart, nonce, post, upload, useFreshServer, useServer } from '../test-support/helper.js'
+import { get, login, multipart, nonce, post, upload, useServer } from '../test-support/helper.js'
 
 const server = useServer({ imageLimitBytes: 4096, apkLimitBytes: 64 * 1024 })
 
@@ -110,7 +110,7 @@ describe('uploadApk', () => {
 })
 
 describe('uploadApk of a signed-in user', () => {
-  const fresh = useFreshServer()
+  const fresh = useServer()
   const listing = (dir: string) => ['tmp', 'public/uploads/apk'].flatMap((sub) => fs.readdirSync(path.join(dir, sub)))
 
   it.each([

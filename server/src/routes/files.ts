@@ -70,8 +70,6 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
   const { config, storage, packages } = context
 
   const tempFile = () => path.join(storage.tmpDir, `${randomName()}.part`)
-  /** Bytes of packages each user is uploading right now, counted against the quota before they land. */
-  const uploading = new Map<number, number>()
 
   // Streamed to a temp file like packages, so many pictures in flight cost disk, not memory.
   app.post('/api/user/uploadImg', async (request) => {
@@ -99,11 +97,10 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
     // What the body says it holds is reserved at once, so uploads sent side by side cannot pass the quota together.
     const declared = Number(request.headers['content-length'])
     const reserved = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, config.apkLimitBytes) : config.apkLimitBytes
-    const inFlight = uploading.get(user.id) ?? 0
-    if (packages.unusedBytesOf(user.id) + inFlight + reserved > config.unusedUploadQuotaBytes) {
-      throw new ApiFailure(413, UPLOAD_QUOTA_TEXT)
-    }
-    uploading.set(user.id, inFlight + reserved)
+    // Held in the database, so uploads sent to different processes count together too; no request
+    // outlives the request time-out, so neither need a reservation its process took with it.
+    const reservation = packages.reserveUpload(user.id, reserved, config.unusedUploadQuotaBytes, config.requestTimeoutMs)
+    if (reservation === undefined) throw new ApiFailure(413, UPLOAD_QUOTA_TEXT)
     const temp = tempFile()
     try {
       const part = await onlyFile(request, config.apkLimitBytes)
@@ -140,9 +137,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
         sha256,
       }
     } finally {
-      const left = (uploading.get(user.id) ?? reserved) - reserved
-      if (left > 0) uploading.set(user.id, left)
-      else uploading.delete(user.id)
+      packages.releaseUpload(reservation)
       await rm(temp, { force: true })
     }
   })

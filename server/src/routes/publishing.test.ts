@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { demoPackage } from '../lib/demo-package.js'
-import { get, login, multipart, nonce, post, upload, useFreshServer, useServer } from '../test-support/helper.js'
+import { get, login, multipart, nonce, post, upload, useServer } from '../test-support/helper.js'
 
+// Nothing is approved at once: a new app waits for review, and a package name is seen to be taken
+// while its first app waits.
 const server = useServer({ autoReview: false })
 
 interface MyApp {
@@ -136,23 +138,22 @@ describe('nonces', () => {
 })
 
 describe('nonces cost no row until spent', () => {
-  const fresh = useFreshServer()
-  const rows = () => (fresh.app.verdalo.db.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n
+  const rows = () => (server.app.verdalo.db.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n
 
   it('issues a thousand nonces without writing, and remembers only the one spent', async () => {
-    const values = await Promise.all(Array.from({ length: 1000 }, () => nonce(fresh.app)))
+    const values = await Promise.all(Array.from({ length: 1000 }, () => nonce(server.app)))
     expect(new Set(values).size).toBe(1000)
     expect(rows()).toBe(0)
-    const { token } = await login(fresh.app, '省空间')
-    expect(await post(fresh.app, '/api/app/publish', { ...publishForm(), nonce: values[0] }, token)).toMatchObject({ code: 200 })
+    const { token } = await login(server.app, '省空间')
+    expect(await post(server.app, '/api/app/publish', { ...publishForm(), nonce: values[0] }, token)).toMatchObject({ code: 200 })
     expect(rows()).toBe(1)
   })
 
   it('has exactly one winner among concurrent spends of one nonce', async () => {
-    const { token } = await login(fresh.app, '抢跑者')
-    const value = await nonce(fresh.app)
+    const { token } = await login(server.app, '抢跑者')
+    const value = await nonce(server.app)
     const answers = await Promise.all(
-      Array.from({ length: 50 }, () => post(fresh.app, '/api/user/news', { img: 'seed/news/cover-1.png', title: '同一个', content: JSON.stringify([{ type: 'textarea', value: '正文' }]), nonce: value }, token)),
+      Array.from({ length: 50 }, () => post(server.app, '/api/user/news', { img: 'seed/news/cover-1.png', title: '同一个', content: JSON.stringify([{ type: 'textarea', value: '正文' }]), nonce: value }, token)),
     )
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
   })
@@ -161,20 +162,26 @@ describe('nonces cost no row until spent', () => {
     ['a changed expiry', (v: string) => `${(parseInt(v.split('.')[0] as string, 36) + 3_600_000).toString(36)}.${v.split('.').slice(1).join('.')}`],
     ['a changed signature', (v: string) => v.slice(0, -2) + (v.endsWith('AA') ? 'BB' : 'AA')],
   ])('refuses a nonce with %s', async (_, forge) => {
-    const { token } = await login(fresh.app, '伪造者')
-    const answer = await post(fresh.app, '/api/app/publish', { ...publishForm(), nonce: forge(await nonce(fresh.app)) }, token)
+    const { token } = await login(server.app, '伪造者')
+    const answer = await post(server.app, '/api/app/publish', { ...publishForm(), nonce: forge(await nonce(server.app)) }, token)
     expect(answer).toMatchObject({ code: 400, msg: '请求已过期，请刷新页面后重试' })
   })
 })
 
 describe('ownership', () => {
-  it('lets only the owner modify, upgrade and shelve an app', async () => {
+  /** An app `主人` published at 1.0.0 and the reviewer approved, so it is on the shelf. */
+  async function approvedApp() {
     const owner = await login(server.app, '主人')
-    const other = await login(server.app, '路人')
-    await publish(owner.token, { name: '主人的应用' })
+    expect(await publish(owner.token, { name: '主人的应用' })).toMatchObject({ code: 200 })
     const [mine] = await myApps(owner.token)
     const appId = mine?.id as number
-    server.app.verdalo.reviewer.approve(appId)
+    expect(server.app.verdalo.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
+    return { owner, appId }
+  }
+
+  it('lets only the owner modify, upgrade and shelve an app', async () => {
+    const { owner, appId } = await approvedApp()
+    const other = await login(server.app, '路人')
 
     const attempts = [
       () => post(server.app, '/api/app/modify', { ...publishForm({ name: '被改了' }), id: appId }, other.token),
@@ -188,28 +195,24 @@ describe('ownership', () => {
   })
 
   it('modifies the owner’s app in place', async () => {
-    const owner = await login(server.app, '主人')
-    const [mine] = await myApps(owner.token)
-    const answer = await post(server.app, '/api/app/modify', { ...publishForm({ name: '改名了', imgs: 'a/1.png,a/2.png,a/3.png' }), id: mine?.id }, owner.token)
+    const { owner, appId } = await approvedApp()
+    const answer = await post(server.app, '/api/app/modify', { ...publishForm({ name: '改名了', imgs: 'a/1.png,a/2.png,a/3.png' }), id: appId }, owner.token)
     expect(answer).toMatchObject({ code: 200, data: '修改成功' })
-    const detail = await get<{ name: string; imgs: string[] }>(server.app, '/api/detail', { id: mine?.id })
+    const detail = await get<{ name: string; imgs: string[] }>(server.app, '/api/detail', { id: appId })
     expect(detail.data).toMatchObject({ name: '改名了', imgs: ['a/1.png', 'a/2.png', 'a/3.png'] })
   })
 
   it('takes an app down and puts it back up with a text answer', async () => {
-    const owner = await login(server.app, '主人')
-    const [mine] = await myApps(owner.token)
-    expect(await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'down' }, owner.token)).toMatchObject({ code: 200, data: '下架成功' })
+    const { owner, appId } = await approvedApp()
+    expect(await get(server.app, '/api/user/appStatus', { id: appId, type: 'down' }, owner.token)).toMatchObject({ code: 200, data: '下架成功' })
     expect((await myApps(owner.token))[0]?.status).toBe('已下架')
-    expect((await get(server.app, '/api/detail', { id: mine?.id })).code).toBe(200)
-    expect(await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'up' }, owner.token)).toMatchObject({ code: 200, data: '上架成功' })
-    expect(await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'sideways' }, owner.token)).toMatchObject({ code: 400 })
+    expect((await get(server.app, '/api/detail', { id: appId })).code).toBe(200)
+    expect(await get(server.app, '/api/user/appStatus', { id: appId, type: 'up' }, owner.token)).toMatchObject({ code: 200, data: '上架成功' })
+    expect(await get(server.app, '/api/user/appStatus', { id: appId, type: 'sideways' }, owner.token)).toMatchObject({ code: 400 })
   })
 
   it('keeps the old release listed while an upgrade waits, then swaps it in on approval', async () => {
-    const owner = await login(server.app, '主人')
-    const [mine] = await myApps(owner.token)
-    const appId = mine?.id as number
+    const { owner, appId } = await approvedApp()
     const answer = await post(server.app, '/api/user/upgrade', {
       app_id: appId, version: '2.0.0', version_code: '200', desc: '新功能', url: 'https://example.com/v2.apk', nonce: await nonce(server.app),
     }, owner.token)
@@ -229,10 +232,9 @@ describe('ownership', () => {
     [{ version: '' }, '请输入显示版本'],
     [{ app_id: 987654 }, '应用不存在或已删除'],
   ])('refuses the upgrade %j', async (overrides, text) => {
-    const owner = await login(server.app, '主人')
-    const [mine] = await myApps(owner.token)
+    const { owner, appId } = await approvedApp()
     const answer = await post(server.app, '/api/user/upgrade', {
-      app_id: mine?.id, version: '3', version_code: '300', desc: 'x', url: 'https://e.com/3.apk', nonce: await nonce(server.app), ...overrides,
+      app_id: appId, version: '3', version_code: '300', desc: 'x', url: 'https://e.com/3.apk', nonce: await nonce(server.app), ...overrides,
     }, owner.token)
     expect(answer.error).toBe(text)
     expect(answer.msg).toBe(text)
@@ -240,35 +242,32 @@ describe('ownership', () => {
 })
 
 describe('package names and version numbers', () => {
-  // Nothing is approved at once, so a package name is seen to be taken while its first app waits.
-  const fresh = useFreshServer({ autoReview: false })
-
   /** The seeded app of a package slug, with a token of its publisher. */
   async function seededApp(slug: string) {
-    const row = fresh.app.verdalo.db
+    const row = server.app.verdalo.db
       .prepare('SELECT a.id, a.version_number AS code, u.openid FROM apps a JOIN users u ON u.id = a.user_id WHERE a.package_name = ?')
       .get(`com.verdalo.beta.${slug}`) as { id: number; code: number; openid: string }
-    return { ...row, token: (await login(fresh.app, row.openid.slice('dev:'.length))).token }
+    return { ...row, token: (await login(server.app, row.openid.slice('dev:'.length))).token }
   }
 
   async function uploadPackage(token: string, packageName: string, code: number): Promise<string> {
-    const answer = await upload<string>(fresh.app, '/api/user/uploadApk', multipart('apk', 'a.apk', demoPackage(packageName, code, `v${code}`, 'x')), token)
+    const answer = await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', demoPackage(packageName, code, `v${code}`, 'x')), token)
     if (answer.code !== 200) throw new Error(answer.msg)
     return answer.data as string
   }
 
   const sendPublish = async (token: string, url: string, code: number) =>
-    post(fresh.app, '/api/app/publish', { ...publishForm({ url, version_code: String(code), type: 0 }), nonce: await nonce(fresh.app) }, token)
+    post(server.app, '/api/app/publish', { ...publishForm({ url, version_code: String(code), type: 0 }), nonce: await nonce(server.app) }, token)
   const sendUpgrade = async (token: string, appId: number, url: string, code: number) =>
-    post(fresh.app, '/api/user/upgrade', { app_id: appId, version: `v${code}`, version_code: String(code), desc: '新版本', url, nonce: await nonce(fresh.app) }, token)
+    post(server.app, '/api/user/upgrade', { app_id: appId, version: `v${code}`, version_code: String(code), desc: '新版本', url, nonce: await nonce(server.app) }, token)
 
   it.each<[string, () => Promise<{ code: number; msg: string }>, number, string]>([
     ['publishing another user’s package name', async () => {
-      const { token } = await login(fresh.app, '后来者')
+      const { token } = await login(server.app, '后来者')
       return sendPublish(token, await uploadPackage(token, 'com.verdalo.beta.chatlink', 500), 500)
     }, 400, '该包名已被其他应用使用'],
     ['publishing a package whose version code is not the typed one', async () => {
-      const { token } = await login(fresh.app, '后来者')
+      const { token } = await login(server.app, '后来者')
       return sendPublish(token, await uploadPackage(token, 'com.example.fresh', 7), 8)
     }, 400, '安装包版本号与填写的不一致'],
     ['upgrading with another package than the app’s', async () => {
@@ -276,9 +275,9 @@ describe('package names and version numbers', () => {
       return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.example.other', app.code + 1), app.code + 1)
     }, 400, '安装包与应用不符'],
     ['upgrading a link app with another user’s package name', async () => {
-      const { token } = await login(fresh.app, '外链作者')
-      expect((await post(fresh.app, '/api/app/publish', { ...publishForm(), nonce: await nonce(fresh.app) }, token)).code).toBe(200)
-      const [mine] = await get<MyApp[]>(fresh.app, '/api/user/myApp', {}, token).then((a) => a.data ?? [])
+      const { token } = await login(server.app, '外链作者')
+      expect((await post(server.app, '/api/app/publish', { ...publishForm(), nonce: await nonce(server.app) }, token)).code).toBe(200)
+      const [mine] = await get<MyApp[]>(server.app, '/api/user/myApp', {}, token).then((a) => a.data ?? [])
       return sendUpgrade(token, mine?.id as number, await uploadPackage(token, 'com.verdalo.beta.notes', 900), 900)
     }, 400, '该包名已被其他应用使用'],
     ['upgrading to the current version code', async () => {
@@ -303,8 +302,8 @@ describe('package names and version numbers', () => {
   })
 
   it('gives a package name to the first publisher: the second user is refused even while the first waits for review', async () => {
-    const first = await login(fresh.app, '先来者')
-    const second = await login(fresh.app, '后来者')
+    const first = await login(server.app, '先来者')
+    const second = await login(server.app, '后来者')
     expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 3), 3)).code).toBe(200)
     const refused = await sendPublish(second.token, await uploadPackage(second.token, 'com.example.claimed', 4), 4)
     expect(refused).toMatchObject({ code: 400, msg: '该包名已被其他应用使用' })

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { get, login, nonce, post, useFreshServer } from '../test-support/helper.js'
+import { get, login, nonce, post, useServer } from '../test-support/helper.js'
 
-const server = useFreshServer({ autoReview: false })
+const server = useServer({ autoReview: false })
 
 interface PackageFacts {
   id: number

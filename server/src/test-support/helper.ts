@@ -14,21 +14,6 @@ export interface TestServer {
   dir: string
 }
 
-/** A fresh service on its own temporary data directory, built for the test file and closed after it. */
-export function useServer(overrides: Partial<Config> = {}): TestServer {
-  const server = {} as TestServer
-  beforeAll(async () => {
-    server.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-test-'))
-    server.config = testConfig(server.dir, overrides)
-    server.app = await buildApp(server.config)
-  })
-  afterAll(async () => {
-    await server.app?.close()
-    fs.rmSync(server.dir, { recursive: true, force: true })
-  })
-  return server
-}
-
 function testConfig(dir: string, overrides: Partial<Config>): Config {
   return loadConfig(
     {},
@@ -76,15 +61,19 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<OwnS
   }
 }
 
-/** A fresh service for every test of the file, so no test sees another's writes. */
-export function useFreshServer(overrides: Partial<Config> = {}): TestServer {
+/**
+ * A fresh service for every test of the file, seeded from the demo data (unless `seed` is false),
+ * so no test sees another's writes and the file passes in any order. `overrides` may be a function
+ * when a setting is known only once the file's own `beforeAll` has run (a stand-in's port).
+ */
+export function useServer(overrides: Partial<Config> | (() => Partial<Config>) = {}): TestServer {
   const server = {} as TestServer
   let own: OwnServer | undefined
   beforeAll(async () => {
     await seededTemplate()
   })
   beforeEach(async () => {
-    own = await startServer(overrides)
+    own = await startServer(typeof overrides === 'function' ? overrides() : overrides)
     Object.assign(server, { app: own.app, config: own.config, dir: own.dir })
   })
   afterEach(async () => {

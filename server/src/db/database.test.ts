@@ -1,0 +1,69 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../config.js'
+import { prepareStorage } from '../lib/storage.js'
+import { createContext } from '../plugins/context.js'
+import { DATABASE_FILE, openDatabase, type Db } from './database.js'
+import { migrations } from './migrations.js'
+import { seedIfEmpty } from './seed.js'
+
+// Another process starting on the same new database, played by a thread with a connection of its
+// own: it takes the write lock, does its part of the start, and commits a moment later, while this
+// thread is already waiting on the lock.
+const holder = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+db.pragma('journal_mode = WAL')
+db.exec('BEGIN IMMEDIATE')
+db.exec(workerData.sql)
+parentPort.postMessage('holding')
+setTimeout(() => { db.exec('COMMIT'); db.close(); parentPort.postMessage('committed') }, 300)
+`
+const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+
+async function anotherProcessStarting(file: string, sql: string): Promise<Worker> {
+  const worker = new Worker(holder, { eval: true, workerData: { driver, file, sql } })
+  await new Promise((resolve) => worker.once('message', resolve))
+  return worker
+}
+
+const dirs: string[] = []
+const open: Db[] = []
+afterEach(() => {
+  for (const db of open.splice(0)) db.close()
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function dataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-db-'))
+  dirs.push(dir)
+  return dir
+}
+
+describe('processes started side by side on one new database', () => {
+  it('lay down the schema once: the second finds it done', async () => {
+    const dir = dataDir()
+    const worker = await anotherProcessStarting(path.join(dir, DATABASE_FILE), `${migrations.join('\n')}\nPRAGMA user_version = ${migrations.length};`)
+    const opened = openDatabase(dir)
+    open.push(opened.db)
+    await worker.terminate()
+    expect(opened.fresh).toBe(false)
+    expect(opened.db.pragma('user_version', { simple: true })).toBe(migrations.length)
+  })
+
+  it('seed once: the second finds it seeded', async () => {
+    const dir = dataDir()
+    const { db } = openDatabase(dir)
+    open.push(db)
+    const worker = await anotherProcessStarting(path.join(dir, DATABASE_FILE), "INSERT INTO meta (key, value) VALUES ('seeded', 'by the other')")
+    const config = loadConfig({}, { dataDir: dir })
+    expect(seedIfEmpty(createContext(config, db, prepareStorage(config.filesDir)))).toBe(false)
+    await worker.terminate()
+    expect(db.prepare('SELECT COUNT(*) AS n FROM apps').get()).toEqual({ n: 0 })
+  })
+})
