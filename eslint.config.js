@@ -18,7 +18,10 @@ const LAYERS = {
   views: { regex: '\\.vue$', message: 'Page models have no DOM: they never import views.' },
   restApi: { regex: '(^|/)rest/api$', message: 'Views bind to their page model: they never call rest/api.' },
   ports: { regex: '(^|/)platform/types$', message: 'Views bind to their page model: they never use the ports.' },
-  above: { regex: '(^|/)(shell|pages)(/|$)', message: 'rest/ lies below the shell and the pages: it never imports them.' },
+  above: {
+    regex: '(^|/)(shell|pages)(/|$)',
+    message: 'rest/ lies below the shell and the pages: it never imports them.',
+  },
 };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 // The browser tests (client/e2e) and the contract test (client/contract) drive the backend too,
@@ -41,9 +44,21 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: {
-        window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', console: 'readonly',
-        process: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly',
-        clearInterval: 'readonly', fetch: 'readonly', Buffer: 'readonly', localStorage: 'readonly', queueMicrotask: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        location: 'readonly',
+        console: 'readonly',
+        process: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        fetch: 'readonly',
+        Buffer: 'readonly',
+        localStorage: 'readonly',
+        queueMicrotask: 'readonly',
       },
     },
     rules: {
@@ -56,7 +71,11 @@ export default tseslint.config(
   { files: CLIENT_CODE, rules: restrict(LAYERS.server) },
   { files: CLIENT_CODE, ignores: PICKS_ADAPTERS, rules: restrict(LAYERS.adapters, LAYERS.server) },
   { files: ['client/src/**/*.vue'], rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.restApi, LAYERS.ports) },
-  { files: ['client/src/pages/**/*.ts'], ignores: TESTS, rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.views) },
+  {
+    files: ['client/src/pages/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.views),
+  },
   { files: ['client/src/rest/**/*.ts'], rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.above) },
   { files: ['server/**/*.ts'], rules: restrict(LAYERS.client) },
 );

@@ -27,7 +27,13 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-contract-'));
   const config = loadConfig(
     {},
-    { dataDir: dir, clientDir: path.join(dir, 'no-client'), devLogin: true, autoReview: true, allowedHosts: ['localhost:80'] },
+    {
+      dataDir: dir,
+      clientDir: path.join(dir, 'no-client'),
+      devLogin: true,
+      autoReview: true,
+      allowedHosts: ['localhost:80'],
+    },
   );
   app = await buildApp(config);
   api = createApi({
@@ -36,7 +42,10 @@ beforeAll(async () => {
         const answer = await app.inject({
           method: req.method,
           url: '/' + req.url.slice(ROOT.length),
-          headers: { ...req.headers, ...(req.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }) },
+          headers: {
+            ...req.headers,
+            ...(req.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+          },
           payload: req.body,
         });
         try {
@@ -68,7 +77,8 @@ function answer<T>(pending: Pending<T>): Promise<{ value: T; raw: unknown }> {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The fields the client read that the backend did not send, as paths: a record's declared
@@ -81,7 +91,9 @@ function missing(read: unknown, raw: unknown, at = ''): string[] {
   }
   if (!isRecord(read)) return [];
   if (!isRecord(raw)) return [at || '(record)'];
-  return Object.keys(read).flatMap((key) => (key in raw ? missing(read[key], raw[key], `${at}.${key}`) : [`${at}.${key}`]));
+  return Object.keys(read).flatMap((key) =>
+    key in raw ? missing(read[key], raw[key], `${at}.${key}`) : [`${at}.${key}`],
+  );
 }
 
 async function expectSent<T>(pending: Pending<T>): Promise<T> {
@@ -120,7 +132,12 @@ describe('rest/api against the reference backend', () => {
     await expectSent(api.myApp());
     // An older build of a catalogue app is installed: the backend offers its update.
     const [app] = await expectSent(api.index({ good: 1, page: 1, size: 1 }));
-    const installed = { appName: app.name, packageName: String(app.package_name), versionName: '0.0.1', versionCode: 1 };
+    const installed = {
+      appName: app.name,
+      packageName: String(app.package_name),
+      versionName: '0.0.1',
+      versionCode: 1,
+    };
     const updates = await expectSent(api.updateList({ installList: [installed] }));
     expect(updates.map((entry) => entry.id)).toContain(app.id);
   });

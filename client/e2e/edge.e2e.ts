@@ -7,7 +7,6 @@ import { route, signIn, tab } from './publishing';
 
 const system = useSystem();
 
-
 /** A record nested `levels` deep, written out as JSON text. */
 const deepJson = (levels: number) => '{"next":'.repeat(levels) + '1' + '}'.repeat(levels);
 const SCRIPT = '<img src=x onerror="window.__ran=1">';

@@ -55,7 +55,12 @@ describe('My beta apps', () => {
     expect(await row.locator('.my-app__line').textContent()).toContain('信息发布成功');
     expect(await badge(row)).toBe('已上架');
     await expect
-      .poll(() => row.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() =>
+        row
+          .locator('img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     await shot(page, 'myapps-list');
     await row.getByRole('button', { name: '下架' }).click();

@@ -16,7 +16,12 @@ const SETUP: BridgeSetup = {
 };
 
 async function openShell() {
-  const context = await system.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+  const context = await system.browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   await asAndroidShell(context, SETUP);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -35,9 +40,13 @@ const callsOf = (page: Page, pluginId: string, methodName: string) =>
 
 const backKey = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { __bridge: { fire(p: string, e: string, d: unknown): boolean } }).__bridge.fire('App', 'backButton', {
-      canGoBack: false,
-    }),
+    (window as unknown as { __bridge: { fire(p: string, e: string, d: unknown): boolean } }).__bridge.fire(
+      'App',
+      'backButton',
+      {
+        canGoBack: false,
+      },
+    ),
   );
 
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
@@ -72,10 +81,13 @@ describe('Android shell', () => {
     await button.click();
     const labels = new Set<string>();
     await expect
-      .poll(async () => {
-        labels.add(((await button.textContent()) ?? '').trim());
-        return (await callsOf(page, 'VerdaloPackages', 'install')).length;
-      }, { timeout: 15000 })
+      .poll(
+        async () => {
+          labels.add(((await button.textContent()) ?? '').trim());
+          return (await callsOf(page, 'VerdaloPackages', 'install')).length;
+        },
+        { timeout: 15000 },
+      )
       .toBe(1);
     await shot(page, 'native-updates');
     // The bridge reports 25, 50 and 75 % 1.1 s apart; the page shows what it recorded after 2 s.
@@ -84,9 +96,12 @@ describe('Android shell', () => {
     const [download] = await callsOf(page, 'FileTransfer', 'downloadFile');
     expect(String(download.url)).toMatch(/\/public\/seed\/apk\/chatlink\.apk$/);
     const [install] = await callsOf(page, 'VerdaloPackages', 'install');
-    expect(String(install.path)).toMatch(/^file:\/\/\/data\/user\/0\/com\.verdalo\.client\/files\/packages\/pkg-[\w-]+\.apk$/);
+    expect(String(install.path)).toMatch(
+      /^file:\/\/\/data\/user\/0\/com\.verdalo\.client\/files\/packages\/pkg-[\w-]+\.apk$/,
+    );
     const saved = await page.evaluate(
-      (path) => (window as unknown as { __bridge: { files: Map<string, Uint8Array> } }).__bridge.files.get(path)?.length ?? 0,
+      (path) =>
+        (window as unknown as { __bridge: { files: Map<string, Uint8Array> } }).__bridge.files.get(path)?.length ?? 0,
       String(install.path),
     );
     const served = (await (await fetch(String(download.url))).arrayBuffer()).byteLength;
@@ -131,7 +146,9 @@ describe('Android shell', () => {
         ),
       apk,
     );
-    await expect.poll(async () => (await callsOf(page, 'FileTransfer', 'downloadFile')).map((o) => o.url)).toEqual([apk]);
+    await expect
+      .poll(async () => (await callsOf(page, 'FileTransfer', 'downloadFile')).map((o) => o.url))
+      .toEqual([apk]);
     await expect.poll(() => details.locator('.details__web').count()).toBe(0);
     await expect.poll(() => details.locator('.details__package').isVisible()).toBe(true);
     await shot(page, 'native-webview-package');

@@ -25,8 +25,15 @@ const PLUGINS: Record<string, Methods> = {
   VerdaloPackages: { installed: 'promise', canInstall: 'promise', install: 'promise' },
   FileTransfer: { downloadFile: 'promise', uploadFile: 'promise' },
   Filesystem: {
-    stat: 'promise', mkdir: 'promise', getUri: 'promise', rename: 'promise', deleteFile: 'promise', readFile: 'promise',
-    writeFile: 'promise', appendFile: 'promise', readFileInChunks: 'callback',
+    stat: 'promise',
+    mkdir: 'promise',
+    getUri: 'promise',
+    rename: 'promise',
+    deleteFile: 'promise',
+    readFile: 'promise',
+    writeFile: 'promise',
+    appendFile: 'promise',
+    readFileInChunks: 'callback',
   },
   CapacitorHttp: { request: 'promise' },
   Clipboard: { write: 'promise' },
@@ -36,7 +43,14 @@ const PLUGINS: Record<string, Methods> = {
 
 /** Runs in the page before Capacitor's bridge: the native side of every plugin call. */
 function scriptedNative(setup: BridgeSetup) {
-  type Result = { callbackId: string; pluginId: string; methodName: string; success: boolean; data?: unknown; error?: unknown };
+  type Result = {
+    callbackId: string;
+    pluginId: string;
+    methodName: string;
+    success: boolean;
+    data?: unknown;
+    error?: unknown;
+  };
   type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
   const win = window as unknown as {
     androidBridge: { postMessage(text: string): void };
@@ -62,7 +76,18 @@ function scriptedNative(setup: BridgeSetup) {
   const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const send = (call: Call, success: boolean, data?: unknown, error?: unknown) =>
-    setTimeout(() => win.Capacitor.fromNative({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success, data, error }), 0);
+    setTimeout(
+      () =>
+        win.Capacitor.fromNative({
+          callbackId: call.callbackId,
+          pluginId: call.pluginId,
+          methodName: call.methodName,
+          success,
+          data,
+          error,
+        }),
+      0,
+    );
   const fire = (pluginId: string, eventName: string, data: unknown) => {
     const callbackId = listeners.get(pluginId + ' ' + eventName);
     if (callbackId) win.Capacitor.fromNative({ callbackId, pluginId, methodName: 'addListener', success: true, data });
@@ -104,14 +129,27 @@ function scriptedNative(setup: BridgeSetup) {
       }
       case 'FileTransfer.downloadFile': {
         const response = await fetch(String(o.url), { headers: (o.headers ?? {}) as Record<string, string> });
-        if (!response.ok) throw { message: 'HTTP error', code: 'OS-PLUG-FLTR-0010', data: { httpStatus: response.status } };
+        if (!response.ok)
+          throw { message: 'HTTP error', code: 'OS-PLUG-FLTR-0010', data: { httpStatus: response.status } };
         const body = new Uint8Array(await response.arrayBuffer());
         for (const share of [0.25, 0.5, 0.75]) {
-          fire('FileTransfer', 'progress', { type: 'download', url: o.url, bytes: Math.floor(body.length * share), contentLength: body.length, lengthComputable: true });
+          fire('FileTransfer', 'progress', {
+            type: 'download',
+            url: o.url,
+            bytes: Math.floor(body.length * share),
+            contentLength: body.length,
+            lengthComputable: true,
+          });
           await wait(setup.progressStepMs);
         }
         files.set(String(o.path), body);
-        fire('FileTransfer', 'progress', { type: 'download', url: o.url, bytes: body.length, contentLength: body.length, lengthComputable: true });
+        fire('FileTransfer', 'progress', {
+          type: 'download',
+          url: o.url,
+          bytes: body.length,
+          contentLength: body.length,
+          lengthComputable: true,
+        });
         return { path: o.path };
       }
       case 'Filesystem.getUri':
@@ -158,7 +196,12 @@ function scriptedNative(setup: BridgeSetup) {
     postMessage(text: string) {
       const call = JSON.parse(text) as Call & { type?: string };
       if (!call.pluginId || call.pluginId === 'Console') return;
-      calls.push({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, options: call.options });
+      calls.push({
+        callbackId: call.callbackId,
+        pluginId: call.pluginId,
+        methodName: call.methodName,
+        options: call.options,
+      });
       if (call.methodName === 'addListener') {
         listeners.set(call.pluginId + ' ' + String(call.options.eventName), call.callbackId);
         return;
@@ -184,9 +227,12 @@ function scriptedNative(setup: BridgeSetup) {
 function pluginHeaders() {
   const headers = Object.entries(PLUGINS).map(([name, methods]) => ({
     name,
-    methods: Object.entries({ ...methods, addListener: 'callback', removeListener: 'promise', removeAllListeners: 'promise' }).map(
-      ([method, rtype]) => ({ name: method, rtype }),
-    ),
+    methods: Object.entries({
+      ...methods,
+      addListener: 'callback',
+      removeListener: 'promise',
+      removeAllListeners: 'promise',
+    }).map(([method, rtype]) => ({ name: method, rtype })),
   }));
   return `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
 }

@@ -27,7 +27,12 @@ export function picture(name: string, hue: number, side = 96): UploadFile {
 }
 
 /** A small package whose compiled manifest names `packageName` at the given version. */
-export function androidPackage(name: string, packageName: string, versionCode: number, versionName: string): UploadFile {
+export function androidPackage(
+  name: string,
+  packageName: string,
+  versionCode: number,
+  versionName: string,
+): UploadFile {
   const manifest = buildAxmlManifest({ packageName, versionCode, versionName });
   const buffer = buildZip([
     { name: 'AndroidManifest.xml', data: manifest, deflate: true },

@@ -29,7 +29,9 @@ export function parseDeclarations(text) {
       continue;
     }
     const module = /^(?:declare |export )module ([\w$]+) \{$/.exec(line);
-    const klass = /^export (?:abstract )?(?:class|interface) ([\w$]+)(?:<[^{]*?>)?(?: extends ([\w$.]+))?[^{]*\{$/.exec(line);
+    const klass = /^export (?:abstract )?(?:class|interface) ([\w$]+)(?:<[^{]*?>)?(?: extends ([\w$.]+))?[^{]*\{$/.exec(
+      line,
+    );
     if (module || klass) {
       depth++;
       const name = (module ?? klass)[1];
@@ -81,8 +83,9 @@ function stripComments(source) {
 function guardedRanges(code, classes) {
   const codes = classes.get('android.os.Build.VERSION_CODES');
   const ranges = [];
-  const guard = /if\s*\(\s*(?:android\.os\.)?Build\.VERSION\.SDK_INT\s*>=\s*(?:(?:android\.os\.)?Build\.VERSION_CODES\.([A-Z_0-9]+)|(\d+))\s*\)\s*\{/g;
-  for (let m; (m = guard.exec(code)); ) {
+  const guard =
+    /if\s*\(\s*(?:android\.os\.)?Build\.VERSION\.SDK_INT\s*>=\s*(?:(?:android\.os\.)?Build\.VERSION_CODES\.([A-Z_0-9]+)|(\d+))\s*\)\s*\{/g;
+  for (let m; (m = guard.exec(code));) {
     const level = m[2] ? Number(m[2]) : versionCode(codes, m[1]);
     let depth = 1;
     let end = guard.lastIndex;
@@ -96,7 +99,25 @@ function guardedRanges(code, classes) {
   return ranges;
 }
 
-const LEVELS = { L: 21, LOLLIPOP: 21, LOLLIPOP_MR1: 22, M: 23, N: 24, N_MR1: 25, O: 26, O_MR1: 27, P: 28, Q: 29, R: 30, S: 31, S_V2: 32, TIRAMISU: 33, UPSIDE_DOWN_CAKE: 34, VANILLA_ICE_CREAM: 35, BAKLAVA: 36 };
+const LEVELS = {
+  L: 21,
+  LOLLIPOP: 21,
+  LOLLIPOP_MR1: 22,
+  M: 23,
+  N: 24,
+  N_MR1: 25,
+  O: 26,
+  O_MR1: 27,
+  P: 28,
+  Q: 29,
+  R: 30,
+  S: 31,
+  S_V2: 32,
+  TIRAMISU: 33,
+  UPSIDE_DOWN_CAKE: 34,
+  VANILLA_ICE_CREAM: 35,
+  BAKLAVA: 36,
+};
 function versionCode(codes, name) {
   if (!(name in LEVELS) && !codes?.members.has(name)) throw new Error(`unknown version code ${name}`);
   return LEVELS[name] ?? 10000;
@@ -127,7 +148,8 @@ export function checkSource(source, classes, minSdk) {
     if (info.since > minSdk) problems.push({ line: lineOf(m.index), use: qualified, level: info.since });
   }
   const guards = guardedRanges(code, classes);
-  const ensured = (index) => Math.max(minSdk, ...guards.filter((g) => index >= g.start && index < g.end).map((g) => g.level));
+  const ensured = (index) =>
+    Math.max(minSdk, ...guards.filter((g) => index >= g.start && index < g.end).map((g) => g.level));
   const body = code.replace(/^(?:import|package)[^\n]*$/gm, (m) => ' '.repeat(m.length));
 
   // Class.member: a static field, a static method or a nested class of an imported class.
@@ -195,7 +217,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     for (const p of checkSource(readFileSync(file, 'utf8'), classes, minSdk)) {
       failed++;
       const why = p.level === Infinity ? 'is not an Android API' : `needs API ${p.level}`;
-      console.error(`${relative(process.cwd(), file)}:${p.line}: ${p.use} ${why} (minSdk ${minSdk}) without a version check`);
+      console.error(
+        `${relative(process.cwd(), file)}:${p.line}: ${p.use} ${why} (minSdk ${minSdk}) without a version check`,
+      );
     }
   }
   if (failed) process.exit(1);

@@ -13,9 +13,13 @@ const fail = (text) => {
 const root = process.env.VITE_SERVICE_ROOT ?? '';
 // Inside the shell the page is served from https://localhost: a service on plain http would be
 // mixed content for the page and cleartext traffic for the transfers, and both are refused.
-if (!/^https:\/\/[^/]+/.test(root)) fail('Set VITE_SERVICE_ROOT to the service address (https://...), e.g. VITE_SERVICE_ROOT=https://beta.example.com/ npm run android');
+if (!/^https:\/\/[^/]+/.test(root))
+  fail(
+    'Set VITE_SERVICE_ROOT to the service address (https://...), e.g. VITE_SERVICE_ROOT=https://beta.example.com/ npm run android',
+  );
 const wechat = process.env.VITE_WECHAT_SDK === '1';
-if (wechat && !process.env.VITE_WECHAT_APPID) fail('VITE_WECHAT_SDK=1 needs VITE_WECHAT_APPID, the WeChat application id');
+if (wechat && !process.env.VITE_WECHAT_APPID)
+  fail('VITE_WECHAT_SDK=1 needs VITE_WECHAT_APPID, the WeChat application id');
 
 const run = (command, args, cwd = client) => execFileSync(command, args, { cwd, stdio: 'inherit', env: process.env });
 run('npx', ['vite', 'build']);

@@ -35,15 +35,24 @@ for (const [name, scale] of Object.entries(DENSITIES)) {
   writeFileSync(join(res, `mipmap-${name}/ic_launcher.png`), await draw(icon, icon, false));
   writeFileSync(join(res, `mipmap-${name}/ic_launcher_round.png`), await draw(icon, icon, true));
   // 80 of the 108 dp: the logo's rounded corners fall outside the 72 dp every mask shows.
-  writeFileSync(join(res, `mipmap-${name}/ic_launcher_foreground.png`), await draw(layer, Math.round(80 * scale), false));
+  writeFileSync(
+    join(res, `mipmap-${name}/ic_launcher_foreground.png`),
+    await draw(layer, Math.round(80 * scale), false),
+  );
 }
 // The launch screen: the logo on white, in each size the project ships.
 const SPLASH = {
   drawable: [480, 320],
-  'drawable-land-mdpi': [480, 320], 'drawable-land-hdpi': [800, 480], 'drawable-land-xhdpi': [1280, 720],
-  'drawable-land-xxhdpi': [1600, 960], 'drawable-land-xxxhdpi': [1920, 1280],
-  'drawable-port-mdpi': [320, 480], 'drawable-port-hdpi': [480, 800], 'drawable-port-xhdpi': [720, 1280],
-  'drawable-port-xxhdpi': [960, 1600], 'drawable-port-xxxhdpi': [1280, 1920],
+  'drawable-land-mdpi': [480, 320],
+  'drawable-land-hdpi': [800, 480],
+  'drawable-land-xhdpi': [1280, 720],
+  'drawable-land-xxhdpi': [1600, 960],
+  'drawable-land-xxxhdpi': [1920, 1280],
+  'drawable-port-mdpi': [320, 480],
+  'drawable-port-hdpi': [480, 800],
+  'drawable-port-xhdpi': [720, 1280],
+  'drawable-port-xxhdpi': [960, 1600],
+  'drawable-port-xxxhdpi': [1280, 1920],
 };
 for (const [folder, [width, height]] of Object.entries(SPLASH)) {
   const size = Math.round(Math.min(width, height) * 0.3);

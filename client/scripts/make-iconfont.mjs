@@ -19,21 +19,33 @@ const off = (x, y) => [x, y, false];
 /** A round-ish blob: four on-curve points with the square's corners as controls. */
 function round(cx, cy, r) {
   return [
-    on(cx, cy + r), off(cx + r, cy + r),
-    on(cx + r, cy), off(cx + r, cy - r),
-    on(cx, cy - r), off(cx - r, cy - r),
-    on(cx - r, cy), off(cx - r, cy + r),
+    on(cx, cy + r),
+    off(cx + r, cy + r),
+    on(cx + r, cy),
+    off(cx + r, cy - r),
+    on(cx, cy - r),
+    off(cx - r, cy - r),
+    on(cx - r, cy),
+    off(cx - r, cy + r),
   ];
 }
 
 const BELL = [
   // The body: dome, straight sides, a flared rim.
   [
-    on(512, 800), off(720, 800), on(720, 580),
-    on(720, 400), off(720, 270), on(848, 214),
-    on(848, 170), on(176, 170), on(176, 214),
-    off(304, 270), on(304, 400),
-    on(304, 580), off(304, 800),
+    on(512, 800),
+    off(720, 800),
+    on(720, 580),
+    on(720, 400),
+    off(720, 270),
+    on(848, 214),
+    on(848, 170),
+    on(176, 170),
+    on(176, 214),
+    off(304, 270),
+    on(304, 400),
+    on(304, 580),
+    off(304, 800),
   ],
   // The knob on top and the clapper below the rim.
   round(512, 838, 52),
@@ -81,7 +93,8 @@ class Writer {
 function checksum(bytes) {
   let sum = 0;
   for (let i = 0; i < bytes.length; i += 4) {
-    const word = ((bytes[i] ?? 0) << 24) | ((bytes[i + 1] ?? 0) << 16) | ((bytes[i + 2] ?? 0) << 8) | (bytes[i + 3] ?? 0);
+    const word =
+      ((bytes[i] ?? 0) << 24) | ((bytes[i + 1] ?? 0) << 16) | ((bytes[i + 2] ?? 0) << 8) | (bytes[i + 3] ?? 0);
     sum = (sum + (word >>> 0)) >>> 0;
   }
   return sum;
@@ -136,43 +149,103 @@ tables.loca = (() => {
 })();
 
 tables.head = new Writer()
-  .u32(0x00010000).u32(0x00010000)
+  .u32(0x00010000)
+  .u32(0x00010000)
   .u32(0) // checkSumAdjustment, set once the whole file is known
-  .u32(0x5f0f3cf5).u16(0x000b).u16(EM)
-  .i64(3786825600).i64(3786825600) // fixed dates keep the file byte-for-byte reproducible
-  .i16(bbox.xMin).i16(bbox.yMin).i16(bbox.xMax).i16(bbox.yMax)
-  .u16(0).u16(8).i16(2)
+  .u32(0x5f0f3cf5)
+  .u16(0x000b)
+  .u16(EM)
+  .i64(3786825600)
+  .i64(3786825600) // fixed dates keep the file byte-for-byte reproducible
+  .i16(bbox.xMin)
+  .i16(bbox.yMin)
+  .i16(bbox.xMax)
+  .i16(bbox.yMax)
+  .u16(0)
+  .u16(8)
+  .i16(2)
   .i16(1) // long loca offsets
   .i16(0)
   .done();
 
 tables.hhea = new Writer()
-  .u32(0x00010000).i16(ASCENT).i16(DESCENT).i16(0)
-  .u16(EM).i16(0).i16(EM - bbox.xMax).i16(bbox.xMax)
-  .i16(1).i16(0).i16(0)
-  .i16(0).i16(0).i16(0).i16(0)
-  .i16(0).u16(2)
+  .u32(0x00010000)
+  .i16(ASCENT)
+  .i16(DESCENT)
+  .i16(0)
+  .u16(EM)
+  .i16(0)
+  .i16(EM - bbox.xMax)
+  .i16(bbox.xMax)
+  .i16(1)
+  .i16(0)
+  .i16(0)
+  .i16(0)
+  .i16(0)
+  .i16(0)
+  .i16(0)
+  .i16(0)
+  .u16(2)
   .done();
 
 tables.hmtx = new Writer().u16(EM).i16(0).u16(EM).i16(bbox.xMin).done();
 
 tables.maxp = new Writer()
-  .u32(0x00010000).u16(2)
-  .u16(points.length).u16(BELL.length).u16(0).u16(0)
-  .u16(2).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0)
+  .u32(0x00010000)
+  .u16(2)
+  .u16(points.length)
+  .u16(BELL.length)
+  .u16(0)
+  .u16(0)
+  .u16(2)
+  .u16(0)
+  .u16(0)
+  .u16(0)
+  .u16(0)
+  .u16(0)
+  .u16(0)
+  .u16(0)
+  .u16(0)
   .done();
 
 tables['OS/2'] = new Writer()
-  .u16(3).i16(EM).u16(400).u16(5).u16(0)
-  .i16(650).i16(700).i16(0).i16(140).i16(650).i16(700).i16(0).i16(480).i16(50).i16(260)
+  .u16(3)
+  .i16(EM)
+  .u16(400)
+  .u16(5)
+  .u16(0)
+  .i16(650)
+  .i16(700)
+  .i16(0)
+  .i16(140)
+  .i16(650)
+  .i16(700)
+  .i16(0)
+  .i16(480)
+  .i16(50)
+  .i16(260)
   .i16(0)
   .raw(new Array(10).fill(0))
-  .u32(0).u32(0x10000000).u32(0).u32(0) // private use area
+  .u32(0)
+  .u32(0x10000000)
+  .u32(0)
+  .u32(0) // private use area
   .tag('VRDL')
-  .u16(0x0040).u16(CODE_POINT).u16(CODE_POINT)
-  .i16(ASCENT).i16(DESCENT).i16(0).u16(ASCENT).u16(-DESCENT)
-  .u32(1).u32(0)
-  .i16(0).i16(0).u16(0).u16(32).u16(1)
+  .u16(0x0040)
+  .u16(CODE_POINT)
+  .u16(CODE_POINT)
+  .i16(ASCENT)
+  .i16(DESCENT)
+  .i16(0)
+  .u16(ASCENT)
+  .u16(-DESCENT)
+  .u32(1)
+  .u32(0)
+  .i16(0)
+  .i16(0)
+  .u16(0)
+  .u16(32)
+  .u16(1)
   .done();
 
 tables.cmap = (() => {
@@ -202,7 +275,9 @@ tables.name = (() => {
     return [id, w.done()];
   });
   const w = new Writer();
-  w.u16(0).u16(encoded.length).u16(6 + 12 * encoded.length);
+  w.u16(0)
+    .u16(encoded.length)
+    .u16(6 + 12 * encoded.length);
   let offset = 0;
   for (const [id, bytes] of encoded) {
     w.u16(3).u16(1).u16(0x409).u16(id).u16(bytes.length).u16(offset);
@@ -212,10 +287,7 @@ tables.name = (() => {
   return w.done();
 })();
 
-tables.post = new Writer()
-  .u32(0x00030000).u32(0).i16(-75).i16(50).u32(0)
-  .u32(0).u32(0).u32(0).u32(0)
-  .done();
+tables.post = new Writer().u32(0x00030000).u32(0).i16(-75).i16(50).u32(0).u32(0).u32(0).u32(0).u32(0).done();
 
 // ---- the file ------------------------------------------------------------------------------
 
@@ -223,7 +295,12 @@ const tags = Object.keys(tables).sort();
 const count = tags.length;
 const power = 2 ** Math.floor(Math.log2(count));
 const file = new Writer();
-file.u32(0x00010000).u16(count).u16(power * 16).u16(Math.log2(power)).u16(count * 16 - power * 16);
+file
+  .u32(0x00010000)
+  .u16(count)
+  .u16(power * 16)
+  .u16(Math.log2(power))
+  .u16(count * 16 - power * 16);
 let offset = 12 + 16 * count;
 const placed = [];
 for (const tag of tags) {

@@ -57,7 +57,8 @@ export class MemoryFiles {
     readFileInChunks: async (o, callback) => {
       const file = this.files.get(this.key(o));
       if (!file) throw new Error('File does not exist');
-      for (let i = 0; i < file.length; i += o.chunkSize) callback({ data: base64Of(file.subarray(i, i + o.chunkSize)) });
+      for (let i = 0; i < file.length; i += o.chunkSize)
+        callback({ data: base64Of(file.subarray(i, i + o.chunkSize)) });
       callback({ data: '' });
       return 'chunks';
     },

@@ -38,7 +38,8 @@ async function stop(child, signal = 'SIGTERM') {
 const descriptors = (pid) => fs.readdirSync(`/proc/${pid}/fd`).length
 const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 const tempFiles = (dataDir) => fs.readdirSync(path.join(dataDir, 'tmp'))
-const tempBytes = (dataDir) => tempFiles(dataDir).reduce((sum, name) => sum + (fs.statSync(path.join(dataDir, 'tmp', name), { throwIfNoEntry: false })?.size ?? 0), 0)
+const tempBytes = (dataDir) =>
+  tempFiles(dataDir).reduce((sum, name) => sum + (fs.statSync(path.join(dataDir, 'tmp', name), { throwIfNoEntry: false })?.size ?? 0), 0)
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 const clientAddress = (n) => `127.0.0.${2 + (n % 200)}`
 
@@ -79,7 +80,9 @@ async function slowBodies(port, token) {
     const upload = n % 2 === 1
     const head = upload
       ? multipartHead(port, token, '/api/user/uploadApk', 'apk', MB).head
-      : Buffer.from(`POST /api/user/comment HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nauthKey: ${token}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n`)
+      : Buffer.from(
+          `POST /api/user/comment HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nauthKey: ${token}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n`,
+        )
     socket.write(head)
     const drip = setInterval(() => socket.write('a'), 5000)
     return closed.then((answer) => {
@@ -90,11 +93,16 @@ async function slowBodies(port, token) {
   const deadline = sleep(120_000).then(() => 'timeout')
   const results = await Promise.race([Promise.all(runs), deadline])
   if (results === 'timeout') return console.log('  slow bodies: some connections still open after 120 s')
-  for (const [label, upload, limit] of [['form posts', false, 30], ['uploads', true, 30]]) {
+  for (const [label, upload, limit] of [
+    ['form posts', false, 30],
+    ['uploads', true, 30],
+  ]) {
     const mine = results.filter((r) => r.upload === upload)
     const slowest = Math.max(...mine.map((r) => r.seconds))
     const within = mine.filter((r) => r.seconds <= limit + 2).length
-    console.log(`  ${label}: ${within}/${mine.length} closed within their limit (${label === 'uploads' ? 'the 15 s rate window' : '30 s'}); slowest closed after ${slowest.toFixed(1)} s; answers ${[...new Set(mine.map((r) => r.code))].join(',')}`)
+    console.log(
+      `  ${label}: ${within}/${mine.length} closed within their limit (${label === 'uploads' ? 'the 15 s rate window' : '30 s'}); slowest closed after ${slowest.toFixed(1)} s; answers ${[...new Set(mine.map((r) => r.code))].join(',')}`,
+    )
   }
 }
 
@@ -118,7 +126,9 @@ async function cutUploads(port, token, pid, dataDir, atRest) {
   })
   await Promise.all(runs)
   await sleep(2000)
-  console.log(`  200 cut uploads: ${tempFiles(dataDir).length} temp files (${(tempBytes(dataDir) / MB).toFixed(0)} MB) left; descriptors ${descriptors(pid)} (at rest before any attack ${atRest})`)
+  console.log(
+    `  200 cut uploads: ${tempFiles(dataDir).length} temp files (${(tempBytes(dataDir) / MB).toFixed(0)} MB) left; descriptors ${descriptors(pid)} (at rest before any attack ${atRest})`,
+  )
 }
 
 // 2b. kill -9 in the middle of uploads, then a start on the same data directory.
@@ -138,7 +148,9 @@ async function killedMidUpload(dataDir) {
   await stop(child, 'SIGKILL')
   for (const socket of sockets) socket.destroy()
   const again = await startServer(dataDir)
-  console.log(`  kill -9 during 60 uploads: ${left} temp files (${(bytes / MB).toFixed(0)} MB) at the kill; after the next start ${tempFiles(dataDir).length}`)
+  console.log(
+    `  kill -9 during 60 uploads: ${left} temp files (${(bytes / MB).toFixed(0)} MB) at the kill; after the next start ${tempFiles(dataDir).length}`,
+  )
   await stop(again.child)
 }
 
@@ -150,18 +162,22 @@ async function pictureUploads(port, pid) {
   const start = rssMb(pid)
   let peak = start
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 25)
-  const codes = await Promise.all(Array.from({ length: 400 }, async (_, n) => {
-    const { socket, closed } = connection(port, clientAddress(n))
-    const { head, opening, closing } = multipartHead(port, tokens[n % 4], '/api/user/uploadImg', 'image', png.length)
-    socket.write(Buffer.concat([head, opening]))
-    socket.write(png)
-    socket.write(closing)
-    const answer = await closed
-    return /"code":(\d+)/.exec(answer)?.[1] ?? `none(${answer.slice(0, 40)})`
-  }))
+  const codes = await Promise.all(
+    Array.from({ length: 400 }, async (_, n) => {
+      const { socket, closed } = connection(port, clientAddress(n))
+      const { head, opening, closing } = multipartHead(port, tokens[n % 4], '/api/user/uploadImg', 'image', png.length)
+      socket.write(Buffer.concat([head, opening]))
+      socket.write(png)
+      socket.write(closing)
+      const answer = await closed
+      return /"code":(\d+)/.exec(answer)?.[1] ?? `none(${answer.slice(0, 40)})`
+    }),
+  )
   clearInterval(sampler)
   const stored = codes.filter((code) => code === '200').length
-  console.log(`  400 concurrent 4.9 MB picture uploads: peak RSS ${peak.toFixed(0)} MB (at rest ${start.toFixed(0)} MB); ${stored} stored, answers ${[...new Set(codes)].join(',')}`)
+  console.log(
+    `  400 concurrent 4.9 MB picture uploads: peak RSS ${peak.toFixed(0)} MB (at rest ${start.toFixed(0)} MB); ${stored} stored, answers ${[...new Set(codes)].join(',')}`,
+  )
 }
 
 // Steps by name (slow, cut, pictures, kill, bench); all when none is named.
@@ -202,5 +218,8 @@ try {
 
 if (wanted('bench')) {
   console.log('\napi/index against hello-world (npm run bench:server)')
-  spawnSync(process.execPath, [path.join(serverDir, 'scripts', 'bench.mjs')], { stdio: 'inherit', env: { ...process.env, BENCH_SECONDS: process.env.BENCH_SECONDS ?? '10' } })
+  spawnSync(process.execPath, [path.join(serverDir, 'scripts', 'bench.mjs')], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_SECONDS: process.env.BENCH_SECONDS ?? '10' },
+  })
 }

@@ -17,14 +17,25 @@ const CONNECTIONS = 100
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
 const INDEX_PATH = '/api/index?good=1&level=1&page=50&size=10'
 
-const build = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' })
+const build = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+  cwd: serverDir,
+  stdio: 'inherit',
+})
 if (build.status !== 0) process.exit(build.status ?? 1)
 const Database = require('better-sqlite3')
 
 function startServer(dataDir, secret) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(serverDir, 'scripts', 'bench-server.mjs')], {
-      env: { ...process.env, DATA_DIR: dataDir, NONCE_SECRET: secret, DEV_LOGIN: '1', AUTO_REVIEW: '0', LOG_LEVEL: '', MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        NONCE_SECRET: secret,
+        DEV_LOGIN: '1',
+        AUTO_REVIEW: '0',
+        LOG_LEVEL: '',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     let output = ''
@@ -119,7 +130,9 @@ async function killDuringWrites(setup, ms) {
   await new Promise((resolve) => setTimeout(resolve, ms / 2))
   victim.child.kill('SIGKILL')
   await Promise.all(writers)
-  await new Promise((resolve) => victim.child.exitCode !== null || victim.child.signalCode !== null ? resolve() : victim.child.once('exit', resolve))
+  await new Promise((resolve) =>
+    victim.child.exitCode !== null || victim.child.signalCode !== null ? resolve() : victim.child.once('exit', resolve),
+  )
   const db = new Database(path.join(setup.dataDir, 'verdalo.sqlite'), { readonly: true })
   const stored = new Set(db.prepare("SELECT content FROM comments WHERE content LIKE 'w%-%'").pluck().all())
   db.close()
@@ -155,6 +168,8 @@ try {
 } finally {
   await killed.close()
 }
-console.log(`\nkill -9 of one of two processes during 4 s of comment writes: ${crash.acknowledged} acknowledged, ${crash.failed} refused or cut off (the killed process's), ${crash.lost} acknowledged and lost`)
+console.log(
+  `\nkill -9 of one of two processes during 4 s of comment writes: ${crash.acknowledged} acknowledged, ${crash.failed} refused or cut off (the killed process's), ${crash.lost} acknowledged and lost`,
+)
 const errors = rows.reduce((sum, { index, mix }) => sum + index.errors + mix.errors, 0)
 process.exitCode = errors === 0 && crash.lost === 0 ? 0 : 1

@@ -14,7 +14,10 @@ const CONNECTIONS = 100
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
 const INDEX_PATH = '/api/index?good=1&level=1&page=50&size=10'
 
-const build = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' })
+const build = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+  cwd: serverDir,
+  stdio: 'inherit',
+})
 if (build.status !== 0) process.exit(build.status ?? 1)
 
 function startServer(dataDir, extraEnv) {
@@ -56,7 +59,9 @@ async function measure(label, extraEnv) {
     console.log(`\n${label}`)
     console.log(`  hello-world  ${hello.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(hello.latency.p99).padStart(4)} ms`)
     console.log(`  api/index    ${index.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(index.latency.p99).padStart(4)} ms`)
-    console.log(`  ratios       throughput ${throughput.toFixed(2)}x (target >= 0.4x)   p99 ${p99.toFixed(2)}x (target <= 2x)   errors ${errors}`)
+    console.log(
+      `  ratios       throughput ${throughput.toFixed(2)}x (target >= 0.4x)   p99 ${p99.toFixed(2)}x (target <= 2x)   errors ${errors}`,
+    )
     return { throughput, p99, errors }
   } finally {
     child.kill('SIGTERM')

@@ -20,7 +20,15 @@ function chromiumPath() {
 
 async function startServer(dataDir) {
   const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(repo, 'client/dist'), DEV_LOGIN: '1', AUTO_REVIEW: '1' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(repo, 'client/dist'),
+      DEV_LOGIN: '1',
+      AUTO_REVIEW: '1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const origin = await new Promise((ok, fail) => {
@@ -43,7 +51,9 @@ try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`)
+      console.error(
+        `CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      )
     })
   })
   const page = await context.newPage()
@@ -54,38 +64,53 @@ try {
 
   const response = await page.goto(origin + '/')
   console.log(`policy: ${response?.headers()['content-security-policy']}`)
-  const tab = (name) => [`the ${name} tab`, async () => {
-    await page.getByText(name, { exact: true }).filter({ visible: true }).last().click()
-    await page.waitForTimeout(1200)
-  }]
+  const tab = (name) => [
+    `the ${name} tab`,
+    async () => {
+      await page.getByText(name, { exact: true }).filter({ visible: true }).last().click()
+      await page.waitForTimeout(1200)
+    },
+  ]
   const steps = [
     ['Home list', async () => page.getByText('安装', { exact: true }).filter({ visible: true }).first().waitFor()],
     ...['社区', '资讯', '我的', '首页'].map(tab),
-    ['an app’s details', async () => {
-      await page.getByText('安装', { exact: true }).filter({ visible: true }).first().locator('xpath=../..').click()
-      await page.waitForTimeout(1500)
-      await page.keyboard.press('Escape')
-    }],
-    ['signing in', async () => {
-      await page.reload()
-      await tab('我的')[1]()
-      await page.getByRole('button', { name: '头像' }).filter({ visible: true }).click()
-      const dialog = page.getByRole('dialog', { name: '微信授权（开发）' })
-      await dialog.getByRole('textbox', { name: '昵称' }).fill('内测达人')
-      await dialog.getByRole('button', { name: '授权' }).click()
-      await page.getByText('内测达人').filter({ visible: true }).first().waitFor()
-    }],
-    ['my apps', async () => {
-      await page.getByRole('button', { name: '我的内测' }).filter({ visible: true }).click()
-      await page.waitForTimeout(1500)
-      await page.goBack()
-      await page.waitForTimeout(800)
-    }],
-    ['the news editor', async () => {
-      await tab('资讯')[1]()
-      await page.getByRole('button', { name: '发布', exact: true }).filter({ visible: true }).click()
-      await page.getByText('发布资讯').filter({ visible: true }).first().waitFor()
-    }],
+    [
+      'an app’s details',
+      async () => {
+        await page.getByText('安装', { exact: true }).filter({ visible: true }).first().locator('xpath=../..').click()
+        await page.waitForTimeout(1500)
+        await page.keyboard.press('Escape')
+      },
+    ],
+    [
+      'signing in',
+      async () => {
+        await page.reload()
+        await tab('我的')[1]()
+        await page.getByRole('button', { name: '头像' }).filter({ visible: true }).click()
+        const dialog = page.getByRole('dialog', { name: '微信授权（开发）' })
+        await dialog.getByRole('textbox', { name: '昵称' }).fill('内测达人')
+        await dialog.getByRole('button', { name: '授权' }).click()
+        await page.getByText('内测达人').filter({ visible: true }).first().waitFor()
+      },
+    ],
+    [
+      'my apps',
+      async () => {
+        await page.getByRole('button', { name: '我的内测' }).filter({ visible: true }).click()
+        await page.waitForTimeout(1500)
+        await page.goBack()
+        await page.waitForTimeout(800)
+      },
+    ],
+    [
+      'the news editor',
+      async () => {
+        await tab('资讯')[1]()
+        await page.getByRole('button', { name: '发布', exact: true }).filter({ visible: true }).click()
+        await page.getByText('发布资讯').filter({ visible: true }).first().waitFor()
+      },
+    ],
   ]
   for (const [label, step] of steps) {
     try {

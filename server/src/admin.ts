@@ -39,12 +39,15 @@ async function releaseClient(args: string[]): Promise<number> {
   const storage = prepareStorage(config.filesDir)
   const { db } = openDatabase(config.dataDir)
   try {
-    const row = await releaseClientVersion({ storage, clientVersions: new ClientVersionsRepository(db) }, {
-      versionName,
-      versionCode: Number(rawCode),
-      file,
-      content,
-    })
+    const row = await releaseClientVersion(
+      { storage, clientVersions: new ClientVersionsRepository(db) },
+      {
+        versionName,
+        versionCode: Number(rawCode),
+        file,
+        content,
+      },
+    )
     process.stdout.write(
       `client version ${row.version_name} (${row.version_code}) released: ${row.package_path}, ${row.size_bytes} bytes, sha256 ${row.sha256}\n`,
     )

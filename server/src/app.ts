@@ -28,9 +28,7 @@ const FORM_BODY_LIMIT = 2 * 1024 * 1024
 /** Builds the whole service from a config object; the caller decides whether and where to listen. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel
-      ? { level: config.logLevel, redact: ['req.headers.authkey', 'req.headers.authKey'] }
-      : false,
+    logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authkey', 'req.headers.authKey'] } : false,
     bodyLimit: FORM_BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
     clientErrorHandler: clientErrorHandler(config.corsOrigins),

@@ -13,11 +13,17 @@ describe('releasing a client version', () => {
     const bytes = Buffer.concat([Buffer.from('PK'), Buffer.alloc(300 * 1024, 5)])
     fs.writeFileSync(source, bytes)
     const { storage, clientVersions } = server.app.verdalo
-    const row = await releaseClientVersion({ storage, clientVersions }, { versionName: '1.1.6', versionCode: 116, file: source, content: '修复问题' })
+    const row = await releaseClientVersion(
+      { storage, clientVersions },
+      { versionName: '1.1.6', versionCode: 116, file: source, content: '修复问题' },
+    )
     const sha256 = createHash('sha256').update(bytes).digest('hex')
     expect(row).toMatchObject({ version_name: '1.1.6', sha256, size_bytes: bytes.length })
 
-    const answer = await get<{ url: string; version_name: string; content: string; sha256: string; size_bytes: number }>(server.app, '/api/version')
+    const answer = await get<{ url: string; version_name: string; content: string; sha256: string; size_bytes: number }>(
+      server.app,
+      '/api/version',
+    )
     expect(answer.data).toMatchObject({ version_name: '1.1.6', content: '修复问题', sha256, size_bytes: bytes.length })
     const served = await server.app.inject({ method: 'GET', url: new URL(answer.data?.url as string).pathname })
     expect(served.rawPayload).toEqual(bytes)

@@ -27,7 +27,8 @@ export async function releaseClientVersion(
   release: ClientRelease,
 ): Promise<ClientVersionRow> {
   if (!VERSION_NAME.test(release.versionName)) throw new ReleaseRefused(`version name "${release.versionName}" is not like 1.2.0`)
-  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1) throw new ReleaseRefused('version code must be a positive whole number')
+  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1)
+    throw new ReleaseRefused('version code must be a positive whole number')
   const newest = deps.clientVersions.latest()
   if (newest && release.versionCode <= newest.version_code) {
     throw new ReleaseRefused(`version code must be above the newest release's (${newest.version_name}, ${newest.version_code})`)

@@ -48,7 +48,12 @@ describe('a database of an earlier release', () => {
     const app = await buildApp(loadConfig({}, { dataDir: dir, clientDir: path.join(dir, 'none') }))
     try {
       const hex = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
-      expect((await get(app, '/api/detail', { id: 1 })).data).toMatchObject({ package_name: 'com.example.old', sha256: hex(apk), size_bytes: apk.length, versions: [] })
+      expect((await get(app, '/api/detail', { id: 1 })).data).toMatchObject({
+        package_name: 'com.example.old',
+        sha256: hex(apk),
+        size_bytes: apk.length,
+        versions: [],
+      })
       expect((await get(app, '/api/version')).data).toMatchObject({ version_name: '1.0.0', sha256: hex(client), size_bytes: client.length })
     } finally {
       await app.close()

@@ -52,7 +52,11 @@ export class Reviewer {
         if (decision === 'approved') apps.applyRelease(appId, pending)
       }
       const upgrade = !listingUnderReview
-      notifications.notify(app.user_id, decision === 'approved' ? APPROVED_TYPE : REJECTED_TYPE, describe(app.name, version, decision, upgrade, app.shelf === 1))
+      notifications.notify(
+        app.user_id,
+        decision === 'approved' ? APPROVED_TYPE : REJECTED_TYPE,
+        describe(app.name, version, decision, upgrade, app.shelf === 1),
+      )
       return { kind: 'reviewed', name: app.name, version, decision, upgrade }
     })()
     if (outcome.kind === 'reviewed') onDecision?.()

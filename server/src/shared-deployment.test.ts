@@ -26,7 +26,18 @@ function tempDir(label: string): string {
 }
 
 async function service(dataDir: string, overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  const config = loadConfig({}, { dataDir, clientDir: path.join(dataDir, 'no-client'), devLogin: true, autoReview: true, seed: false, allowedHosts: ['localhost:80'], ...overrides })
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      clientDir: path.join(dataDir, 'no-client'),
+      devLogin: true,
+      autoReview: true,
+      seed: false,
+      allowedHosts: ['localhost:80'],
+      ...overrides,
+    },
+  )
   const app = await buildApp(config)
   apps.push(app)
   return app
@@ -34,7 +45,12 @@ async function service(dataDir: string, overrides: Partial<Config> = {}): Promis
 
 /** Publishes a news post guarded by the nonce `value`. */
 const spend = (app: FastifyInstance, token: string, value: string) =>
-  post(app, '/api/user/news', { img: 'seed/news/cover-1.png', title: '共享的一次性值', content: JSON.stringify([{ type: 'textarea', value: '正文' }]), nonce: value }, token)
+  post(
+    app,
+    '/api/user/news',
+    { img: 'seed/news/cover-1.png', title: '共享的一次性值', content: JSON.stringify([{ type: 'textarea', value: '正文' }]), nonce: value },
+    token,
+  )
 
 describe('nonces across processes on one database', () => {
   it('are accepted by every process that shares the key, and only once in all of them', async () => {

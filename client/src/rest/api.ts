@@ -206,7 +206,11 @@ export function operations(fileRoot: string) {
       shape: (_data, envelope) => apkUpload(envelope as unknown as ApiEnvelope),
     }),
     nonce: get<string>('api/common/nonce', false, { shape: text }),
-    category: get<Category[], { pid: Id }>('api/common/category', false, rows<Category>(fieldsOf<Category>()({ id, name: text }))),
+    category: get<Category[], { pid: Id }>(
+      'api/common/category',
+      false,
+      rows<Category>(fieldsOf<Category>()({ id, name: text })),
+    ),
     publish: post<1 | -1, PublishParams>('api/app/publish', {
       resolves: 'one',
       policy: { field: 'msg', on101: 'signOut', resolveMinusOne: 'otherCodes' },
@@ -226,7 +230,10 @@ export function operations(fileRoot: string) {
       rows<MyApp>(fieldsOf<MyApp>()({ id, name: text, logo: file, status: text, ...packageFields })),
     ),
     // Resolves 1 after its toast, so the shelf action knows its request has ended.
-    appStatus: get<1, { id: Id; type: 'down' | 'up' }>('api/user/appStatus', true, { resolves: 'one', successToast: true }),
+    appStatus: get<1, { id: Id; type: 'down' | 'up' }>('api/user/appStatus', true, {
+      resolves: 'one',
+      successToast: true,
+    }),
     // Stored as the sign-in record: without a token it would sign nobody in.
     wxLogin: get<LoginRecord, { code: string }>('api/common/wxLogin', false, {
       ...one<LoginRecord>(loginFields),
@@ -260,7 +267,10 @@ export function operations(fileRoot: string) {
       policy: { field: 'error', on101: 'signOut' },
     }),
     readMessage: get<1, { id: Id }>('api/user/readMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
-    deleteMessage: get<1, { id: Id }>('api/user/deleteMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
+    deleteMessage: get<1, { id: Id }>('api/user/deleteMessage', true, {
+      resolves: 'one',
+      policy: ERROR_FIELD_AS_FAILURE,
+    }),
     updateList: post<UpdateEntry[], { installList: InstalledPackage[] }>('api/user/upgradeList', {
       ...rows<UpdateEntry>(
         fieldsOf<UpdateEntry>()({
@@ -302,7 +312,10 @@ export function operations(fileRoot: string) {
       policy: { field: 'msg', on101: 'silent' },
     }),
     /** The download report; only the download records send it. */
-    appDownLoad: get<never, { id: Id; type: number | string }>('api/appDownLoad', false, { resolves: 'never', policy: ERROR_FIELD_AS_FAILURE }),
+    appDownLoad: get<never, { id: Id; type: number | string }>('api/appDownLoad', false, {
+      resolves: 'never',
+      policy: ERROR_FIELD_AS_FAILURE,
+    }),
   } satisfies Record<string, Endpoint<unknown>>;
 }
 

@@ -6,11 +6,7 @@ import { readAddress } from './history';
 import { buildUrl } from './route';
 import type { PageStack } from './stack';
 
-export function bindSystemKeys(
-  stack: PageStack,
-  system: SystemPort,
-  onDepthChange: (delta: number) => void,
-): void {
+export function bindSystemKeys(stack: PageStack, system: SystemPort, onDepthChange: (delta: number) => void): void {
   system.onBackKey(() => {
     const outcome = stack.backPress();
     // The stack closed its top page by itself: history drops that page's entry to match.

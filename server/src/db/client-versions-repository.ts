@@ -25,9 +25,7 @@ export class ClientVersionsRepository {
       `INSERT INTO client_versions (version_name, version_code, package_path, content, create_time, sha256, size_bytes)
        VALUES (@version_name, @version_code, @package_path, @content, @create_time, @sha256, @size_bytes)`,
     )
-    this.unhashed = db.prepare<[], { id: number; path: string }>(
-      "SELECT id, package_path AS path FROM client_versions WHERE sha256 = ''",
-    )
+    this.unhashed = db.prepare<[], { id: number; path: string }>("SELECT id, package_path AS path FROM client_versions WHERE sha256 = ''")
     this.updateHash = db.prepare<[string, number, number]>('UPDATE client_versions SET sha256 = ?, size_bytes = ? WHERE id = ?')
   }
 

@@ -48,7 +48,10 @@ function dataDir(): string {
 describe('processes started side by side on one new database', () => {
   it('lay down the schema once: the second finds it done', async () => {
     const dir = dataDir()
-    const worker = await anotherProcessStarting(path.join(dir, DATABASE_FILE), `${migrations.join('\n')}\nPRAGMA user_version = ${migrations.length};`)
+    const worker = await anotherProcessStarting(
+      path.join(dir, DATABASE_FILE),
+      `${migrations.join('\n')}\nPRAGMA user_version = ${migrations.length};`,
+    )
     const opened = openDatabase(dir)
     open.push(opened.db)
     await worker.terminate()
@@ -60,7 +63,10 @@ describe('processes started side by side on one new database', () => {
     const dir = dataDir()
     const { db } = openDatabase(dir)
     open.push(db)
-    const worker = await anotherProcessStarting(path.join(dir, DATABASE_FILE), "INSERT INTO meta (key, value) VALUES ('seeded', 'by the other')")
+    const worker = await anotherProcessStarting(
+      path.join(dir, DATABASE_FILE),
+      "INSERT INTO meta (key, value) VALUES ('seeded', 'by the other')",
+    )
     const config = loadConfig({}, { dataDir: dir })
     expect(seedIfEmpty(createContext(config, db, prepareStorage(config.filesDir)))).toBe(false)
     await worker.terminate()

@@ -161,7 +161,7 @@ export const migrations: readonly string[] = [
     content TEXT NOT NULL,
     create_time TEXT NOT NULL
   );
-  `,  // The catalogue page is picked from the index alone: a partial index on the public apps
+  `, // The catalogue page is picked from the index alone: a partial index on the public apps
   // stays covering, where an index over the generated column made SQLite read every skipped row.
   `
   DROP INDEX apps_catalogue;

@@ -54,9 +54,7 @@ export class NewsRepository {
   }
 
   list(limit: number, offset: number, titlePattern?: string): NewsListRow[] {
-    return titlePattern === undefined
-      ? this.page.all({ limit, offset })
-      : this.search.all({ title: titlePattern, limit, offset })
+    return titlePattern === undefined ? this.page.all({ limit, offset }) : this.search.all({ title: titlePattern, limit, offset })
   }
 
   find(id: number): NewsRow | undefined {

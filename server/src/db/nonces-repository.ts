@@ -15,7 +15,11 @@ export class NoncesRepository {
   private readonly spendLegacy
   private readonly purge
 
-  constructor(db: Db, private readonly ttlMs: number, key?: Buffer) {
+  constructor(
+    db: Db,
+    private readonly ttlMs: number,
+    key?: Buffer,
+  ) {
     this.key = key ?? randomBytes(32)
     this.spend = db.prepare<[string, number]>('INSERT INTO nonces (value, expires_at, used) VALUES (?, ?, 1) ON CONFLICT DO NOTHING')
     // Nonces issued by earlier releases were rows waiting to be used.

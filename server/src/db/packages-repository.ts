@@ -50,7 +50,9 @@ export class PackagesRepository {
     this.reservedOf = db.prepare<[number, number], { bytes: number }>(
       'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ? AND expires_at > ?',
     )
-    this.insertReservation = db.prepare<[number, number, number]>('INSERT INTO upload_reservations (user_id, bytes, expires_at) VALUES (?, ?, ?)')
+    this.insertReservation = db.prepare<[number, number, number]>(
+      'INSERT INTO upload_reservations (user_id, bytes, expires_at) VALUES (?, ?, ?)',
+    )
     this.deleteReservation = db.prepare<[number]>('DELETE FROM upload_reservations WHERE id = ?')
     this.lapsedReservations = db.prepare<[number]>('DELETE FROM upload_reservations WHERE expires_at <= ?')
     // Immediate: the write lock is taken before the sums are read, so two processes cannot both

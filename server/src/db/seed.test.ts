@@ -53,7 +53,10 @@ describe('seeding happens on an empty database only', () => {
     ['a database left empty with SEED off gets the demo once SEED is turned on', [{ seed: false }, { seed: true }], demo],
     [
       'a database used with SEED off keeps only its own data when SEED is turned on',
-      [{ seed: false, signIn: ['内测达人'] }, { seed: true, signIn: ['内测达人'] }],
+      [
+        { seed: false, signIn: ['内测达人'] },
+        { seed: true, signIn: ['内测达人'] },
+      ],
       { ...empty, users: 1 },
     ],
   ])('%s', async (_, starts, expected) => {

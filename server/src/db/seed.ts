@@ -103,7 +103,15 @@ function seed(context: AppContext): void {
 
     const [a, b, c] = seedApp.features
     const hidden = SHOWCASE_HIDDEN[index]
-    const release = { version, version_code: String(versionCode), version_number: versionCode, type: 0, url: '', package_path: packagePath, package_name: packageName }
+    const release = {
+      version,
+      version_code: String(versionCode),
+      version_number: versionCode,
+      type: 0,
+      url: '',
+      package_path: packagePath,
+      package_name: packageName,
+    }
     const createTime = at((SEED_APPS.length - index) * 11 * HOUR + ((index * 37) % 60) * 60_000)
     const appId = apps.create({
       user_id: SHOWCASE_APPS.includes(index) ? showcaseId : (publishers[index % publishers.length] as number),
@@ -136,7 +144,7 @@ function seed(context: AppContext): void {
       appId,
       release,
       earlier.length === 0 ? '首个内测版本' : (RELEASE_NOTES[index % RELEASE_NOTES.length] as string),
-      hidden?.review === 'pending' ? 'pending' : hidden?.review ?? 'approved',
+      hidden?.review === 'pending' ? 'pending' : (hidden?.review ?? 'approved'),
       shiftedTime(createTime, earlier.length * 3 * HOUR),
     )
     db.prepare('UPDATE apps SET downloads = ? WHERE id = ?').run(Math.floor(next() * 5000), appId)
@@ -167,7 +175,8 @@ function seed(context: AppContext): void {
     const blocks: Array<Record<string, unknown>> = []
     post.sections.forEach((section, n) => {
       blocks.push({ type: 'h2', value: section.heading, num: n + 1 }, { type: 'textarea', value: section.text })
-      if (n === 0) blocks.push({ type: 'img', value: `${ORIGIN_PLACEHOLDER}/public/${picture}`, progress: 0 }, { type: 'textarea', value: '' })
+      if (n === 0)
+        blocks.push({ type: 'img', value: `${ORIGIN_PLACEHOLDER}/public/${picture}`, progress: 0 }, { type: 'textarea', value: '' })
     })
     const first = post.sections[0]?.text ?? ''
     news.add({
@@ -182,7 +191,13 @@ function seed(context: AppContext): void {
   })
 
   // The showcase user's review notices: three approvals read, one approval and the rejection unread.
-  const notices: Array<[number, boolean]> = [[1, true], [9, true], [17, true], [25, false], [49, false]]
+  const notices: Array<[number, boolean]> = [
+    [1, true],
+    [9, true],
+    [17, true],
+    [25, false],
+    [49, false],
+  ]
   notices.forEach(([index, read], n) => {
     const seedApp = SEED_APPS[index]
     const appId = appIds[index] as number

@@ -15,7 +15,10 @@ export class AnswerCache {
   private checkedAt = 0
   private readonly entries = new Map<string, string>()
 
-  constructor(db: Db, private readonly maxEntries = 1000) {
+  constructor(
+    db: Db,
+    private readonly maxEntries = 1000,
+  ) {
     this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version')
   }
 

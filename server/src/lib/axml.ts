@@ -114,7 +114,13 @@ export function parseBinaryManifest(buf: Buffer): ManifestFacts | undefined {
   }
 }
 
-function readManifestElement(buf: Buffer, at: number, headerSize: number, strings: string[], resourceIds: number[]): ManifestFacts | undefined {
+function readManifestElement(
+  buf: Buffer,
+  at: number,
+  headerSize: number,
+  strings: string[],
+  resourceIds: number[],
+): ManifestFacts | undefined {
   const ext = at + headerSize
   const name = strings[u32(buf, ext + 4)]
   if (name !== 'manifest') return undefined

@@ -5,11 +5,33 @@ import { readManifest } from './manifest.js'
 
 describe('readManifest', () => {
   it.each([
-    ['UTF-16 binary XML', buildAxmlManifest({ packageName: 'com.example.one', versionCode: 10, versionName: '1.0' }), { packageName: 'com.example.one', versionCode: 10, versionName: '1.0' }],
-    ['UTF-8 binary XML', buildAxmlManifest({ packageName: 'com.example.two', versionCode: 2147483647, versionName: '2.0', utf8: true }), { packageName: 'com.example.two', versionCode: 2147483647, versionName: '2.0' }],
-    ['binary XML with stripped names', buildAxmlManifest({ packageName: 'com.example.three', versionCode: 3, versionName: '3', stripNames: true }), { packageName: 'com.example.three', versionCode: 3, versionName: '3' }],
-    ['text XML', Buffer.from(`<?xml version="1.0"?><manifest xmlns:android="x" android:versionCode='77' package="org.demo.app" android:versionName="7.7">`), { packageName: 'org.demo.app', versionCode: 77, versionName: '7.7' }],
-    ['text XML without versions', Buffer.from('<manifest package="org.demo.app">'), { packageName: 'org.demo.app', versionCode: null, versionName: '' }],
+    [
+      'UTF-16 binary XML',
+      buildAxmlManifest({ packageName: 'com.example.one', versionCode: 10, versionName: '1.0' }),
+      { packageName: 'com.example.one', versionCode: 10, versionName: '1.0' },
+    ],
+    [
+      'UTF-8 binary XML',
+      buildAxmlManifest({ packageName: 'com.example.two', versionCode: 2147483647, versionName: '2.0', utf8: true }),
+      { packageName: 'com.example.two', versionCode: 2147483647, versionName: '2.0' },
+    ],
+    [
+      'binary XML with stripped names',
+      buildAxmlManifest({ packageName: 'com.example.three', versionCode: 3, versionName: '3', stripNames: true }),
+      { packageName: 'com.example.three', versionCode: 3, versionName: '3' },
+    ],
+    [
+      'text XML',
+      Buffer.from(
+        `<?xml version="1.0"?><manifest xmlns:android="x" android:versionCode='77' package="org.demo.app" android:versionName="7.7">`,
+      ),
+      { packageName: 'org.demo.app', versionCode: 77, versionName: '7.7' },
+    ],
+    [
+      'text XML without versions',
+      Buffer.from('<manifest package="org.demo.app">'),
+      { packageName: 'org.demo.app', versionCode: null, versionName: '' },
+    ],
   ])('reads %s', (_, bytes, expected) => {
     expect(readManifest(bytes)).toEqual(expected)
   })

@@ -30,7 +30,11 @@ describe('streamToFile', () => {
     const dir = tempDir()
     for (let n = 0; n < 20; n++) {
       const target = path.join(dir, `${n}.part`)
-      const failing = new Readable({ read() { this.destroy(new Error('cut off')) } })
+      const failing = new Readable({
+        read() {
+          this.destroy(new Error('cut off'))
+        },
+      })
       await expect(streamToFile(failing, target)).rejects.toThrow('cut off')
       // Already there: the open has landed and the file is closed, so this removal is final.
       expect(fs.existsSync(target)).toBe(true)

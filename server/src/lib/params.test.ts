@@ -13,18 +13,33 @@ describe('params', () => {
     expect(id(params, 'id')).toBe(expected)
   })
 
-  it.each([[{ id: '0' }], [{ id: '-1' }], [{ id: '1e3' }], [{ id: '12abc' }], [{ id: ['1'] }], [{ id: { a: 1 } }], [{ id: '99999999999999999' }], [{}]])(
-    'refuses the id %j with a failure, not a crash',
-    (params) => {
-      expect(() => id(params, 'id')).toThrow(ApiFailure)
-    },
-  )
+  it.each([
+    [{ id: '0' }],
+    [{ id: '-1' }],
+    [{ id: '1e3' }],
+    [{ id: '12abc' }],
+    [{ id: ['1'] }],
+    [{ id: { a: 1 } }],
+    [{ id: '99999999999999999' }],
+    [{}],
+  ])('refuses the id %j with a failure, not a crash', (params) => {
+    expect(() => id(params, 'id')).toThrow(ApiFailure)
+  })
 
   it.each([
     [{}, { page: 1, size: 10, offset: 0 }],
-    [{ page: '3', size: '10' }, { page: 3, size: 10, offset: 20 }],
-    [{ page: '0', size: '0' }, { page: 1, size: 1, offset: 0 }],
-    [{ page: '999999999999', size: '999' }, { page: 100000, size: 50, offset: 4999950 }],
+    [
+      { page: '3', size: '10' },
+      { page: 3, size: 10, offset: 20 },
+    ],
+    [
+      { page: '0', size: '0' },
+      { page: 1, size: 1, offset: 0 },
+    ],
+    [
+      { page: '999999999999', size: '999' },
+      { page: 100000, size: 50, offset: 4999950 },
+    ],
   ])('pages %j', (params, expected) => {
     expect(paging(params)).toEqual(expected)
   })

@@ -6,7 +6,11 @@ export type Rgb = readonly [number, number, number]
 export class Raster {
   readonly pixels: Buffer
 
-  constructor(readonly width: number, readonly height: number, background: Rgb) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    background: Rgb,
+  ) {
     this.pixels = Buffer.alloc(width * height * 3)
     this.rect(0, 0, width, height, background)
   }

@@ -10,7 +10,13 @@ export interface Storage {
 export function prepareStorage(filesDir: string): Storage {
   const publicDir = path.join(filesDir, 'public')
   const tmpDir = path.join(filesDir, 'tmp')
-  for (const dir of [publicDir, tmpDir, path.join(publicDir, 'uploads', 'img'), path.join(publicDir, 'uploads', 'apk'), path.join(publicDir, 'avatars')]) {
+  for (const dir of [
+    publicDir,
+    tmpDir,
+    path.join(publicDir, 'uploads', 'img'),
+    path.join(publicDir, 'uploads', 'apk'),
+    path.join(publicDir, 'avatars'),
+  ]) {
     fs.mkdirSync(dir, { recursive: true })
   }
   return { publicDir, tmpDir }

@@ -37,24 +37,27 @@ describe('readZipEntry', () => {
     }
   }
 
-  it.each([[false], [true]])('answers every truncation and every flipped byte (deflated: %s) with the true entry or a refusal', async (deflate) => {
-    const manifest = '<manifest package="a.b"/>'
-    const zip = buildZip([
-      { name: 'classes.dex', data: Buffer.from('dex\n035') },
-      { name: 'AndroidManifest.xml', data: Buffer.from(manifest), deflate },
-    ])
-    for (let length = 0; length < zip.length; length++) {
-      expect(['refused', 'absent']).toContain(await outcome(zip.subarray(0, length)))
-    }
-    for (let at = 0; at < zip.length; at++) {
-      for (const mask of [0x01, 0x80, 0xff]) {
-        const broken = Buffer.from(zip)
-        broken[at] = (broken[at] as number) ^ mask
-        // A flip in a field the reader does not need may still read; a changed entry never does.
-        expect(['refused', 'absent', manifest]).toContain(await outcome(broken))
+  it.each([[false], [true]])(
+    'answers every truncation and every flipped byte (deflated: %s) with the true entry or a refusal',
+    async (deflate) => {
+      const manifest = '<manifest package="a.b"/>'
+      const zip = buildZip([
+        { name: 'classes.dex', data: Buffer.from('dex\n035') },
+        { name: 'AndroidManifest.xml', data: Buffer.from(manifest), deflate },
+      ])
+      for (let length = 0; length < zip.length; length++) {
+        expect(['refused', 'absent']).toContain(await outcome(zip.subarray(0, length)))
       }
-    }
-  })
+      for (let at = 0; at < zip.length; at++) {
+        for (const mask of [0x01, 0x80, 0xff]) {
+          const broken = Buffer.from(zip)
+          broken[at] = (broken[at] as number) ^ mask
+          // A flip in a field the reader does not need may still read; a changed entry never does.
+          expect(['refused', 'absent', manifest]).toContain(await outcome(broken))
+        }
+      }
+    },
+  )
 
   it('answers random garbage behind a zip signature with a refusal', async () => {
     let seed = 7

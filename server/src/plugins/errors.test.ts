@@ -23,10 +23,12 @@ function raw(port: number, request: string): Promise<RawAnswer> {
       const text = Buffer.concat(chunks).toString('utf8')
       const split = text.indexOf('\r\n\r\n')
       const [statusLine = '', ...lines] = text.slice(0, split).split('\r\n')
-      const headers = Object.fromEntries(lines.map((line) => {
-        const colon = line.indexOf(':')
-        return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]
-      }))
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const colon = line.indexOf(':')
+          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]
+        }),
+      )
       const body = text.slice(split + 4)
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body, announced: Number(headers['content-length']) })
       socket.destroy()

@@ -26,12 +26,17 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Files and pages answer plain HTTP statuses (a directory, a missing file); only the API speaks envelopes.
     if (!request.url.startsWith('/api/') && status >= 400 && status < 500) {
       const missing = status === 403 || status === 404
-      return reply.code(missing ? 404 : status).type('text/plain; charset=utf-8').send(missing ? 'Not Found' : 'Bad Request')
+      return reply
+        .code(missing ? 404 : status)
+        .type('text/plain; charset=utf-8')
+        .send(missing ? 'Not Found' : 'Bad Request')
     }
     if (status === 413) return reply.code(200).send(failure(413, TOO_LARGE_TEXT))
     if (status >= 400 && status < 500) return reply.code(200).send(failure(400, MALFORMED_TEXT))
     // Only the method, path and error: headers (the token among them) stay out of the log.
-    process.stderr.write(`[verdalo] ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.stack ?? String(error)}\n`)
+    process.stderr.write(
+      `[verdalo] ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.stack ?? String(error)}\n`,
+    )
     return reply.code(200).send(failure(500, SERVER_ERROR_TEXT))
   })
 }
@@ -47,7 +52,10 @@ export function frameworkErrorHandler(error: FastifyError, request: FastifyReque
     void reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
     return
   }
-  void reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).type('text/plain; charset=utf-8').send('Bad Request')
+  void reply
+    .code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400)
+    .type('text/plain; charset=utf-8')
+    .send('Bad Request')
 }
 
 /**

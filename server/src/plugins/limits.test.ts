@@ -40,7 +40,13 @@ function connect(port: number): Promise<Connection> {
 const envelopeOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { code: number; msg: string }
 
 /** The head of a package upload whose body announces `total` bytes; the file part starts right after. */
-function uploadHead(port: number, token: string, total: number, url = '/api/user/uploadApk', field = 'apk'): { head: string; opening: Buffer } {
+function uploadHead(
+  port: number,
+  token: string,
+  total: number,
+  url = '/api/user/uploadApk',
+  field = 'apk',
+): { head: string; opening: Buffer } {
   const opening = Buffer.from(
     `--B\r\nContent-Disposition: form-data; name="filename"\r\n\r\n${field}\r\n` +
       `--B\r\nContent-Disposition: form-data; name="${field}"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
@@ -61,7 +67,9 @@ describe('bodies that never finish', () => {
   it('answers a form body that does not arrive within its time limit with 408 and closes the connection', async () => {
     const { port } = await listening({ formBodyTimeoutMs: 300 })
     const { socket, closed } = await connect(port)
-    socket.write(`POST /api/user/comment HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\napp_id=1`)
+    socket.write(
+      `POST /api/user/comment HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\napp_id=1`,
+    )
     const answer = await closed
     expect(envelopeOf(answer)).toMatchObject({ code: 408, msg: '请求超时，请稍后再试' })
   })
@@ -82,8 +90,12 @@ describe('bodies that never finish', () => {
   it('lets a slow upload through that keeps above the minimum rate', async () => {
     const { server, port } = await listening({ uploadMinBytesPerSecond: 10_000, uploadRateWindowMs: 300 })
     const { token } = await login(server.app, '慢但稳')
-    const manifest = '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.steady" android:versionCode="3"/>'
-    const bytes = buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from(manifest) }, { name: 'filler.bin', data: Buffer.alloc(60 * 1024, 9) }])
+    const manifest =
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.steady" android:versionCode="3"/>'
+    const bytes = buildZip([
+      { name: 'AndroidManifest.xml', data: Buffer.from(manifest) },
+      { name: 'filler.bin', data: Buffer.alloc(60 * 1024, 9) },
+    ])
     const file = Buffer.concat([bytes, Buffer.from('\r\n--B--\r\n')])
     const { head, opening } = uploadHead(port, token, file.length)
     const body = Buffer.concat([opening, file])

@@ -13,14 +13,23 @@ beforeAll(async () => {
     const { appid, secret, code, grant_type } = request.query as Record<string, string>
     seenSecrets.push(secret ?? '')
     if (appid !== 'wx-test-app' || grant_type !== 'authorization_code') return { errcode: 40013, errmsg: 'invalid appid' }
-    if (code === 'good-code') return { access_token: 'AT1', expires_in: 7200, refresh_token: 'RT', openid: 'wx-openid-1', scope: 'snsapi_userinfo' }
+    if (code === 'good-code')
+      return { access_token: 'AT1', expires_in: 7200, refresh_token: 'RT', openid: 'wx-openid-1', scope: 'snsapi_userinfo' }
     if (code === 'mismatch') return { access_token: 'AT2', expires_in: 7200, openid: 'wx-openid-2' }
     return { errcode: 40029, errmsg: 'invalid code' }
   })
   wechat.get('/sns/userinfo', async (request) => {
     const { access_token } = request.query as Record<string, string>
     if (access_token === 'AT1') {
-      return { openid: 'wx-openid-1', nickname: '微信用户甲', sex: 2, province: '湖北', city: '武汉', country: '中国', headimgurl: 'https://wx.qlogo.cn/abc/132' }
+      return {
+        openid: 'wx-openid-1',
+        nickname: '微信用户甲',
+        sex: 2,
+        province: '湖北',
+        city: '武汉',
+        country: '中国',
+        headimgurl: 'https://wx.qlogo.cn/abc/132',
+      }
     }
     return { openid: 'someone-else', nickname: 'x', sex: 1 }
   })
@@ -107,7 +116,10 @@ describe('profile card', () => {
 
   it('changes the own signature within its length', async () => {
     const user = await login(server.app, '签名者')
-    expect(await post(server.app, '/api/user/modifyUserInfo', { signature: '今天也要加油' }, user.token)).toMatchObject({ code: 200, data: '修改成功' })
+    expect(await post(server.app, '/api/user/modifyUserInfo', { signature: '今天也要加油' }, user.token)).toMatchObject({
+      code: 200,
+      data: '修改成功',
+    })
     expect((await get<{ signature: string }>(server.app, '/api/user/userInfo', {}, user.token)).data?.signature).toBe('今天也要加油')
     const long = await post(server.app, '/api/user/modifyUserInfo', { signature: '长'.repeat(51) }, user.token)
     expect(long).toMatchObject({ code: 400, error: '个性签名最多50个字' })

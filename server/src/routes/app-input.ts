@@ -71,6 +71,14 @@ export function readRelease(context: AppContext, params: Params, sentType?: numb
     }
     return { release, typedCode: typed, packageCode: hosted.version_code }
   }
-  const release = { version, version_code: versionCode, version_number: typed, type: sentType ?? 1, url, package_path: null, package_name: null }
+  const release = {
+    version,
+    version_code: versionCode,
+    version_number: typed,
+    type: sentType ?? 1,
+    url,
+    package_path: null,
+    package_name: null,
+  }
   return { release, typedCode: typed, packageCode: undefined }
 }

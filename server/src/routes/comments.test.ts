@@ -16,9 +16,10 @@ interface Comment {
 }
 
 async function busiestApp(): Promise<number> {
-  const row = server.app.verdalo.db
-    .prepare('SELECT app_id, COUNT(*) AS n FROM comments GROUP BY app_id ORDER BY n DESC LIMIT 1')
-    .get() as { app_id: number; n: number }
+  const row = server.app.verdalo.db.prepare('SELECT app_id, COUNT(*) AS n FROM comments GROUP BY app_id ORDER BY n DESC LIMIT 1').get() as {
+    app_id: number
+    n: number
+  }
   expect(row.n).toBeGreaterThan(10)
   return row.app_id
 }
@@ -35,7 +36,9 @@ describe('comments', () => {
     const times = all.map((c) => c.create_time)
     expect([...times].sort().reverse()).toEqual(times)
     for (const comment of all) {
-      expect(comment).toEqual(expect.objectContaining({ like: expect.any(Number), is_like: 0, nickname: expect.any(String), reply_comments: expect.any(Array) }))
+      expect(comment).toEqual(
+        expect.objectContaining({ like: expect.any(Number), is_like: 0, nickname: expect.any(String), reply_comments: expect.any(Array) }),
+      )
       expect(comment.headimgurl).toMatch(/^http:\/\//)
     }
     expect(all.some((c) => c.reply_comments.length > 0)).toBe(true)
@@ -45,12 +48,17 @@ describe('comments', () => {
   it('writes a comment and a reply, newest reply first, and toggles likes per user', async () => {
     const author = await login(server.app, '评论者')
     const fan = await login(server.app, '点赞者')
-    expect(await post(server.app, '/api/user/comment', { app_id: 7, content: '很好用！' }, author.token)).toMatchObject({ code: 200, data: '评论成功' })
+    expect(await post(server.app, '/api/user/comment', { app_id: 7, content: '很好用！' }, author.token)).toMatchObject({
+      code: 200,
+      data: '评论成功',
+    })
     const [mine] = (await get<Comment[]>(server.app, '/api/getComment', { app_id: 7, page: 1, size: 10 }, author.token)).data ?? []
     expect(mine).toMatchObject({ content: '很好用！', nickname: '评论者', like: 0, is_like: 0, reply_comments: [] })
 
     await post(server.app, '/api/user/reply', { id: mine?.id, content: '第一条回复' }, fan.token)
-    expect(await post(server.app, '/api/user/reply', { id: mine?.id, content: '第二条回复' }, author.token)).toMatchObject({ data: '回复成功' })
+    expect(await post(server.app, '/api/user/reply', { id: mine?.id, content: '第二条回复' }, author.token)).toMatchObject({
+      data: '回复成功',
+    })
     expect(await post(server.app, '/api/user/like', { id: mine?.id }, fan.token)).toMatchObject({ data: '点赞成功' })
 
     const seenByFan = (await get<Comment[]>(server.app, '/api/getComment', { app_id: 7 }, fan.token)).data?.[0]
@@ -74,7 +82,7 @@ describe('comments', () => {
     ['/api/user/comment', { app_id: 1, content: '   ' }, 400, '评论不能为空'],
     ['/api/user/comment', { app_id: 1, content: '长'.repeat(501) }, 400, '评论最多500个字'],
     ['/api/user/comment', { app_id: 999999, content: 'hi' }, 404, '应用不存在或已删除'],
-    ['/api/user/comment', { app_id: "1; DROP TABLE comments", content: 'hi' }, 400, '参数app_id格式不正确'],
+    ['/api/user/comment', { app_id: '1; DROP TABLE comments', content: 'hi' }, 400, '参数app_id格式不正确'],
     ['/api/user/reply', { id: 999999, content: 'hi' }, 404, '评论不存在或已删除'],
     ['/api/user/reply', { content: 'hi' }, 400, '缺少评论id'],
     ['/api/user/like', { id: 999999 }, 404, '评论不存在或已删除'],

@@ -11,7 +11,9 @@ import { get, login, multipart, nonce, post, upload, useServer } from '../test-s
 const server = useServer({ imageLimitBytes: 4096, apkLimitBytes: 64 * 1024 })
 
 const png = encodePng(2, 2, Buffer.alloc(12, 200))
-const textManifest = Buffer.from('<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.text" android:versionCode="42" android:versionName="4.2"/>')
+const textManifest = Buffer.from(
+  '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.text" android:versionCode="42" android:versionName="4.2"/>',
+)
 const binaryManifest = buildAxmlManifest({ packageName: 'com.example.binary', versionCode: 1234, versionName: '12.3.4' })
 
 describe('uploadImg', () => {
@@ -20,7 +22,15 @@ describe('uploadImg', () => {
     ['jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])],
     ['gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')],
     ['webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')])],
-    ['bmp', (() => { const b = Buffer.alloc(40); b.write('BM', 0); b.writeUInt32LE(40, 14); return b })()],
+    [
+      'bmp',
+      (() => {
+        const b = Buffer.alloc(40)
+        b.write('BM', 0)
+        b.writeUInt32LE(40, 14)
+        return b
+      })(),
+    ],
   ])('stores a %s under a generated name and answers its relative path', async (ext, bytes) => {
     const { token } = await login(server.app, '上传者')
     const answer = await upload<string>(server.app, '/api/user/uploadImg', multipart('image', '../../etc/passwd.png', bytes), token)
@@ -45,7 +55,10 @@ describe('uploadImg', () => {
 
   it('refuses a form post that carries no file', async () => {
     const { token } = await login(server.app, '上传者')
-    expect(await post(server.app, '/api/user/uploadImg', { filename: 'image' }, token)).toMatchObject({ code: 400, msg: '请选择要上传的文件' })
+    expect(await post(server.app, '/api/user/uploadImg', { filename: 'image' }, token)).toMatchObject({
+      code: 400,
+      msg: '请选择要上传的文件',
+    })
   })
 })
 
@@ -53,9 +66,17 @@ describe('uploadApk', () => {
   it.each([
     ['a text manifest', textManifest, 'com.example.text', 42],
     ['a binary manifest', binaryManifest, 'com.example.binary', 1234],
-    ['a binary manifest with stripped names', buildAxmlManifest({ packageName: 'com.example.stripped', versionCode: 7, versionName: '0.7', stripNames: true, utf8: true }), 'com.example.stripped', 7],
+    [
+      'a binary manifest with stripped names',
+      buildAxmlManifest({ packageName: 'com.example.stripped', versionCode: 7, versionName: '0.7', stripNames: true, utf8: true }),
+      'com.example.stripped',
+      7,
+    ],
   ])('stores a package with %s and keeps what the manifest says', async (_, manifest, packageName, versionCode) => {
-    const zip = buildZip([{ name: 'classes.dex', data: Buffer.alloc(64) }, { name: 'AndroidManifest.xml', data: manifest, deflate: true }])
+    const zip = buildZip([
+      { name: 'classes.dex', data: Buffer.alloc(64) },
+      { name: 'AndroidManifest.xml', data: manifest, deflate: true },
+    ])
     const { token } = await login(server.app, '传包者')
     const answer = await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'evil/../../name.apk', zip), token)
     expect(answer.code).toBe(200)
@@ -68,8 +89,16 @@ describe('uploadApk', () => {
     ['a zip without a manifest', buildZip([{ name: 'readme.txt', data: Buffer.from('hi') }]), '安装包中缺少AndroidManifest.xml'],
     ['a text file', Buffer.from('definitely not a zip archive at all, sorry'), '安装包格式不正确'],
     ['a truncated zip', buildZip([{ name: 'AndroidManifest.xml', data: textManifest, deflate: true }]).subarray(0, 60), '安装包格式不正确'],
-    ['a manifest without a package', buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest/>') }]), '无法读取安装包的包名和版本'],
-    ['garbage binary XML', buildZip([{ name: 'AndroidManifest.xml', data: Buffer.concat([binaryManifest.subarray(0, 40), Buffer.alloc(20, 0xff)]) }]), '无法读取安装包的包名和版本'],
+    [
+      'a manifest without a package',
+      buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest/>') }]),
+      '无法读取安装包的包名和版本',
+    ],
+    [
+      'garbage binary XML',
+      buildZip([{ name: 'AndroidManifest.xml', data: Buffer.concat([binaryManifest.subarray(0, 40), Buffer.alloc(20, 0xff)]) }]),
+      '无法读取安装包的包名和版本',
+    ],
   ])('refuses %s', async (_, bytes, text) => {
     const { token } = await login(server.app, '传包者')
     const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bytes), token)
@@ -77,7 +106,10 @@ describe('uploadApk', () => {
   })
 
   it('refuses a package over the limit and leaves no file behind', async () => {
-    const zip = buildZip([{ name: 'AndroidManifest.xml', data: textManifest }, { name: 'big.bin', data: Buffer.alloc(70 * 1024, 1) }])
+    const zip = buildZip([
+      { name: 'AndroidManifest.xml', data: textManifest },
+      { name: 'big.bin', data: Buffer.alloc(70 * 1024, 1) },
+    ])
     const { token } = await login(server.app, '传包者')
     const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', zip), token)
     expect(answer.code).toBe(413)
@@ -96,10 +128,25 @@ describe('uploadApk', () => {
     const zip = buildZip([{ name: 'AndroidManifest.xml', data: binaryManifest }])
     const { token } = await login(server.app, '发布包的人')
     const address = (await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', zip), token)).data as string
-    const published = await post(server.app, '/api/app/publish', {
-      logo: 'seed/icons/chatlink.png', name: '带包应用', tinydesc: '有包', size: '1', version: '12.3.4', version_code: '1234',
-      category: 5, type: 1, url: address.replace('localhost:80', '10.0.2.2:8787'), imgs: 'seed/screens/chatlink-1.png', content: '描述', nonce: await nonce(server.app),
-    }, token)
+    const published = await post(
+      server.app,
+      '/api/app/publish',
+      {
+        logo: 'seed/icons/chatlink.png',
+        name: '带包应用',
+        tinydesc: '有包',
+        size: '1',
+        version: '12.3.4',
+        version_code: '1234',
+        category: 5,
+        type: 1,
+        url: address.replace('localhost:80', '10.0.2.2:8787'),
+        imgs: 'seed/screens/chatlink-1.png',
+        content: '描述',
+        nonce: await nonce(server.app),
+      },
+      token,
+    )
     expect(published.code).toBe(200)
     const [mine] = (await get<Array<{ id: number }>>(server.app, '/api/user/myApp', {}, token)).data ?? []
     const detail = await get<{ url: string; type: number }>(server.app, '/api/detail', { id: mine?.id })
@@ -117,7 +164,12 @@ describe('uploadApk of a signed-in user', () => {
     ['no token', undefined],
     ['an unknown token', 'f'.repeat(64)],
   ])('refuses a package sent with %s (101) and stores nothing', async (_, token) => {
-    const answer = await upload(fresh.app, '/api/user/uploadApk', multipart('apk', 'a.apk', demoPackage('com.example.anon', 1, '0.1', 'x')), token)
+    const answer = await upload(
+      fresh.app,
+      '/api/user/uploadApk',
+      multipart('apk', 'a.apk', demoPackage('com.example.anon', 1, '0.1', 'x')),
+      token,
+    )
     expect(answer).toMatchObject({ code: 101, data: null })
     expect(listing(fresh.dir)).toEqual([])
   })
@@ -139,7 +191,10 @@ describe('uploadApk of a signed-in user', () => {
     })
     const relative = new URL(answer.data as string).pathname.slice('/public/'.length)
     expect(fs.readFileSync(path.join(fresh.dir, 'public', relative))).toEqual(bytes)
-    expect(fresh.app.verdalo.packages.findByPath(relative)).toMatchObject({ sha256: (answer as unknown as { sha256: string }).sha256, bytes: bytes.length })
+    expect(fresh.app.verdalo.packages.findByPath(relative)).toMatchObject({
+      sha256: (answer as unknown as { sha256: string }).sha256,
+      bytes: bytes.length,
+    })
   })
 })
 
@@ -150,7 +205,10 @@ describe('broken multipart bodies', () => {
     ['/api/user/uploadApk', 'apk', apk],
   ] as const
   const bodies: Array<[string, (body: ReturnType<typeof multipart>) => { payload: Buffer; type: string }]> = [
-    ['cut off before its closing boundary', (body) => ({ payload: body.payload.subarray(0, body.payload.length - 30), type: body.headers['content-type'] })],
+    [
+      'cut off before its closing boundary',
+      (body) => ({ payload: body.payload.subarray(0, body.payload.length - 30), type: body.headers['content-type'] }),
+    ],
     ['without a boundary', (body) => ({ payload: body.payload, type: 'multipart/form-data' })],
   ]
 
@@ -170,12 +228,15 @@ describe('broken multipart bodies', () => {
 })
 
 describe('public files', () => {
-  it.each(['/public/../verdalo.sqlite', '/public/%2e%2e/verdalo.sqlite', '/public/uploads/', '/public/uploads', '/public/..%2fverdalo.sqlite'])(
-    'does not serve %s',
-    async (url) => {
-      const response = await server.app.inject({ method: 'GET', url })
-      expect(response.statusCode).toBe(404)
-      expect(response.body).not.toContain('SQLite')
-    },
-  )
+  it.each([
+    '/public/../verdalo.sqlite',
+    '/public/%2e%2e/verdalo.sqlite',
+    '/public/uploads/',
+    '/public/uploads',
+    '/public/..%2fverdalo.sqlite',
+  ])('does not serve %s', async (url) => {
+    const response = await server.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.body).not.toContain('SQLite')
+  })
 })

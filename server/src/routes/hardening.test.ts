@@ -24,10 +24,14 @@ async function fresh(overrides: Parameters<typeof startServer>[0] = {}): Promise
 /** A package of about `kb` KB for `packageName`. */
 function sizedPackage(packageName: string, code: number, kb: number): Buffer {
   const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${packageName}" android:versionCode="${code}"/>`
-  return buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from(manifest) }, { name: 'filler.bin', data: Buffer.alloc(kb * 1024, code) }])
+  return buildZip([
+    { name: 'AndroidManifest.xml', data: Buffer.from(manifest) },
+    { name: 'filler.bin', data: Buffer.alloc(kb * 1024, code) },
+  ])
 }
 
-const uploadPackage = (server: OwnServer, token: string, bytes: Buffer) => upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bytes), token)
+const uploadPackage = (server: OwnServer, token: string, bytes: Buffer) =>
+  upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bytes), token)
 
 describe('unused uploads', () => {
   it('refuses an upload once the user’s unused packages would pass the quota, and takes one again after a publish uses one', async () => {
@@ -35,15 +39,33 @@ describe('unused uploads', () => {
     const { token } = await login(server.app, '囤包的人')
     const first = await uploadPackage(server, token, sizedPackage('com.example.hoard', 1, 20))
     expect((await uploadPackage(server, token, sizedPackage('com.example.hoard', 2, 20))).code).toBe(200)
-    expect(await uploadPackage(server, token, sizedPackage('com.example.hoard', 3, 20))).toMatchObject({ code: 413, msg: '未使用的安装包过多，请先发布应用或稍后再传' })
+    expect(await uploadPackage(server, token, sizedPackage('com.example.hoard', 3, 20))).toMatchObject({
+      code: 413,
+      msg: '未使用的安装包过多，请先发布应用或稍后再传',
+    })
 
     const other = await login(server.app, '别人')
     expect((await uploadPackage(server, other.token, sizedPackage('com.example.else', 1, 20))).code).toBe(200)
 
-    const published = await post(server.app, '/api/app/publish', {
-      logo: 'seed/icons/chatlink.png', name: '用掉一个', tinydesc: '简介', size: '1', version: '1', version_code: '1',
-      category: 5, type: 0, url: first.data, imgs: 'seed/screens/chatlink-1.png', content: '描述', nonce: await nonce(server.app),
-    }, token)
+    const published = await post(
+      server.app,
+      '/api/app/publish',
+      {
+        logo: 'seed/icons/chatlink.png',
+        name: '用掉一个',
+        tinydesc: '简介',
+        size: '1',
+        version: '1',
+        version_code: '1',
+        category: 5,
+        type: 0,
+        url: first.data,
+        imgs: 'seed/screens/chatlink-1.png',
+        content: '描述',
+        nonce: await nonce(server.app),
+      },
+      token,
+    )
     expect(published.code).toBe(200)
     expect((await uploadPackage(server, token, sizedPackage('com.example.hoard', 4, 20))).code).toBe(200)
   })
@@ -51,7 +73,9 @@ describe('unused uploads', () => {
   it('counts uploads sent side by side against the quota before they land', async () => {
     const server = await fresh({ unusedUploadQuotaBytes: 50 * 1024 })
     const { token } = await login(server.app, '并发囤包')
-    const answers = await Promise.all(Array.from({ length: 6 }, (_, n) => uploadPackage(server, token, sizedPackage('com.example.burst', n + 1, 20))))
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, n) => uploadPackage(server, token, sizedPackage('com.example.burst', n + 1, 20))),
+    )
     expect(answers.filter((answer) => answer.code === 200).length).toBeLessThanOrEqual(2)
     expect(answers.filter((answer) => answer.code === 413).length).toBeGreaterThanOrEqual(4)
   })
@@ -63,13 +87,39 @@ describe('unused uploads', () => {
     const relative = new URL(forgotten).pathname.slice('/public/'.length)
     const seeded = server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')
     // An upload kept by a release that did not record uploaders goes the same way.
-    server.app.verdalo.packages.add({ path: 'uploads/apk/older.apk', package_name: 'com.example.older', version_code: 1, version_name: '1', bytes: 3, sha256: '' })
+    server.app.verdalo.packages.add({
+      path: 'uploads/apk/older.apk',
+      package_name: 'com.example.older',
+      version_code: 1,
+      version_name: '1',
+      bytes: 3,
+      sha256: '',
+    })
     fs.writeFileSync(path.join(server.dir, 'public', 'uploads', 'apk', 'older.apk'), 'old')
     const used = (await uploadPackage(server, token, sizedPackage('com.example.used', 1, 4))).data as string
-    expect((await post(server.app, '/api/app/publish', {
-      logo: 'seed/icons/chatlink.png', name: '用上的包', tinydesc: '简介', size: '1', version: '1', version_code: '1',
-      category: 5, type: 0, url: used, imgs: 'seed/screens/chatlink-1.png', content: '描述', nonce: await nonce(server.app),
-    }, token)).code).toBe(200)
+    expect(
+      (
+        await post(
+          server.app,
+          '/api/app/publish',
+          {
+            logo: 'seed/icons/chatlink.png',
+            name: '用上的包',
+            tinydesc: '简介',
+            size: '1',
+            version: '1',
+            version_code: '1',
+            category: 5,
+            type: 0,
+            url: used,
+            imgs: 'seed/screens/chatlink-1.png',
+            content: '描述',
+            nonce: await nonce(server.app),
+          },
+          token,
+        )
+      ).code,
+    ).toBe(200)
 
     expect(sweepUnusedUploads(server.app.verdalo, Date.now() + 1000)).toBe(0)
     expect(sweepUnusedUploads(server.app.verdalo, Date.now() + 2 * 3600_000)).toBe(2)
@@ -79,10 +129,25 @@ describe('unused uploads', () => {
     expect(server.app.verdalo.packages.findByPath(relative)).toBeUndefined()
     expect(server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')).toEqual(seeded)
 
-    const answer = await post(server.app, '/api/app/publish', {
-      logo: 'seed/icons/chatlink.png', name: '过期的包', tinydesc: '简介', size: '1', version: '1', version_code: '1',
-      category: 5, type: 0, url: forgotten, imgs: 'seed/screens/chatlink-1.png', content: '描述', nonce: await nonce(server.app),
-    }, token)
+    const answer = await post(
+      server.app,
+      '/api/app/publish',
+      {
+        logo: 'seed/icons/chatlink.png',
+        name: '过期的包',
+        tinydesc: '简介',
+        size: '1',
+        version: '1',
+        version_code: '1',
+        category: 5,
+        type: 0,
+        url: forgotten,
+        imgs: 'seed/screens/chatlink-1.png',
+        content: '描述',
+        nonce: await nonce(server.app),
+      },
+      token,
+    )
     expect(answer).toMatchObject({ code: 400, msg: '安装包已失效，请重新上传' })
   })
 })
@@ -92,7 +157,8 @@ describe('download counts', () => {
     const server = await fresh()
     const appId = 1
     const downloads = () => server.app.verdalo.apps.find(appId)?.downloads ?? -1
-    const report = (remoteAddress: string) => server.app.inject({ method: 'GET', url: `/api/appDownLoad?id=${appId}&type=0`, remoteAddress })
+    const report = (remoteAddress: string) =>
+      server.app.inject({ method: 'GET', url: `/api/appDownLoad?id=${appId}&type=0`, remoteAddress })
     const start = downloads()
     for (let n = 0; n < 20; n++) expect((await report('10.0.0.1')).json()).toMatchObject({ code: 200 })
     expect(downloads()).toBe(start + 1)
@@ -152,7 +218,12 @@ describe('addresses and the Host header', () => {
   })
 
   it('takes every interface address when listening on all of them', () => {
-    const policy = new HostPolicy('0.0.0.0', [], () => 8787, () => ['127.0.0.1', '192.168.1.20', 'fe80::1'])
+    const policy = new HostPolicy(
+      '0.0.0.0',
+      [],
+      () => 8787,
+      () => ['127.0.0.1', '192.168.1.20', 'fe80::1'],
+    )
     const origin = (host: string) => policy.origin({ headers: { host }, protocol: 'http' } as never)
     expect(origin('192.168.1.20:8787')).toBe('http://192.168.1.20:8787')
     expect(origin('[fe80::1]:8787')).toBe('http://[fe80::1]:8787')
@@ -177,7 +248,10 @@ describe('security headers', () => {
     const server = await fresh()
     const clientDir = path.join(server.dir, 'client')
     fs.mkdirSync(clientDir)
-    fs.writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><html><head><script type="module" src="./assets/a.js"></script></head><body><script>${loader}</script></body></html>`)
+    fs.writeFileSync(
+      path.join(clientDir, 'index.html'),
+      `<!doctype html><html><head><script type="module" src="./assets/a.js"></script></head><body><script>${loader}</script></body></html>`,
+    )
     const withClient = await fresh({ clientDir })
     for (const url of ['/', '/pages/oneself/oneself']) {
       const page = await withClient.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })

@@ -49,12 +49,21 @@ describe('news', () => {
     expect(blocks.map((b) => b.type)).toEqual(expect.arrayContaining(['h2', 'textarea', 'img']))
     const picture = blocks.find((b) => b.type === 'img')
     expect(picture?.value).toBe('http://localhost:80/public/seed/news/body-1.png')
-    expect(answer.data).toMatchObject({ title: '内测新手指南：如何高效反馈问题', nickname: expect.any(String), headimgurl: expect.stringMatching(/^http/) })
+    expect(answer.data).toMatchObject({
+      title: '内测新手指南：如何高效反馈问题',
+      nickname: expect.any(String),
+      headimgurl: expect.stringMatching(/^http/),
+    })
   })
 
   it('publishes a post with its body stored exactly as sent', async () => {
     const { token } = await login(server.app, '写手')
-    const answer = await post(server.app, '/api/user/news', { img: 'uploads/img/cover.png', title: '我的第一篇', content: body, nonce: await nonce(server.app) }, token)
+    const answer = await post(
+      server.app,
+      '/api/user/news',
+      { img: 'uploads/img/cover.png', title: '我的第一篇', content: body, nonce: await nonce(server.app) },
+      token,
+    )
     expect(answer).toMatchObject({ code: 200, data: 1 })
     const [newest] = (await get<Post[]>(server.app, '/api/getNews', { page: 1, size: 1 })).data ?? []
     expect(newest).toMatchObject({ title: '我的第一篇', img: 'uploads/img/cover.png', tiny_desc: '第一段正文 第二行' })

@@ -14,9 +14,17 @@ export function newsRoutes(app: FastifyInstance, context: AppContext): void {
     const { size, offset } = paging(params)
     const title = text(params, 'title', { max: 50, tooLong: '搜索内容过长' })
     const rows = context.news.list(size, offset, title === '' ? undefined : likePattern(title))
-    return ok(rows.map(({ id: postId, img, title: postTitle, tiny_desc, update_time, create_time, nickname }) => ({
-      id: postId, img, title: postTitle, tiny_desc, update_time, create_time, nickname,
-    })))
+    return ok(
+      rows.map(({ id: postId, img, title: postTitle, tiny_desc, update_time, create_time, nickname }) => ({
+        id: postId,
+        img,
+        title: postTitle,
+        tiny_desc,
+        update_time,
+        create_time,
+        nickname,
+      })),
+    )
   })
 
   app.get('/api/newsDetail', async (request) => {

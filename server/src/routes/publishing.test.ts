@@ -153,13 +153,23 @@ describe('nonces cost no row until spent', () => {
     const { token } = await login(server.app, '抢跑者')
     const value = await nonce(server.app)
     const answers = await Promise.all(
-      Array.from({ length: 50 }, () => post(server.app, '/api/user/news', { img: 'seed/news/cover-1.png', title: '同一个', content: JSON.stringify([{ type: 'textarea', value: '正文' }]), nonce: value }, token)),
+      Array.from({ length: 50 }, () =>
+        post(
+          server.app,
+          '/api/user/news',
+          { img: 'seed/news/cover-1.png', title: '同一个', content: JSON.stringify([{ type: 'textarea', value: '正文' }]), nonce: value },
+          token,
+        ),
+      ),
     )
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
   })
 
   it.each([
-    ['a changed expiry', (v: string) => `${(parseInt(v.split('.')[0] as string, 36) + 3_600_000).toString(36)}.${v.split('.').slice(1).join('.')}`],
+    [
+      'a changed expiry',
+      (v: string) => `${(parseInt(v.split('.')[0] as string, 36) + 3_600_000).toString(36)}.${v.split('.').slice(1).join('.')}`,
+    ],
     ['a changed signature', (v: string) => v.slice(0, -2) + (v.endsWith('AA') ? 'BB' : 'AA')],
   ])('refuses a nonce with %s', async (_, forge) => {
     const { token } = await login(server.app, '伪造者')
@@ -185,7 +195,13 @@ describe('ownership', () => {
 
     const attempts = [
       () => post(server.app, '/api/app/modify', { ...publishForm({ name: '被改了' }), id: appId }, other.token),
-      async () => post(server.app, '/api/user/upgrade', { app_id: appId, version: '9', version_code: '999', desc: 'x', url: 'https://e.com/a.apk', nonce: await nonce(server.app) }, other.token),
+      async () =>
+        post(
+          server.app,
+          '/api/user/upgrade',
+          { app_id: appId, version: '9', version_code: '999', desc: 'x', url: 'https://e.com/a.apk', nonce: await nonce(server.app) },
+          other.token,
+        ),
       () => get(server.app, '/api/user/appStatus', { id: appId, type: 'down' }, other.token),
     ]
     for (const attempt of attempts) expect((await attempt()).code).toBe(403)
@@ -196,7 +212,12 @@ describe('ownership', () => {
 
   it('modifies the owner’s app in place', async () => {
     const { owner, appId } = await approvedApp()
-    const answer = await post(server.app, '/api/app/modify', { ...publishForm({ name: '改名了', imgs: 'a/1.png,a/2.png,a/3.png' }), id: appId }, owner.token)
+    const answer = await post(
+      server.app,
+      '/api/app/modify',
+      { ...publishForm({ name: '改名了', imgs: 'a/1.png,a/2.png,a/3.png' }), id: appId },
+      owner.token,
+    )
     expect(answer).toMatchObject({ code: 200, data: '修改成功' })
     const detail = await get<{ name: string; imgs: string[] }>(server.app, '/api/detail', { id: appId })
     expect(detail.data).toMatchObject({ name: '改名了', imgs: ['a/1.png', 'a/2.png', 'a/3.png'] })
@@ -204,18 +225,34 @@ describe('ownership', () => {
 
   it('takes an app down and puts it back up with a text answer', async () => {
     const { owner, appId } = await approvedApp()
-    expect(await get(server.app, '/api/user/appStatus', { id: appId, type: 'down' }, owner.token)).toMatchObject({ code: 200, data: '下架成功' })
+    expect(await get(server.app, '/api/user/appStatus', { id: appId, type: 'down' }, owner.token)).toMatchObject({
+      code: 200,
+      data: '下架成功',
+    })
     expect((await myApps(owner.token))[0]?.status).toBe('已下架')
     expect((await get(server.app, '/api/detail', { id: appId })).code).toBe(200)
-    expect(await get(server.app, '/api/user/appStatus', { id: appId, type: 'up' }, owner.token)).toMatchObject({ code: 200, data: '上架成功' })
+    expect(await get(server.app, '/api/user/appStatus', { id: appId, type: 'up' }, owner.token)).toMatchObject({
+      code: 200,
+      data: '上架成功',
+    })
     expect(await get(server.app, '/api/user/appStatus', { id: appId, type: 'sideways' }, owner.token)).toMatchObject({ code: 400 })
   })
 
   it('keeps the old release listed while an upgrade waits, then swaps it in on approval', async () => {
     const { owner, appId } = await approvedApp()
-    const answer = await post(server.app, '/api/user/upgrade', {
-      app_id: appId, version: '2.0.0', version_code: '200', desc: '新功能', url: 'https://example.com/v2.apk', nonce: await nonce(server.app),
-    }, owner.token)
+    const answer = await post(
+      server.app,
+      '/api/user/upgrade',
+      {
+        app_id: appId,
+        version: '2.0.0',
+        version_code: '200',
+        desc: '新功能',
+        url: 'https://example.com/v2.apk',
+        nonce: await nonce(server.app),
+      },
+      owner.token,
+    )
     expect(answer).toMatchObject({ code: 200, data: '升级已提交，请等待审核' })
     expect((await myApps(owner.token))[0]?.status).toBe('审核中')
     expect((await get<{ version: string }>(server.app, '/api/detail', { id: appId })).data?.version).toBe('1.0.0')
@@ -233,9 +270,20 @@ describe('ownership', () => {
     [{ app_id: 987654 }, '应用不存在或已删除'],
   ])('refuses the upgrade %j', async (overrides, text) => {
     const { owner, appId } = await approvedApp()
-    const answer = await post(server.app, '/api/user/upgrade', {
-      app_id: appId, version: '3', version_code: '300', desc: 'x', url: 'https://e.com/3.apk', nonce: await nonce(server.app), ...overrides,
-    }, owner.token)
+    const answer = await post(
+      server.app,
+      '/api/user/upgrade',
+      {
+        app_id: appId,
+        version: '3',
+        version_code: '300',
+        desc: 'x',
+        url: 'https://e.com/3.apk',
+        nonce: await nonce(server.app),
+        ...overrides,
+      },
+      owner.token,
+    )
     expect(answer.error).toBe(text)
     expect(answer.msg).toBe(text)
   })
@@ -251,51 +299,106 @@ describe('package names and version numbers', () => {
   }
 
   async function uploadPackage(token: string, packageName: string, code: number): Promise<string> {
-    const answer = await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', demoPackage(packageName, code, `v${code}`, 'x')), token)
+    const answer = await upload<string>(
+      server.app,
+      '/api/user/uploadApk',
+      multipart('apk', 'a.apk', demoPackage(packageName, code, `v${code}`, 'x')),
+      token,
+    )
     if (answer.code !== 200) throw new Error(answer.msg)
     return answer.data as string
   }
 
   const sendPublish = async (token: string, url: string, code: number) =>
-    post(server.app, '/api/app/publish', { ...publishForm({ url, version_code: String(code), type: 0 }), nonce: await nonce(server.app) }, token)
+    post(
+      server.app,
+      '/api/app/publish',
+      { ...publishForm({ url, version_code: String(code), type: 0 }), nonce: await nonce(server.app) },
+      token,
+    )
   const sendUpgrade = async (token: string, appId: number, url: string, code: number) =>
-    post(server.app, '/api/user/upgrade', { app_id: appId, version: `v${code}`, version_code: String(code), desc: '新版本', url, nonce: await nonce(server.app) }, token)
+    post(
+      server.app,
+      '/api/user/upgrade',
+      { app_id: appId, version: `v${code}`, version_code: String(code), desc: '新版本', url, nonce: await nonce(server.app) },
+      token,
+    )
 
   it.each<[string, () => Promise<{ code: number; msg: string }>, number, string]>([
-    ['publishing another user’s package name', async () => {
-      const { token } = await login(server.app, '后来者')
-      return sendPublish(token, await uploadPackage(token, 'com.verdalo.beta.chatlink', 500), 500)
-    }, 400, '该包名已被其他应用使用'],
-    ['publishing a package whose version code is not the typed one', async () => {
-      const { token } = await login(server.app, '后来者')
-      return sendPublish(token, await uploadPackage(token, 'com.example.fresh', 7), 8)
-    }, 400, '安装包版本号与填写的不一致'],
-    ['upgrading with another package than the app’s', async () => {
-      const app = await seededApp('chatlink')
-      return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.example.other', app.code + 1), app.code + 1)
-    }, 400, '安装包与应用不符'],
-    ['upgrading a link app with another user’s package name', async () => {
-      const { token } = await login(server.app, '外链作者')
-      expect((await post(server.app, '/api/app/publish', { ...publishForm(), nonce: await nonce(server.app) }, token)).code).toBe(200)
-      const [mine] = await get<MyApp[]>(server.app, '/api/user/myApp', {}, token).then((a) => a.data ?? [])
-      return sendUpgrade(token, mine?.id as number, await uploadPackage(token, 'com.verdalo.beta.notes', 900), 900)
-    }, 400, '该包名已被其他应用使用'],
-    ['upgrading to the current version code', async () => {
-      const app = await seededApp('chatlink')
-      return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code), app.code)
-    }, 400, '版本号需大于当前版本'],
-    ['upgrading through a link to a lower version code', async () => {
-      const app = await seededApp('chatlink')
-      return sendUpgrade(app.token, app.id, 'https://example.com/old.apk', app.code - 1)
-    }, 400, '版本号需大于当前版本'],
-    ['upgrading with a package whose version code is not the typed one', async () => {
-      const app = await seededApp('chatlink')
-      return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code + 2), app.code + 1)
-    }, 400, '安装包版本号与填写的不一致'],
-    ['upgrading with the app’s own package at a higher version code', async () => {
-      const app = await seededApp('chatlink')
-      return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code + 1), app.code + 1)
-    }, 200, ''],
+    [
+      'publishing another user’s package name',
+      async () => {
+        const { token } = await login(server.app, '后来者')
+        return sendPublish(token, await uploadPackage(token, 'com.verdalo.beta.chatlink', 500), 500)
+      },
+      400,
+      '该包名已被其他应用使用',
+    ],
+    [
+      'publishing a package whose version code is not the typed one',
+      async () => {
+        const { token } = await login(server.app, '后来者')
+        return sendPublish(token, await uploadPackage(token, 'com.example.fresh', 7), 8)
+      },
+      400,
+      '安装包版本号与填写的不一致',
+    ],
+    [
+      'upgrading with another package than the app’s',
+      async () => {
+        const app = await seededApp('chatlink')
+        return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.example.other', app.code + 1), app.code + 1)
+      },
+      400,
+      '安装包与应用不符',
+    ],
+    [
+      'upgrading a link app with another user’s package name',
+      async () => {
+        const { token } = await login(server.app, '外链作者')
+        expect((await post(server.app, '/api/app/publish', { ...publishForm(), nonce: await nonce(server.app) }, token)).code).toBe(200)
+        const [mine] = await get<MyApp[]>(server.app, '/api/user/myApp', {}, token).then((a) => a.data ?? [])
+        return sendUpgrade(token, mine?.id as number, await uploadPackage(token, 'com.verdalo.beta.notes', 900), 900)
+      },
+      400,
+      '该包名已被其他应用使用',
+    ],
+    [
+      'upgrading to the current version code',
+      async () => {
+        const app = await seededApp('chatlink')
+        return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code), app.code)
+      },
+      400,
+      '版本号需大于当前版本',
+    ],
+    [
+      'upgrading through a link to a lower version code',
+      async () => {
+        const app = await seededApp('chatlink')
+        return sendUpgrade(app.token, app.id, 'https://example.com/old.apk', app.code - 1)
+      },
+      400,
+      '版本号需大于当前版本',
+    ],
+    [
+      'upgrading with a package whose version code is not the typed one',
+      async () => {
+        const app = await seededApp('chatlink')
+        return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code + 2), app.code + 1)
+      },
+      400,
+      '安装包版本号与填写的不一致',
+    ],
+    [
+      'upgrading with the app’s own package at a higher version code',
+      async () => {
+        const app = await seededApp('chatlink')
+        return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code + 1), app.code + 1)
+      },
+      200,
+      '',
+    ],
   ])('%s answers %i %s', async (_, attempt, code, text) => {
     const answer = await attempt()
     expect(answer).toMatchObject({ code, msg: text })

@@ -53,7 +53,11 @@ describe('package facts on every app record', () => {
     ['index', async () => (await get<PackageFacts[]>(server.app, '/api/index', { good: 1 })).data ?? []],
     ['recommend', async () => (await get<PackageFacts[]>(server.app, '/api/recommend')).data ?? []],
     ['detail', async () => [(await get<PackageFacts>(server.app, '/api/detail', { id: seeded('chatlink').id })).data as PackageFacts]],
-    ['myApp', async () => (await get<PackageFacts[]>(server.app, '/api/user/myApp', {}, await login(server.app, '内测达人').then((l) => l.token))).data ?? []],
+    [
+      'myApp',
+      async () =>
+        (await get<PackageFacts[]>(server.app, '/api/user/myApp', {}, await login(server.app, '内测达人').then((l) => l.token))).data ?? [],
+    ],
     [
       'upgradeList',
       async () => {
@@ -82,10 +86,25 @@ describe('package facts on every app record', () => {
 
   it('answers an empty hash and no size for a release given as a link', async () => {
     const { token } = await login(server.app, '外链发布者')
-    const published = await post(server.app, '/api/app/publish', {
-      logo: 'seed/icons/chatlink.png', name: '外链应用', tinydesc: '外链', size: '3', version: '1.0', version_code: '10',
-      category: 5, type: 1, url: 'https://example.com/a.apk', imgs: 'seed/screens/chatlink-1.png', content: '描述', nonce: await nonce(server.app),
-    }, token)
+    const published = await post(
+      server.app,
+      '/api/app/publish',
+      {
+        logo: 'seed/icons/chatlink.png',
+        name: '外链应用',
+        tinydesc: '外链',
+        size: '3',
+        version: '1.0',
+        version_code: '10',
+        category: 5,
+        type: 1,
+        url: 'https://example.com/a.apk',
+        imgs: 'seed/screens/chatlink-1.png',
+        content: '描述',
+        nonce: await nonce(server.app),
+      },
+      token,
+    )
     expect(published.code).toBe(200)
     const [mine] = (await get<PackageFacts[]>(server.app, '/api/user/myApp', {}, token)).data ?? []
     const detail = (await get<PackageFacts>(server.app, '/api/detail', { id: mine?.id })).data
@@ -107,13 +126,19 @@ describe('version history', () => {
     expect(versions.at(-1)).toMatchObject({ desc: '首个内测版本', create_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /) })
 
     const token = await signInAs(app.user_id)
-    const upgrade = { app_id: app.id, version: '9.0.0', version_code: String(codes[0] as number + 1), desc: '全新界面', url: 'https://example.com/9.apk' }
+    const upgrade = {
+      app_id: app.id,
+      version: '9.0.0',
+      version_code: String((codes[0] as number) + 1),
+      desc: '全新界面',
+      url: 'https://example.com/9.apk',
+    }
     expect((await post(server.app, '/api/user/upgrade', { ...upgrade, nonce: await nonce(server.app) }, token)).code).toBe(200)
     expect((await get<{ versions: Version[] }>(server.app, '/api/detail', { id: app.id })).data?.versions).toEqual(versions)
 
     server.app.verdalo.reviewer.approve(app.id)
     const after = (await get<{ versions: Version[] }>(server.app, '/api/detail', { id: app.id })).data?.versions ?? []
-    expect(after[0]).toMatchObject({ version_name: '9.0.0', version_code: codes[0] as number + 1, desc: '全新界面' })
+    expect(after[0]).toMatchObject({ version_name: '9.0.0', version_code: (codes[0] as number) + 1, desc: '全新界面' })
     expect(after.slice(1)).toEqual(versions)
   })
 
@@ -124,7 +149,9 @@ describe('version history', () => {
     const middle = history.at(-2) as Version
     const { token } = await login(server.app, '更新者')
     const ask = async (installed: Version) => {
-      const installList = [{ appName: 'x', packageName: app.package_name, versionName: installed.version_name, versionCode: installed.version_code }]
+      const installList = [
+        { appName: 'x', packageName: app.package_name, versionName: installed.version_name, versionCode: installed.version_code },
+      ]
       return (await post<Array<Record<string, unknown>>>(server.app, '/api/user/upgradeList', { installList }, token)).data ?? []
     }
     const [fromOldest] = await ask(oldest)
@@ -167,7 +194,7 @@ describe('stored files', () => {
 describe('download report', () => {
   it('counts a GET and leaves the count alone on HEAD', async () => {
     const app = seeded('chatlink')
-    const count = () => (server.app.verdalo.apps.find(app.id)?.downloads ?? -1)
+    const count = () => server.app.verdalo.apps.find(app.id)?.downloads ?? -1
     const start = count()
     const head = await server.app.inject({ method: 'HEAD', url: `/api/appDownLoad?id=${app.id}&type=0` })
     expect(head.statusCode).toBe(200)

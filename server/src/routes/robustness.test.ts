@@ -4,17 +4,62 @@ import { get, login, post, useServer } from '../test-support/helper.js'
 const server = useServer()
 
 const routes: Array<[string, 'GET' | 'POST']> = [
-  ['/api/index', 'GET'], ['/api/recommend', 'GET'], ['/api/detail', 'GET'], ['/api/getComment', 'GET'],
-  ['/api/user/comment', 'POST'], ['/api/user/reply', 'POST'], ['/api/user/like', 'POST'],
-  ['/api/getNews', 'GET'], ['/api/newsDetail', 'GET'], ['/api/user/news', 'POST'], ['/api/common/nonce', 'GET'],
-  ['/api/common/category', 'GET'], ['/api/app/publish', 'POST'], ['/api/app/modify', 'POST'], ['/api/user/upgrade', 'POST'],
-  ['/api/user/myApp', 'GET'], ['/api/user/appStatus', 'GET'], ['/api/common/wxLogin', 'GET'], ['/api/user/userInfo', 'GET'],
-  ['/api/user/modifyUserInfo', 'POST'], ['/api/user/messageNot', 'GET'], ['/api/user/message', 'GET'],
-  ['/api/user/readMessage', 'GET'], ['/api/user/deleteMessage', 'GET'], ['/api/user/upgradeList', 'POST'],
-  ['/api/version', 'GET'], ['/api/appDownLoad', 'GET'], ['/api/user/uploadImg', 'POST'], ['/api/user/uploadApk', 'POST'],
+  ['/api/index', 'GET'],
+  ['/api/recommend', 'GET'],
+  ['/api/detail', 'GET'],
+  ['/api/getComment', 'GET'],
+  ['/api/user/comment', 'POST'],
+  ['/api/user/reply', 'POST'],
+  ['/api/user/like', 'POST'],
+  ['/api/getNews', 'GET'],
+  ['/api/newsDetail', 'GET'],
+  ['/api/user/news', 'POST'],
+  ['/api/common/nonce', 'GET'],
+  ['/api/common/category', 'GET'],
+  ['/api/app/publish', 'POST'],
+  ['/api/app/modify', 'POST'],
+  ['/api/user/upgrade', 'POST'],
+  ['/api/user/myApp', 'GET'],
+  ['/api/user/appStatus', 'GET'],
+  ['/api/common/wxLogin', 'GET'],
+  ['/api/user/userInfo', 'GET'],
+  ['/api/user/modifyUserInfo', 'POST'],
+  ['/api/user/messageNot', 'GET'],
+  ['/api/user/message', 'GET'],
+  ['/api/user/readMessage', 'GET'],
+  ['/api/user/deleteMessage', 'GET'],
+  ['/api/user/upgradeList', 'POST'],
+  ['/api/version', 'GET'],
+  ['/api/appDownLoad', 'GET'],
+  ['/api/user/uploadImg', 'POST'],
+  ['/api/user/uploadApk', 'POST'],
 ]
 
-const names = ['id', 'app_id', 'good', 'level', 'page', 'size', 'name', 'title', 'content', 'pid', 'type', 'code', 'signature', 'installList', 'nonce', 'logo', 'imgs', 'url', 'category', 'version', 'version_code', 'desc', 'img']
+const names = [
+  'id',
+  'app_id',
+  'good',
+  'level',
+  'page',
+  'size',
+  'name',
+  'title',
+  'content',
+  'pid',
+  'type',
+  'code',
+  'signature',
+  'installList',
+  'nonce',
+  'logo',
+  'imgs',
+  'url',
+  'category',
+  'version',
+  'version_code',
+  'desc',
+  'img',
+]
 const garbage: Array<[string, unknown]> = [
   ['SQL', "' OR 1=1 --"],
   ['a path', '../../etc/passwd'],
@@ -50,13 +95,22 @@ describe('bad input never crashes a route', () => {
     ['an unknown content type', 'text/xml', '<a/>'],
   ])('refuses %s', async (_, type, payload) => {
     const { token } = await login(server.app, '捣乱者')
-    const response = await server.app.inject({ method: 'POST', url: '/api/user/comment', payload, headers: { 'content-type': type, authkey: token } })
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/comment',
+      payload,
+      headers: { 'content-type': type, authkey: token },
+    })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toMatchObject({ code: 400, msg: '请求格式不正确' })
   })
 
   it('accepts GET requests that declare a form body they do not have', async () => {
-    const response = await server.app.inject({ method: 'GET', url: '/api/recommend', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '0' } })
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/api/recommend',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '0' },
+    })
     expect(response.json().code).toBe(200)
   })
 

@@ -54,7 +54,9 @@ describe('upgradeList', () => {
     const { token } = await login(server.app, '更新者')
     const app = seeded('mailbox')
     server.app.verdalo.db.prepare('UPDATE apps SET version_number = 10 WHERE id = ?').run(app.id)
-    const list = (code: string) => ({ installList: [{ appName: 'x', packageName: 'com.verdalo.beta.mailbox', versionName: 'x', versionCode: code }] })
+    const list = (code: string) => ({
+      installList: [{ appName: 'x', packageName: 'com.verdalo.beta.mailbox', versionName: 'x', versionCode: code }],
+    })
     expect((await post<Update[]>(server.app, '/api/user/upgradeList', list('9'), token)).data?.map((u) => u.id)).toEqual([app.id])
     expect((await post<Update[]>(server.app, '/api/user/upgradeList', list('10'), token)).data).toEqual([])
     expect((await post<Update[]>(server.app, '/api/user/upgradeList', list('100'), token)).data).toEqual([])
@@ -63,11 +65,23 @@ describe('upgradeList', () => {
   it('still offers an app upgraded through a link to those who have its uploaded package', async () => {
     const owner = await login(server.app, '内测达人')
     const app = server.app.verdalo.db
-      .prepare('SELECT id, package_name, version_number AS code FROM apps WHERE user_id = ? AND visible = 1 AND package_name IS NOT NULL LIMIT 1')
+      .prepare(
+        'SELECT id, package_name, version_number AS code FROM apps WHERE user_id = ? AND visible = 1 AND package_name IS NOT NULL LIMIT 1',
+      )
       .get(owner.id) as { id: number; package_name: string; code: number }
-    const upgrade = await post(server.app, '/api/user/upgrade', {
-      app_id: app.id, version: '9.9', version_code: String(app.code + 5), desc: '改用外链', url: 'https://example.com/next.apk', nonce: await nonce(server.app),
-    }, owner.token)
+    const upgrade = await post(
+      server.app,
+      '/api/user/upgrade',
+      {
+        app_id: app.id,
+        version: '9.9',
+        version_code: String(app.code + 5),
+        desc: '改用外链',
+        url: 'https://example.com/next.apk',
+        nonce: await nonce(server.app),
+      },
+      owner.token,
+    )
     expect(upgrade.code).toBe(200)
     const installList = [{ appName: 'x', packageName: app.package_name, versionName: 'old', versionCode: String(app.code) }]
     const answer = await post<Update[]>(server.app, '/api/user/upgradeList', { installList }, owner.token)
@@ -94,18 +108,39 @@ describe('upgradeList', () => {
 
   it('takes hundreds of entries from the form body as one list', async () => {
     const { token } = await login(server.app, '更新者')
-    const installList = Array.from({ length: 600 }, (_, i) => ({ appName: `a${i}`, packageName: `com.filler.app${i}`, versionName: '1', versionCode: '1' }))
+    const installList = Array.from({ length: 600 }, (_, i) => ({
+      appName: `a${i}`,
+      packageName: `com.filler.app${i}`,
+      versionName: '1',
+      versionCode: '1',
+    }))
     installList.push({ appName: '轻聊', packageName: 'com.verdalo.beta.chatlink', versionName: '0', versionCode: '0' })
     const payload = qs.stringify({ installList })
-    const response = await server.app.inject({ method: 'POST', url: '/api/user/upgradeList', payload, headers: { 'content-type': 'application/x-www-form-urlencoded', authkey: token } })
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/upgradeList',
+      payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authkey: token },
+    })
     expect(response.json().data.map((u: Update) => u.name)).toEqual(['轻聊'])
   })
 })
 
 describe('readInstalled', () => {
   it.each([
-    ['a list', [{ packageName: 'a.b', versionName: ' 0.3 ', versionCode: '3' }], [{ packageName: 'a.b', versionName: '0.3', versionCode: 3 }]],
-    ['an object with numeric keys', { 1: { packageName: 'c.d', versionCode: 5 }, 0: { packageName: 'a.b', versionName: ['x'], versionCode: '3' } }, [{ packageName: 'a.b', versionName: '', versionCode: 3 }, { packageName: 'c.d', versionName: '', versionCode: 5 }]],
+    [
+      'a list',
+      [{ packageName: 'a.b', versionName: ' 0.3 ', versionCode: '3' }],
+      [{ packageName: 'a.b', versionName: '0.3', versionCode: 3 }],
+    ],
+    [
+      'an object with numeric keys',
+      { 1: { packageName: 'c.d', versionCode: 5 }, 0: { packageName: 'a.b', versionName: ['x'], versionCode: '3' } },
+      [
+        { packageName: 'a.b', versionName: '', versionCode: 3 },
+        { packageName: 'c.d', versionName: '', versionCode: 5 },
+      ],
+    ],
     ['nothing', undefined, []],
   ])('reads %s', (_, value, expected) => {
     expect(readInstalled(value)).toEqual(expected)

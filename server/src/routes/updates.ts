@@ -35,7 +35,8 @@ export function readInstalled(value: unknown): Installed[] {
     const code = typeof versionCode === 'number' ? String(versionCode) : typeof versionCode === 'string' ? versionCode.trim() : ''
     if (typeof packageName !== 'string' || packageName === '' || packageName.length > 255) continue
     if (!/^\d{1,15}$/.test(code)) continue
-    const name = typeof versionName === 'string' ? versionName.trim().slice(0, 100) : typeof versionName === 'number' ? String(versionName) : ''
+    const name =
+      typeof versionName === 'string' ? versionName.trim().slice(0, 100) : typeof versionName === 'number' ? String(versionName) : ''
     installed.push({ packageName, versionName: name, versionCode: Number(code) })
   }
   return installed

@@ -50,7 +50,15 @@ function stringPool(strings: string[], utf8: boolean): Buffer {
 export function buildAxmlManifest(manifest: AxmlManifest): Buffer {
   const names = manifest.stripNames ? ['', ''] : ['versionCode', 'versionName']
   // Attribute names with resource ids come first, matching the resource map order.
-  const strings = [...names, 'package', 'manifest', 'http://schemas.android.com/apk/res/android', 'android', manifest.packageName, manifest.versionName]
+  const strings = [
+    ...names,
+    'package',
+    'manifest',
+    'http://schemas.android.com/apk/res/android',
+    'android',
+    manifest.packageName,
+    manifest.versionName,
+  ]
   const pool = stringPool(strings, manifest.utf8 ?? false)
   const resourceMap = Buffer.alloc(8)
   resourceMap.writeUInt32LE(0x0101021b, 0)

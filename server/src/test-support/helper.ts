@@ -18,7 +18,15 @@ function testConfig(dir: string, overrides: Partial<Config>): Config {
   return loadConfig(
     {},
     // inject() sends Host localhost:80; tests read the addresses answered for it.
-    { dataDir: dir, clientDir: path.join(dir, 'no-client'), devLogin: true, autoReview: true, port: 8787, allowedHosts: ['localhost:80'], ...overrides },
+    {
+      dataDir: dir,
+      clientDir: path.join(dir, 'no-client'),
+      devLogin: true,
+      autoReview: true,
+      port: 8787,
+      allowedHosts: ['localhost:80'],
+      ...overrides,
+    },
   )
 }
 
@@ -133,14 +141,21 @@ export function multipart(field: string, fileName: string, bytes: Buffer, extra:
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
   }
   parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   )
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-export async function upload<T = unknown>(app: FastifyInstance, url: string, body: ReturnType<typeof multipart>, token?: string): Promise<ApiEnvelope<T>> {
+export async function upload<T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  body: ReturnType<typeof multipart>,
+  token?: string,
+): Promise<ApiEnvelope<T>> {
   const response = await app.inject({
     method: 'POST',
     url,

@@ -458,4 +458,3 @@ describe('Home self-update check', () => {
     expect(home().page).not.toHaveProperty('onBackPress');
   });
 });
-

@@ -27,7 +27,13 @@ describe('native packages', () => {
     const installed = vi.fn().mockResolvedValue({
       packages: [
         { appName: '相机', packageName: 'com.android.camera', versionName: '9', versionCode: 90, system: true },
-        { appName: 'Verdalo Beta', packageName: 'com.beta.app', versionName: '1.2.0', versionCode: 10200, system: false },
+        {
+          appName: 'Verdalo Beta',
+          packageName: 'com.beta.app',
+          versionName: '1.2.0',
+          versionCode: 10200,
+          system: false,
+        },
         { appName: 'no package name' },
         'junk',
       ],
@@ -55,7 +61,9 @@ describe('native installer', () => {
     ['a path that is no saved package', 'NOT_FOUND', Error],
   ])('rejects on %s', async (_, code, kind) => {
     const install = vi.fn().mockRejectedValue(Object.assign(new Error('refused'), { code }));
-    const failure = await createNativeInstaller({ install }).install('file:///x.apk').catch((e: unknown) => e);
+    const failure = await createNativeInstaller({ install })
+      .install('file:///x.apk')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(kind);
     expect(failure instanceof InstallPermissionRefused).toBe(code === 'PERMISSION_DENIED');
   });
@@ -125,7 +133,11 @@ describe('native web view', () => {
     fire({ url: 'https://dl.test/b.apk' });
     fire({ mimeType: 'text/html' });
     expect([seen, addListener.mock.calls.length]).toEqual([
-      ['https://dl.test/a.apk application/vnd.android.package-archive', 'second https://dl.test/a.apk', 'second https://dl.test/b.apk'],
+      [
+        'https://dl.test/a.apk application/vnd.android.package-archive',
+        'second https://dl.test/a.apk',
+        'second https://dl.test/b.apk',
+      ],
       1,
     ]);
   });

@@ -10,7 +10,10 @@ import { AppFiles } from './files';
 import { TransferProgress, type TransferLike } from './transferProgress';
 
 /** Status and headers (lower-case names) of a HEAD request; rejects on transport failure. */
-export type HeadRequest = (url: string, timeoutMs: number) => Promise<{ status: number; headers: Record<string, string> }>;
+export type HeadRequest = (
+  url: string,
+  timeoutMs: number,
+) => Promise<{ status: number; headers: Record<string, string> }>;
 
 interface PartMeta {
   url: string;

@@ -23,14 +23,20 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 vi.mock('@capacitor/file-transfer', () => ({
-  FileTransfer: { addListener: vi.fn(async () => ({ remove: async () => undefined })), downloadFile: vi.fn(), uploadFile: vi.fn() },
+  FileTransfer: {
+    addListener: vi.fn(async () => ({ remove: async () => undefined })),
+    downloadFile: vi.fn(),
+    uploadFile: vi.fn(),
+  },
 }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: vi.fn(async () => calls.push('Clipboard.write')) } }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn() } }));
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn(async () => calls.push('Share.share')) } }));
 vi.mock('./plugins', () => ({
   Packages: {
-    installed: vi.fn(async () => ({ packages: [{ appName: 'A', packageName: 'a.b', versionName: '1', versionCode: 1, system: false }] })),
+    installed: vi.fn(async () => ({
+      packages: [{ appName: 'A', packageName: 'a.b', versionName: '1', versionCode: 1, system: false }],
+    })),
     install: vi.fn(),
     addListener: vi.fn(async () => ({ remove: async () => undefined })),
   },
@@ -48,7 +54,13 @@ describe('native platform', () => {
     expect(platform.appVersion.versionName()).toBe('2.0.1');
     expect(await platform.packages.installed()).toHaveLength(1);
     await platform.clipboard.copy('x');
-    await platform.wechat.share({ scene: 'WXSceneSession', title: 't', summary: 's', imageUrl: '', href: 'https://svc.test/' });
+    await platform.wechat.share({
+      scene: 'WXSceneSession',
+      title: 't',
+      summary: 's',
+      imageUrl: '',
+      href: 'https://svc.test/',
+    });
     platform.system?.onBackKey(() => undefined);
     await Promise.resolve();
     expect(calls).toEqual(['Clipboard.write', 'Share.share', 'App.addListener backButton']);

@@ -16,7 +16,13 @@ import { webPicker } from '../web/picker';
 import { webTimers } from '../web/timers';
 import { vant, webPreview, webUi } from '../web/ui';
 import { createWebWeChat } from '../web/wechat';
-import { createNativeClipboard, createNativeInstaller, createNativePackages, createNativeWebView, createSystem } from './device';
+import {
+  createNativeClipboard,
+  createNativeInstaller,
+  createNativePackages,
+  createNativeWebView,
+  createSystem,
+} from './device';
 import { NativeDownload, type HeadRequest } from './download';
 import { AppFiles } from './files';
 import { Packages, WeChat } from './plugins';

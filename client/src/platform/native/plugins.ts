@@ -18,7 +18,14 @@ export interface PackagesPlugin {
 
 export interface WeChatPlugin {
   authorize(options: { appid: string }): Promise<{ code: string }>;
-  share(options: { appid: string; scene: string; title: string; summary: string; href: string; imageUrl: string }): Promise<void>;
+  share(options: {
+    appid: string;
+    scene: string;
+    title: string;
+    summary: string;
+    href: string;
+    imageUrl: string;
+  }): Promise<void>;
 }
 
 export const Packages = registerPlugin<PackagesPlugin>('VerdaloPackages');

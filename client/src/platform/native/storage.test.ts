@@ -15,12 +15,12 @@ describe('NativeStorage', () => {
       download_list: '[{"id":1}]',
       broken: '{not json',
     });
-    expect([storage.get('token_kestrinkey'), storage.get('download_list'), storage.get('broken'), storage.get('none')]).toEqual([
-      { token: 't1', nickname: '内测达人' },
-      [{ id: 1 }],
-      null,
-      null,
-    ]);
+    expect([
+      storage.get('token_kestrinkey'),
+      storage.get('download_list'),
+      storage.get('broken'),
+      storage.get('none'),
+    ]).toEqual([{ token: 't1', nickname: '内测达人' }, [{ id: 1 }], null, null]);
   });
 
   it('leaves out a key that cannot be read instead of failing the start', async () => {
@@ -63,6 +63,10 @@ describe('NativeStorage', () => {
     let done = false;
     storage.set('download_list', [{ id: 2 }], () => (done = true));
     await storage.flushed();
-    expect([done, storage.get('download_list'), preferences.data.has('download_list')]).toEqual([true, [{ id: 2 }], false]);
+    expect([done, storage.get('download_list'), preferences.data.has('download_list')]).toEqual([
+      true,
+      [{ id: 2 }],
+      false,
+    ]);
   });
 });

@@ -11,7 +11,9 @@ function setup() {
   const memory = new MemoryFiles();
   const transfer = new ScriptedTransfer(memory);
   const upload = new NativeUpload(memory.fs, transfer.plugin, new TransferProgress(transfer.plugin), () => 'u1');
-  const picked = keepLocalFile(new Blob([new Uint8Array(700 * 1024).fill(7)], { type: 'application/vnd.android.package-archive' }));
+  const picked = keepLocalFile(
+    new Blob([new Uint8Array(700 * 1024).fill(7)], { type: 'application/vnd.android.package-archive' }),
+  );
   const progress: number[] = [];
   const request = (extra: Partial<UploadRequest> = {}): UploadRequest => ({
     url: URL_UP,

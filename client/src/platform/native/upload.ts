@@ -51,16 +51,16 @@ export class NativeUpload implements UploadPort {
       });
       const result = await this.transfer
         .uploadFile({
-        url: req.url,
-        path: uri,
-        fileKey: req.name,
-        mimeType: file.blob.type || 'application/octet-stream',
-        params: req.formData,
-        headers: req.headers,
-        progress: true,
-        chunkedMode: true,
-        connectTimeout: req.timeoutMs,
-        readTimeout: req.timeoutMs,
+          url: req.url,
+          path: uri,
+          fileKey: req.name,
+          mimeType: file.blob.type || 'application/octet-stream',
+          params: req.formData,
+          headers: req.headers,
+          progress: true,
+          chunkedMode: true,
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
         })
         .catch((error: unknown) => answerOfFailure(error));
       return { status: Number(result.responseCode) || 0, text: result.response ?? '' };

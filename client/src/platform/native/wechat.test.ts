@@ -12,7 +12,10 @@ const message: ShareMessage = {
 
 describe('native WeChat', () => {
   it('with the SDK: the code of the authorisation and the share carry the application id', async () => {
-    const plugin = { authorize: vi.fn().mockResolvedValue({ code: 'wx-code-1' }), share: vi.fn().mockResolvedValue(undefined) };
+    const plugin = {
+      authorize: vi.fn().mockResolvedValue({ code: 'wx-code-1' }),
+      share: vi.fn().mockResolvedValue(undefined),
+    };
     const wechat = createSdkWeChat(plugin, 'wx123');
     expect(await wechat.authorize('wx123')).toBe('wx-code-1');
     await wechat.share(message);

@@ -59,7 +59,10 @@ describe('Field page', () => {
 describe('Category list', () => {
   it('loads the first-level categories under "加载中" and opens a row\'s types', async () => {
     const t = createTestContext();
-    t.service.ok(CATEGORY, [{ id: 1, name: '应用' }, { id: 2, name: '游戏' }]);
+    t.service.ok(CATEGORY, [
+      { id: 1, name: '应用' },
+      { id: 2, name: '游戏' },
+    ]);
     const page = createSelectType(t.ctx);
     page.onLoad();
     expect(t.ui.loading).toBe('加载中');
@@ -86,7 +89,11 @@ describe('Category list', () => {
 describe('Type page', () => {
   async function typePage() {
     const t = createTestContext();
-    t.service.ok(CATEGORY, [{ id: 11, name: '工具' }, { id: 12, name: '社交' }, { id: 13, name: '音乐' }]);
+    t.service.ok(CATEGORY, [
+      { id: 11, name: '工具' },
+      { id: 12, name: '社交' },
+      { id: 13, name: '音乐' },
+    ]);
     const page = createTypePage(t.ctx);
     page.onLoad({ id: '1' });
     await settle();

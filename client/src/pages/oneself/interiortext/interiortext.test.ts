@@ -52,9 +52,17 @@ describe('My beta apps', () => {
   it('draws each row with its status line, badge and actions, the shelf cell empty for another status', async () => {
     const m = await myApps();
     const html = await renderToString(createSSRApp({ render: () => h(MyAppsView, { model: m.page }) }));
-    const rows = html.split('<li class="my-app"').slice(1).map((row) => '<li' + row);
+    const rows = html
+      .split('<li class="my-app"')
+      .slice(1)
+      .map((row) => '<li' + row);
     expect(rows).toHaveLength(3);
-    const texts = rows.map((row) => row.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim());
+    const texts = rows.map((row) =>
+      row
+        .replace(/<[^>]+>/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    );
     expect(texts).toEqual([
       'App 1 信息发布成功 已上架 升级 编辑 下架',
       'App 2 信息发布失败，重新编辑 已下架 升级 编辑 上架',
@@ -112,7 +120,11 @@ describe('My beta apps', () => {
   });
 
   it.each([
-    ['refused', { envelope: { code: 403, msg: '应用正在审核中，审核通过后才能上架' } }, ['应用正在审核中，审核通过后才能上架']],
+    [
+      'refused',
+      { envelope: { code: 403, msg: '应用正在审核中，审核通过后才能上架' } },
+      ['应用正在审核中，审核通过后才能上架'],
+    ],
     ['not delivered', { transportError: true }, ['网络异常，请稍后重试']],
   ])('a %s shelf request puts the row back as it was', async (_, answer, toasts) => {
     const m = await myApps();

@@ -17,7 +17,13 @@ function publisher() {
   t.service.ok(IMG, stored);
   t.service.ok(PUBLISH, 'ok');
   t.service.on(APK, () => ({
-    envelope: { code: 200, data: 'http://svc.test/public/uploads/apk/a.apk', version_name: '3.1', version_code: 31, size: '8.8' },
+    envelope: {
+      code: 200,
+      data: 'http://svc.test/public/uploads/apk/a.apk',
+      version_name: '3.1',
+      version_code: 31,
+      size: '8.8',
+    },
   }));
   const page = createPage(t.ctx);
   page.onLoad();
@@ -123,7 +129,11 @@ describe('Publish an app: the checks, in order', () => {
     ['no display version', (h) => h.storage.remove('version_key'), '请输入显示版本'],
     ['no version number', (h) => h.storage.remove('version_code_key'), '请输入实际版本'],
     ['no category', (h) => h.storage.remove('category_key'), '请选择分类'],
-    ['a category of none chosen', (h) => h.storage.set('category_key', { category: 0, categoryName: '' }), '请选择分类'],
+    [
+      'a category of none chosen',
+      (h) => h.storage.set('category_key', { category: 0, categoryName: '' }),
+      '请选择分类',
+    ],
     ['file mode without a package', (h) => ((h.s.select = FILE), (h.s.url = '')), '请上传应用文件'],
     ['link mode without a link', (h) => void (h.s.url = ''), '请填写应用链接'],
     ['no screenshot', (h) => h.page.tiles.tiles.splice(0), '请上传应用图片'],
@@ -266,7 +276,11 @@ describe('Publish an app: the package file', () => {
     expect(h.s.url).toBe('http://svc.test/public/uploads/apk/a.apk');
     expect(h.s).toMatchObject({ size: '8.8', version: '1.9.8', version_code: '31' });
     confirm(h);
-    expect(sent(h)[0].params).toMatchObject({ type: '0', url: 'http://svc.test/public/uploads/apk/a.apk', size: '8.8' });
+    expect(sent(h)[0].params).toMatchObject({
+      type: '0',
+      url: 'http://svc.test/public/uploads/apk/a.apk',
+      size: '8.8',
+    });
   });
 
   it('a nonce answering after the page was left is not kept', async () => {

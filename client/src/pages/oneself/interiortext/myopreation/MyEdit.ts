@@ -53,7 +53,10 @@ export function createPage(ctx: PageContext) {
   function packageUploaded(answer: ApkUpload) {
     state.url = answer.url;
     const code = answer.version_code === null ? '' : String(answer.version_code);
-    for (const [field, value] of [['version', answer.version_name], ['version_code', code]] as const) {
+    for (const [field, value] of [
+      ['version', answer.version_name],
+      ['version_code', code],
+    ] as const) {
       if (value === '' || (state[field] !== '' && state[field] !== filled[field])) continue;
       state[field] = filled[field] = value;
     }

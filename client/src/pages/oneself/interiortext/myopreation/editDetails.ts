@@ -107,7 +107,9 @@ export function createPage(ctx: PageContext) {
       ui.hideLoading();
       const logo = typeof app.logo === 'string' ? app.logo : '';
       icon.load(logo, api.fileRoot + logo);
-      const imgs = Array.isArray(app.imgs) ? app.imgs.filter((path): path is string => typeof path === 'string' && path !== '') : [];
+      const imgs = Array.isArray(app.imgs)
+        ? app.imgs.filter((path): path is string => typeof path === 'string' && path !== '')
+        : [];
       screenshots.load(imgs, (path) => api.fileRoot + path);
       state.select = Number(app.type) === 0 ? 0 : 1;
       state.level = idText(app.level);

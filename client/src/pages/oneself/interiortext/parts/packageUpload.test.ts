@@ -63,7 +63,14 @@ describe('Package upload', () => {
     await pick(u, 'bare');
     await settle();
     expect(u.answers).toEqual([
-      { url: 'http://svc.test/public/p.apk', package_name: '', version_name: '', version_code: null, size: '', sha256: '' },
+      {
+        url: 'http://svc.test/public/p.apk',
+        package_name: '',
+        version_name: '',
+        version_code: null,
+        size: '',
+        sha256: '',
+      },
     ]);
   });
 

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../../../../test/fakes';
-import {
-  chosenCategory,
-  clearPublishKeys,
-  fillFromPackage,
-  PUBLISH_KEYS,
-  readCategory,
-  readText,
-} from './publishKeys';
+import { chosenCategory, clearPublishKeys, fillFromPackage, PUBLISH_KEYS, readCategory, readText } from './publishKeys';
 
 const answer = { url: 'u', package_name: 'p', version_name: '2.0', version_code: 20, size: '3.5', sha256: '' };
 
@@ -32,8 +25,18 @@ describe('Publish field keys', () => {
   });
 
   it.each([
-    ['a choice', { category: 7, categoryName: '工具' }, { kind: 'choice', choice: { category: 7, categoryName: '工具' } }, true],
-    ['"none chosen"', { category: 0, categoryName: '' }, { kind: 'choice', choice: { category: 0, categoryName: '' } }, false],
+    [
+      'a choice',
+      { category: 7, categoryName: '工具' },
+      { kind: 'choice', choice: { category: 7, categoryName: '工具' } },
+      true,
+    ],
+    [
+      '"none chosen"',
+      { category: 0, categoryName: '' },
+      { kind: 'choice', choice: { category: 0, categoryName: '' } },
+      false,
+    ],
     ['a plain name', '工具', { kind: 'name', categoryName: '工具' }, false],
     ['nothing', undefined, { kind: 'none' }, false],
     ['a broken record', { category: null }, { kind: 'none' }, false],

@@ -60,11 +60,15 @@ export function createScreenshotTiles(
     },
     /** Tiles of screenshots already stored (the edit page's loaded app). */
     load(paths: string[], pictureOf: (path: string) => string): void {
-      tiles.splice(0, tiles.length, ...paths.slice(0, SCREENSHOT_LIMIT).map((path) => ({
-        picture: pictureOf(path),
-        path,
-        uploading: false,
-      })));
+      tiles.splice(
+        0,
+        tiles.length,
+        ...paths.slice(0, SCREENSHOT_LIMIT).map((path) => ({
+          picture: pictureOf(path),
+          path,
+          uploading: false,
+        })),
+      );
     },
     /** The add tile. */
     async choose(): Promise<void> {
