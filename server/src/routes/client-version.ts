@@ -5,7 +5,7 @@ import { notFound, ok } from '../lib/envelope.js'
 import { originOf } from './shared.js'
 
 export function clientVersionRoutes(app: FastifyInstance, context: AppContext): void {
-  // Needs no session: the client checks for updates of itself before anyone signs in.
+  // Needs no sign-in: the client checks for updates of itself before anyone signs in.
   app.get('/api/version', async (request) => {
     const latest = context.clientVersions.latest()
     if (!latest) throw notFound('暂无版本信息')
