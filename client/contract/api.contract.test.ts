@@ -142,3 +142,84 @@ describe('rest/api against the reference backend', () => {
     expect(updates.map((entry) => entry.id)).toContain(app.id);
   });
 });
+
+describe('rest/api writes against the reference backend', () => {
+  /** Resolves with what the operation resolved, or fails the test with the text the user saw. */
+  const sent = <T>(pending: Pending<T>) => answer(pending).then(({ value }) => value);
+
+  it('comments, replies, likes, the signature and a news post go through with the parameters the client sends', async () => {
+    const login = await sent(api.wxLogin({ code: 'dev:写入契约' }));
+    fake.platform.storage.set(LOGIN_KEY, login);
+    const [app] = await sent(api.index({ good: 1, page: 1, size: 1 }));
+    expect(await sent(api.comment({ app_id: app.id, content: '契约评论' }))).toBe(1);
+    const comments = await sent(api.getComment({ app_id: app.id, page: 1, size: 10 }));
+    const mine = comments.find((entry) => entry.content === '契约评论');
+    expect(mine?.id).toBeTruthy();
+    expect(await sent(api.reply({ id: mine!.id!, content: '契约回复' }))).toBe(1);
+    expect(await sent(api.like({ id: mine!.id! }))).toBe(1);
+    expect(await sent(api.modifyUserInfo({ signature: '契约签名' }))).toBe(1);
+    expect((await sent(api.userInfo())).signature).toBe('契约签名');
+    const [post] = await sent(api.getNews({ page: 1, size: 1 }));
+    const body = JSON.stringify([{ type: 'textarea', value: '契约正文' }]);
+    expect(
+      await sent(
+        api.news({
+          img: post.img.replace(/^.*?\/public\//, ''),
+          title: '契约资讯',
+          content: body,
+          nonce: await sent(api.nonce()),
+        }),
+      ),
+    ).toBe(1);
+  });
+
+  it('publishes a linked app, shelves it, edits and upgrades it, with the parameters the client sends', async () => {
+    const login = await sent(api.wxLogin({ code: 'dev:发布契约' }));
+    fake.platform.storage.set(LOGIN_KEY, login);
+    const [seeded] = await sent(api.index({ good: 1, page: 1, size: 1 }));
+    const shown = await sent(api.detail({ id: seeded.id }));
+    const [level] = await sent(api.category({ pid: 0 }));
+    const [category] = await sent(api.category({ pid: level.id }));
+    const listing = {
+      logo: shown.logo,
+      name: '契约应用',
+      tinydesc: '一句话',
+      size: '1.0',
+      level: level.id,
+      category: category.id,
+      type: 1 as const,
+      imgs: shown.imgs.join(','),
+      content: '契约描述',
+    };
+    const published = await sent(
+      api.publish({
+        ...listing,
+        version: '1.0',
+        version_code: '1',
+        url: 'https://dl.example/a.apk',
+        nonce: await sent(api.nonce()),
+      }),
+    );
+    expect(published).toBe(1);
+    const own = await expectSent(api.myApp());
+    const created = own.find((entry) => entry.name === '契约应用');
+    expect(created).toBeDefined();
+    expect(await sent(api.appStatus({ id: created!.id, type: 'down' }))).toBe(1);
+    expect(await sent(api.appStatus({ id: created!.id, type: 'up' }))).toBe(1);
+    expect(await sent(api.modify({ ...listing, id: created!.id, name: '契约应用改' }))).toBe(1);
+    const upgraded = await sent(
+      api.upgrade({
+        app_id: created!.id,
+        version: '2.0',
+        version_code: '2',
+        desc: '新内容',
+        url: 'https://dl.example/b.apk',
+        nonce: await sent(api.nonce()),
+      }),
+    );
+    expect(upgraded).toBe(1);
+    const detail = await expectSent(api.detail({ id: created!.id }));
+    expect(detail.name).toBe('契约应用改');
+    expect(detail.versions?.map((entry) => entry.version_name)).toEqual(['2.0', '1.0']);
+  });
+});
