@@ -6,25 +6,15 @@
 //   (b) navigation start → first catalogue row painted, client vs floor;
 //   (c) navigation start → the client's skeleton painted, vs the floor's first paint.
 // Times are taken inside the page, by the same observer script for both pages.
-import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, repo, startBackend } from './bench-support.mjs';
 
-const repo = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS || 7);
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROME_PATH');
-}
 
 const FLOOR = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -73,24 +63,6 @@ const OBSERVER = () => {
   }).observe({ type: 'element', buffered: true });
 };
 
-function startBackend(clientDir, dataDir) {
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const onData = (chunk) => {
-      out += chunk;
-      const m = /Verdalo running at (http:\/\/[^\s/]+)\//.exec(out);
-      if (m) ok({ origin: m[1], child });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`backend exited ${code}: ${out}`)));
-  });
-}
-
 async function measure(browser, url, waitFor) {
   // The service's Content-Security-Policy lets only the client's own inline loader run; the
   // floor's inline script is ours too, so the floor page is measured with the policy bypassed.
@@ -136,17 +108,10 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'verdalo-bench-data-'));
   cpSync(join(repo, 'client/dist'), clientDir, { recursive: true });
   writeFileSync(join(clientDir, 'floor.html'), FLOOR);
-  const { origin, child } = await startBackend(clientDir, dataDir);
+  const { origin, child } = await startBackend(dataDir, clientDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     // Warm the backend's answer cache and the OS file cache alike for both pages.

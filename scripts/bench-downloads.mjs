@@ -7,44 +7,16 @@
 //   (e) growth of the page's JS heap during the download (sampled every 50 ms, over the heap
 //       after a collection just before the tap);
 //   (f) writes of `download_list` during the download, and the most in any 2 s window.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, repo, startBackend } from './bench-support.mjs';
 
-const repo = resolve(import.meta.dirname, '..');
 const SIZE = 50 * 1024 * 1024;
 const RUNS = Number(process.env.BENCH_RUNS || 5);
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROME_PATH');
-}
-
-function startBackend(dataDir, clientDir = join(repo, 'client/dist')) {
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const onData = (chunk) => {
-      out += chunk;
-      const m = /Verdalo running at (http:\/\/[^\s/]+)\//.exec(out);
-      if (m) ok({ origin: m[1], child });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`backend exited ${code}: ${out}`)));
-  });
-}
 
 /** Pseudo-random bytes: nothing on the way can compress them. */
 function packageBytes() {
@@ -211,19 +183,11 @@ async function main() {
   // a second backend on the same files (a profile's storage is per origin, so they do not mix).
   const other = process.env.BENCH_COMPARE ? await startBackend(dataDir, resolve(process.env.BENCH_COMPARE)) : null;
   const url = origin + '/public/bench/big.apk';
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const profile = mkdtempSync(join(tmpdir(), 'verdalo-bench-profile-'));
   const persistent = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args,
+    args: CHROMIUM_ARGS,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
   });
