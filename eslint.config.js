@@ -78,4 +78,16 @@ export default tseslint.config(
   },
   { files: ['client/src/rest/**/*.ts'], rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.above) },
   { files: ['server/**/*.ts'], rules: restrict(LAYERS.client) },
+  // Every statement answers a promise: a forgotten await would read a promise as a row, or let a
+  // write run after its transaction ended. The type-aware rules catch both.
+  {
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
 );

@@ -52,7 +52,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // On a shared folder the uploads in progress may be another live process's: only those older
   // than any request may last are known to be abandoned.
   sweepTemp(storage, config.filesDirShared ? config.requestTimeoutMs : 0)
-  const { db } = openDatabase(config.dataDir)
+  const { db } = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection failed'))
   // The port is asked for on every request that builds addresses; once listening it never changes.
   let listeningPort: number | undefined
   const context = createContext(config, db, storage, () => {
@@ -62,14 +62,23 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     listeningPort = address.port
     return listeningPort
   })
-  if (config.seed) seedIfEmpty(context)
-  await fillMissingHashes(context)
-  tidy(context)
-  const tidying = setInterval(() => tidy(context), MAINTENANCE_INTERVAL_MS).unref()
+  let tidying: NodeJS.Timeout | undefined
   app.addHook('onClose', async () => {
     clearInterval(tidying)
-    db.close()
+    await db.close()
   })
+  try {
+    if (context.catalogueCache) await db.watchForeignCommits(() => context.catalogueCache?.invalidate())
+    if (config.seed) await seedIfEmpty(context)
+    await fillMissingHashes(context)
+    await tidy(context)
+  } catch (error) {
+    await db.close().catch(() => {})
+    throw error
+  }
+  tidying = setInterval(() => {
+    tidy(context).catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'))
+  }, MAINTENANCE_INTERVAL_MS).unref()
   app.decorate('verdalo', context)
   // Runs right after the handler, before other requests get a turn, so no stale answer outlives a write.
   app.addHook('onSend', async (request) => {

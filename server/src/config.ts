@@ -59,6 +59,15 @@ export interface Config {
   unusedUploadQuotaBytes: number
   /** Uploaded packages no app uses are removed after this time. */
   unusedUploadTtlMs: number
+  /**
+   * A `postgres://` address: the data lives in that PostgreSQL database and any number of
+   * processes may serve it. Empty: the SQLite file in `dataDir`. Never logged (it may carry a password).
+   */
+  databaseUrl: string
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number
+  /** Schema the tables are looked up in first on PostgreSQL; empty: the database's own search path. */
+  databaseSchema: string
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -113,6 +122,16 @@ function origin(raw: string | undefined): string | undefined {
   return url.origin
 }
 
+function databaseUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? ''
+  if (value === '') return ''
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    // Not echoed: the address may hold a password.
+    throw new Error('setting DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+  }
+  return value
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = directory(env, 'DATA_DIR', path.join(repoRoot, 'data'))
   const config: Config = {
@@ -148,6 +167,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 0),
     unusedUploadQuotaBytes: integer(env, 'UNUSED_UPLOAD_QUOTA_MB', 500, 1) * 1024 * 1024,
     unusedUploadTtlMs: integer(env, 'UNUSED_UPLOAD_HOURS', 24, 1) * 3600 * 1000,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
   }
   if (config.port > 65535) throw new Error('setting PORT must be at most 65535')
   const merged = { ...config, ...overrides }

@@ -2,10 +2,22 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations } from './migrations.js'
+import { postgresMigrations } from './migrations-postgres.js'
+import { PostgresDb } from './postgres.js'
+import type { Db } from './sql.js'
+import { SqliteDb } from './sqlite.js'
 
-export type Db = Database.Database
+export type { Db } from './sql.js'
 
 export const DATABASE_FILE = 'verdalo.sqlite'
+
+export interface DatabaseSettings {
+  dataDir: string
+  /** Empty: the SQLite file in `dataDir`. */
+  databaseUrl: string
+  databasePoolSize: number
+  databaseSchema: string
+}
 
 export interface OpenedDatabase {
   db: Db
@@ -13,23 +25,40 @@ export interface OpenedDatabase {
   fresh: boolean
 }
 
-export function openDatabase(dataDir: string): OpenedDatabase {
+export async function openDatabase(settings: DatabaseSettings, onError?: (error: Error) => void): Promise<OpenedDatabase> {
+  if (settings.databaseUrl === '') return openSqlite(settings.dataDir)
+  const db = new PostgresDb({
+    connectionString: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    schema: settings.databaseSchema || undefined,
+    onError,
+  })
+  try {
+    const from = await migratePostgres(db)
+    return { db, fresh: from === 0 }
+  } catch (error) {
+    await db.close().catch(() => {})
+    throw error
+  }
+}
+
+export function openSqlite(dataDir: string): OpenedDatabase & { db: SqliteDb } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, DATABASE_FILE))
+  const raw = new Database(path.join(dataDir, DATABASE_FILE))
   // First, so that even switching to WAL waits for a process that holds the lock.
-  db.pragma('busy_timeout = 5000')
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  const applied = migrate(db)
-  return { db, fresh: applied.from === 0 }
+  raw.pragma('busy_timeout = 5000')
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  const applied = migrateSqlite(raw)
+  return { db: new SqliteDb(raw), fresh: applied.from === 0 }
 }
 
 /**
  * The schema version is read under the write lock: processes started side by side on one new
  * database would otherwise both see version 0 and the second would run the first step again.
  */
-function migrate(db: Db): { from: number; to: number } {
+function migrateSqlite(db: Database.Database): { from: number; to: number } {
   const apply = db.transaction((): number => {
     const from = db.pragma('user_version', { simple: true }) as number
     if (from > migrations.length) {
@@ -42,4 +71,29 @@ function migrate(db: Db): { from: number; to: number } {
     return from
   })
   return { from: apply.immediate(), to: migrations.length }
+}
+
+/** Any number, the same in every process: the lock that lets one starting process migrate at a time. */
+const MIGRATION_LOCK = 7_531_902
+
+/**
+ * Same rule as SQLite's, with the version in a table of its own and a transaction-scoped advisory
+ * lock in place of the write lock (PostgreSQL runs schema changes inside transactions too).
+ */
+async function migratePostgres(db: PostgresDb): Promise<number> {
+  return db.transaction(async () => {
+    await db.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`)
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+    const row = await db.prepare<[], { version: number }>('SELECT version FROM schema_version').get()
+    const from = row?.version ?? 0
+    if (from > postgresMigrations.length) {
+      throw new Error(`database schema ${from} is newer than this server (${postgresMigrations.length})`)
+    }
+    for (let step = from; step < postgresMigrations.length; step++) {
+      await db.exec(postgresMigrations[step] as string)
+    }
+    if (!row) await db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(postgresMigrations.length)
+    else if (from < postgresMigrations.length) await db.prepare('UPDATE schema_version SET version = ?').run(postgresMigrations.length)
+    return from
+  })
 }

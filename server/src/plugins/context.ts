@@ -41,7 +41,7 @@ export function createContext(config: Config, db: Db, storage: Storage, listenin
   const apps = new AppsRepository(db)
   const versions = new VersionsRepository(db)
   const notifications = new NotificationsRepository(db)
-  const catalogueCache = config.catalogueCache ? new AnswerCache(db) : undefined
+  const catalogueCache = config.catalogueCache ? new AnswerCache() : undefined
   return {
     config,
     db,

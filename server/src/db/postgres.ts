@@ -1,0 +1,206 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
+import pg from 'pg'
+import type { Db, RunResult, SqlFragments, Statement } from './sql.js'
+
+/** Every commit that may change a catalogue answer notifies this channel (see the schema's triggers). */
+export const CHANGES_CHANNEL = 'verdalo_changes'
+
+const RECONNECT_MS = 1000
+
+const fragments: SqlFragments = {
+  jsonIntegers: 'SELECT CAST(jsonb_array_elements_text(CAST(? AS jsonb)) AS bigint)',
+  jsonTexts: 'SELECT jsonb_array_elements_text(CAST(? AS jsonb))',
+  like: 'ILIKE',
+  forUpdate: ' FOR UPDATE',
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+const BOOL = 16
+
+/**
+ * Rows come back as SQLite gives them, so repositories and answers stay the same: 64-bit integers
+ * and sums as numbers (ids, byte counts and millisecond times all stay far below 2^53), truth
+ * values as 1 and 0.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text)
+    if (oid === BOOL) return (text: string) => (text === 't' ? 1 : 0)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export interface Translated {
+  text: string
+  /** For `@name` parameters: the name behind each `$n`, in order. */
+  names: string[] | undefined
+}
+
+/**
+ * Rewrites `?` and `@name` parameters as PostgreSQL's `$n`, leaving quoted text, quoted names
+ * and comments alone. A name used twice is one parameter.
+ */
+export function toPositional(source: string): Translated {
+  let text = ''
+  let position = 0
+  const names: string[] = []
+  let named = false
+  for (let i = 0; i < source.length;) {
+    const char = source[i] as string
+    if (char === "'" || char === '"') {
+      const end = source.indexOf(char, i + 1)
+      const stop = end === -1 ? source.length : end + 1
+      text += source.slice(i, stop)
+      i = stop
+    } else if (char === '-' && source[i + 1] === '-') {
+      const end = source.indexOf('\n', i)
+      const stop = end === -1 ? source.length : end
+      text += source.slice(i, stop)
+      i = stop
+    } else if (char === '?') {
+      text += `$${++position}`
+      i++
+    } else if (char === '@' && /[A-Za-z_]/.test(source[i + 1] ?? '')) {
+      const match = /^[A-Za-z_][A-Za-z0-9_]*/.exec(source.slice(i + 1)) as RegExpExecArray
+      const name = match[0]
+      let index = names.indexOf(name)
+      if (index === -1) index = names.push(name) - 1
+      named = true
+      text += `$${index + 1}`
+      i += 1 + name.length
+    } else {
+      text += char
+      i++
+    }
+  }
+  if (named && position > 0) throw new Error('a statement mixes ? and @name parameters')
+  return { text, names: named ? names : undefined }
+}
+
+function values(names: string[] | undefined, params: unknown[]): unknown[] {
+  if (!names) return params.map((value) => (value === undefined ? null : value))
+  const bag = (params[0] ?? {}) as Record<string, unknown>
+  return names.map((name) => {
+    if (!(name in bag)) throw new RangeError(`Missing named parameter "${name}"`)
+    const value = bag[name]
+    return value === undefined ? null : value
+  })
+}
+
+export interface PostgresOptions {
+  connectionString: string
+  poolSize: number
+  /** Tables are looked up here first; the default is the database's own search path. */
+  schema?: string
+  /** Told of a broken idle connection or a lost change listener; the pool replaces connections itself. */
+  onError?: (error: Error) => void
+}
+
+/**
+ * PostgreSQL behind the shared interface: a pool of connections, each statement prepared once
+ * per connection under a name made from its text, and a transaction holding one connection of
+ * the pool for every statement awaited inside it.
+ */
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres'
+  readonly fragments = fragments
+  readonly pool: pg.Pool
+  private readonly scope = new AsyncLocalStorage<pg.PoolClient>()
+  private listener: pg.Client | undefined
+  private closed = false
+
+  constructor(private readonly options: PostgresOptions) {
+    this.pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize,
+      types,
+      ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
+    })
+    this.pool.on('error', (error) => options.onError?.(error))
+  }
+
+  private query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    const client = this.scope.getStore()
+    return client ? client.query(config) : this.pool.query(config)
+  }
+
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(source: string) {
+    const { text, names } = toPositional(source)
+    const name = `v${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`
+    const send = (params: unknown[]) => this.query({ name, text, values: values(names, params) })
+    const statement: Statement<unknown[], R> = {
+      get: async (...params) => (await send(params)).rows[0] as R | undefined,
+      all: async (...params) => (await send(params)).rows as R[],
+      run: async (...params): Promise<RunResult> => ({ changes: (await send(params)).rowCount ?? 0 }),
+    }
+    return statement as unknown as Statement<P extends unknown[] ? P : [P], R>
+  }
+
+  async exec(text: string): Promise<void> {
+    const client = this.scope.getStore()
+    await (client ? client.query(text) : this.pool.query(text))
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.scope.getStore()) return work()
+    const client = await this.pool.connect()
+    let broken: Error | undefined
+    try {
+      await client.query('BEGIN')
+      const result = await this.scope.run(client, work)
+      await client.query('COMMIT')
+      return result
+    } catch (error) {
+      await client.query('ROLLBACK').catch((failure: Error) => {
+        broken = failure
+      })
+      throw error
+    } finally {
+      // A connection that could not even roll back is not handed to the next request.
+      client.release(broken)
+    }
+  }
+
+  /**
+   * Listens on the change channel with a connection of its own. A listener that lost its
+   * connection may have missed notifications, so it reports a change when it is back.
+   */
+  async watchForeignCommits(listener: () => void): Promise<void> {
+    const connect = async (): Promise<void> => {
+      const client = new pg.Client({ connectionString: this.options.connectionString })
+      client.on('notification', () => listener())
+      client.on('error', (error) => {
+        this.options.onError?.(error)
+        client.end().catch(() => {})
+        if (this.listener === client) this.listener = undefined
+        listener()
+        if (!this.closed) setTimeout(() => void connect().catch(retry), RECONNECT_MS).unref()
+      })
+      await client.connect()
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`)
+      if (this.closed) {
+        await client.end()
+        return
+      }
+      this.listener = client
+    }
+    const retry = (error: Error) => {
+      this.options.onError?.(error)
+      if (!this.closed) setTimeout(() => void connect().catch(retry), RECONNECT_MS).unref()
+    }
+    await connect()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    await this.listener?.end().catch(() => {})
+    this.listener = undefined
+    await this.pool.end()
+  }
+}
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`
+}

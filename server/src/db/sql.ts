@@ -1,0 +1,55 @@
+/**
+ * The one way repositories speak to a database, whichever it is: prepared statements whose
+ * results arrive as promises, and transactions that the statements inside them join on their own
+ * (the transaction is carried by the async context, so a repository method needs no handle to it).
+ *
+ * Statements are written once, in the SQL both databases understand, with `?` or `@name`
+ * parameters; the few places where the dialects part (JSON lists, case-blind matching, row locks)
+ * take their text from `fragments`.
+ */
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number
+}
+
+export interface Statement<P extends unknown[] = unknown[], R = unknown> {
+  get(...params: P): Promise<R | undefined>
+  all(...params: P): Promise<R[]>
+  run(...params: P): Promise<RunResult>
+}
+
+/** Parameters are positional (a tuple) or named (one object, `@name` in the text). */
+export type Bound<P> = P extends unknown[] ? P : [P]
+
+export interface SqlFragments {
+  /** A subquery of the integers in a JSON array given as the one parameter `?`. */
+  jsonIntegers: string
+  /** A subquery of the texts in a JSON array given as the one parameter `?`. */
+  jsonTexts: string
+  /** Case-blind LIKE for Latin letters, as SQLite's LIKE always is. */
+  like: string
+  /** Appended to a SELECT inside a transaction to hold its rows until the end of it. */
+  forUpdate: string
+}
+
+export interface Db {
+  readonly dialect: Dialect
+  readonly fragments: SqlFragments
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string): Statement<Bound<P>, R>
+  /** Runs statements that take no parameters, several at once (schema steps). */
+  exec(text: string): Promise<void>
+  /**
+   * Runs `work` in one transaction: every statement it awaits belongs to it, it commits when
+   * `work` resolves and rolls back when it throws. A transaction started inside another joins it.
+   * On SQLite it takes the write lock at once, so two writers never deadlock on an upgrade.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>
+  /**
+   * Calls `listener` after commits made by other connections (other processes, the admin
+   * command); at most `pollMs` late where the database cannot say so itself.
+   */
+  watchForeignCommits(listener: () => void): Promise<void>
+  close(): Promise<void>
+}
