@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp } from '../app.js'
 import { loadConfig, type Config } from '../config.js'
 import type { ApiEnvelope } from '../lib/envelope.js'
+import { createTestDatabase, type TestDatabase } from './databases.js'
 
 export interface TestServer {
   app: FastifyInstance
@@ -30,22 +31,33 @@ function testConfig(dir: string, overrides: Partial<Config>): Config {
   )
 }
 
-let template: Promise<string> | undefined
+interface Template {
+  /** The data directory: stored files, and the SQLite file. */
+  dir: string
+  /** The seeded PostgreSQL database, when the tests run on PostgreSQL. */
+  database: TestDatabase
+}
 
-/** The demo database is laid down once per test file; each fresh server starts on a copy of it. */
-function seededTemplate(): Promise<string> {
+let template: Promise<Template> | undefined
+
+/** The demo data is laid down once per test file; each fresh server starts on a copy of it. */
+function seededTemplate(): Promise<Template> {
   template ??= (async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-template-'))
-    const app = await buildApp(testConfig(dir, {}))
+    const database = await createTestDatabase()
+    const app = await buildApp(testConfig(dir, { databaseUrl: database.databaseUrl }))
     await app.close()
-    return dir
+    return { dir, database }
   })()
   return template
 }
 
 // Test files run in their own module scope, so this clears the template of the file that made one.
 afterAll(async () => {
-  if (template) fs.rmSync(await template, { recursive: true, force: true })
+  if (!template) return
+  const { dir, database } = await template
+  fs.rmSync(dir, { recursive: true, force: true })
+  await database.drop()
 })
 
 export interface OwnServer extends TestServer {
@@ -55,9 +67,19 @@ export interface OwnServer extends TestServer {
 /** A service of its own for one test: seeded (unless `seed` is false) and on its own data directory. */
 export async function startServer(overrides: Partial<Config> = {}): Promise<OwnServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-test-'))
-  if (overrides.seed !== false) fs.cpSync(await seededTemplate(), dir, { recursive: true })
-  const config = testConfig(dir, overrides)
-  const app = await buildApp(config)
+  let database: TestDatabase
+  if (overrides.seed !== false) {
+    const seeded = await seededTemplate()
+    fs.cpSync(seeded.dir, dir, { recursive: true })
+    database = await createTestDatabase(seeded.database.name || undefined)
+  } else {
+    database = await createTestDatabase()
+  }
+  const config = testConfig(dir, { databaseUrl: database.databaseUrl, ...overrides })
+  const app = await buildApp(config).catch(async (error: unknown) => {
+    await database.drop()
+    throw error
+  })
   return {
     app,
     config,
@@ -65,6 +87,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<OwnS
     async close() {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })
+      await database.drop()
     },
   }
 }
