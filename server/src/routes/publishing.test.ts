@@ -81,6 +81,7 @@ describe('publishing', () => {
     [{ version: '' }, '请输入显示版本'],
     [{ version_code: '' }, '请输入实际版本'],
     [{ version_code: '1.2' }, '实际版本须为整数，如：116'],
+    [{ version_code: '2147483648' }, '实际版本须为整数，如：116'],
     [{ category: 0 }, '请选择分类'],
     [{ category: 1 }, '请选择分类'],
     [{ url: '' }, '请填写应用链接'],
