@@ -413,4 +413,36 @@ describe('package names and version numbers', () => {
     expect(refused).toMatchObject({ code: 400, msg: '该包名已被其他应用使用' })
     expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 5), 5)).code).toBe(200)
   })
+
+  it('gives a package name to one of two users who publish it at the same moment', async () => {
+    const users = await Promise.all(['同时甲', '同时乙'].map((nickname) => login(server.app, nickname)))
+    const urls = await Promise.all(users.map(({ token }, n) => uploadPackage(token, 'com.example.contested', n + 1)))
+    const answers = await Promise.all(users.map(({ token }, n) => sendPublish(token, urls[n] as string, n + 1)))
+    expect(answers.map((answer) => answer.code).sort()).toEqual([200, 400])
+    expect(answers.find((answer) => answer.code === 400)?.msg).toBe('该包名已被其他应用使用')
+  })
+
+  it('keeps one upgrade waiting for review when several are sent at the same moment', async () => {
+    const app = await seededApp('notes')
+    const codes = [1, 2, 3, 4].map((step) => app.code + step)
+    const answers = await Promise.all(codes.map((code) => sendUpgrade(app.token, app.id, `https://example.com/${code}.apk`, code)))
+    expect(answers.map((answer) => answer.code)).toEqual([200, 200, 200, 200])
+    const pending = await server.app.verdalo.db
+      .prepare<[number], { version_number: number }>("SELECT version_number FROM app_versions WHERE app_id = ? AND review = 'pending'")
+      .all(app.id)
+    expect(pending).toHaveLength(1)
+  })
+})
+
+describe('review decisions', () => {
+  it('decide a submission once, also when two are made of it at the same moment', async () => {
+    const { token } = await login(server.app, '待审者')
+    expect((await publish(token, { name: '同时审核' })).code).toBe(200)
+    const [mine] = await myApps(token)
+    const { reviewer } = server.app.verdalo
+    const outcomes = await Promise.all([reviewer.approve(mine?.id ?? 0), reviewer.approve(mine?.id ?? 0)])
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['nothing-pending', 'reviewed'])
+    const notices = (await get<unknown[]>(server.app, '/api/user/message', {}, token)).data ?? []
+    expect(notices).toHaveLength(1)
+  })
 })
