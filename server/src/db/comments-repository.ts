@@ -83,6 +83,11 @@ export class CommentsRepository {
     return ((await this.insertReply.get(commentId, userId, content, createTime)) as { id: number }).id
   }
 
+  /** Adds the user's like if not there yet, without the turn-taking of `toggleLike` (for the seed). */
+  async like(commentId: number, userId: number): Promise<void> {
+    await this.insertLike.run(commentId, userId)
+  }
+
   /**
    * Likes when the user had not, unlikes when they had; answers the new state. Toggles of one user
    * on one comment take turns (each statement after the lock sees what the ones before committed),
