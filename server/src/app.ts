@@ -62,9 +62,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     listeningPort = address.port
     return listeningPort
   })
-  let tidying: NodeJS.Timeout | undefined
+  const timers: { tidying?: NodeJS.Timeout } = {}
   app.addHook('onClose', async () => {
-    clearInterval(tidying)
+    clearInterval(timers.tidying)
     await db.close()
   })
   try {
@@ -76,7 +76,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await db.close().catch(() => {})
     throw error
   }
-  tidying = setInterval(() => {
+  timers.tidying = setInterval(() => {
     tidy(context).catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'))
   }, MAINTENANCE_INTERVAL_MS).unref()
   app.decorate('verdalo', context)

@@ -110,6 +110,10 @@ export class PostgresDb implements Db {
   private readonly scope = new AsyncLocalStorage<pg.PoolClient>()
   private listener: pg.Client | undefined
   private closed = false
+  /** A catch-up query is on the listening connection. */
+  private catchingUp = false
+  /** Callers that came while it was out: they need one sent after their call. */
+  private behind: Array<(caughtUp: boolean) => void> = []
 
   constructor(private readonly options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -191,6 +195,43 @@ export class PostgresDb implements Db {
       if (!this.closed) setTimeout(() => void connect().catch(retry), RECONNECT_MS).unref()
     }
     await connect()
+  }
+
+  /**
+   * A commit signals every listening server process before its own client hears it has
+   * committed; an idle listening process sends what it was signalled before it reads its next
+   * query. So once a query on the listening connection has come back, every notification of a
+   * commit finished before that query was sent has been handed to the listener. Callers that
+   * arrive while one is out wait for the next, which all of them share.
+   */
+  catchUp(): Promise<boolean> {
+    if (!this.listener) return Promise.resolve(false)
+    return new Promise((resolve) => {
+      this.behind.push(resolve)
+      if (!this.catchingUp) this.sendCatchUp()
+    })
+  }
+
+  private sendCatchUp(): void {
+    const client = this.listener
+    const callers = this.behind
+    this.behind = []
+    if (!client) {
+      for (const resolve of callers) resolve(false)
+      return
+    }
+    this.catchingUp = true
+    void client
+      .query('SELECT 1')
+      .then(
+        () => this.listener === client,
+        () => false,
+      )
+      .then((caughtUp) => {
+        this.catchingUp = false
+        for (const resolve of callers) resolve(caughtUp)
+        if (this.behind.length > 0) this.sendCatchUp()
+      })
   }
 
   async close(): Promise<void> {

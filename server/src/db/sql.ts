@@ -51,5 +51,11 @@ export interface Db {
    * command); at most `pollMs` late where the database cannot say so itself.
    */
   watchForeignCommits(listener: () => void): Promise<void>
+  /**
+   * Resolves once the watch has reported every commit that other connections finished before the
+   * call (on SQLite: those its poll has seen). False when nothing is watching, or the watch lost
+   * its connection: what was kept on its word must not be trusted then.
+   */
+  catchUp(): Promise<boolean>
   close(): Promise<void>
 }

@@ -35,10 +35,6 @@ export class SqliteDb implements Db {
     return new Promise((resolve) => this.waiting.push(resolve))
   }
 
-  private async free(): Promise<void> {
-    for (let wait = this.turn(); wait; wait = this.turn()) await wait
-  }
-
   private release(): void {
     this.holder = undefined
     const waiting = this.waiting
@@ -62,7 +58,8 @@ export class SqliteDb implements Db {
   }
 
   async exec(text: string): Promise<void> {
-    await this.free()
+    // As everywhere here: looked at again right before use, since any await lets a transaction in.
+    for (let wait = this.turn(); wait; wait = this.turn()) await wait
     this.raw.exec(text)
   }
 
@@ -102,9 +99,15 @@ export class SqliteDb implements Db {
     }, FOREIGN_POLL_MS).unref()
   }
 
+  /** The poll reports commits of others within its interval: an answer cache is that fresh. */
+  async catchUp(): Promise<boolean> {
+    return this.poll !== undefined
+  }
+
   async close(): Promise<void> {
     clearInterval(this.poll)
-    await this.free()
+    this.poll = undefined
+    for (let wait = this.turn(); wait; wait = this.turn()) await wait
     this.raw.close()
   }
 }

@@ -23,11 +23,13 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     const origin = originOf(context, request)
 
     const key = `${origin}|${good}|${level ?? ''}|${size}|${offset}|${name}`
-    const cached = cache?.get(key)
+    // Taken before anything is read: a write committed meanwhile must not leave its stale answer kept.
+    const since = cache?.version() ?? 0
+    // Writes of other processes that finished before this request are first made known here.
+    const trusted = cache !== undefined && (await context.db.catchUp())
+    const cached = trusted ? cache.get(key) : undefined
     if (cached !== undefined) return sendJson(reply, cached)
 
-    // Taken before the read: a write committed while it runs must not leave its stale answer kept.
-    const since = cache?.version() ?? 0
     const rows = await context.apps.catalogue({
       good,
       level,
@@ -36,7 +38,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
       offset,
     })
     const json = JSON.stringify(ok(rows.map((row) => appSummary(row, origin))))
-    cache?.set(key, json, since)
+    if (trusted) cache.set(key, json, since)
     return sendJson(reply, json)
   })
 
