@@ -25,6 +25,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     // Files and pages answer plain HTTP statuses (a directory, a missing file); only the API speaks envelopes.
     if (!request.url.startsWith('/api/') && status >= 400 && status < 500) {
+      if (status === 416) {
+        // The length of the file, so a download asking past its end knows it already has it all.
+        const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range']
+        if (typeof range === 'string') reply.header('Content-Range', range)
+        return reply.code(416).type('text/plain; charset=utf-8').send('Range Not Satisfiable')
+      }
       const missing = status === 403 || status === 404
       return reply
         .code(missing ? 404 : status)

@@ -192,6 +192,10 @@ describe('stored files', () => {
     expect(part.rawPayload).toEqual(whole.rawPayload.subarray(10, 20))
     const rest = await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=100-' } })
     expect(rest.rawPayload).toEqual(whole.rawPayload.subarray(100))
+    // A resume that asks from the end on (the whole file had arrived) learns the length it has.
+    const past = await server.app.inject({ method: 'GET', url, headers: { range: `bytes=${whole.rawPayload.length}-` } })
+    expect(past.statusCode).toBe(416)
+    expect(past.headers['content-range']).toBe(`bytes */${whole.rawPayload.length}`)
   })
 })
 
