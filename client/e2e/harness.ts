@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -23,12 +25,40 @@ export function chromiumPath(): string {
 export interface Backend {
   origin: string;
   dataDir: string;
+  /** What a command needs to reach this backend's data (the admin command, say). */
+  dataEnv: Record<string, string>;
   stop(): Promise<void>;
+}
+
+/**
+ * VERDALO_E2E_POSTGRES, the address of a PostgreSQL server where databases may be created, runs
+ * every backend of the browser tests on a new database there instead of its SQLite file.
+ */
+const postgresAdmin = process.env.VERDALO_E2E_POSTGRES;
+
+async function onPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresAdmin });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+async function newDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (!postgresAdmin) return { env: {}, drop: async () => undefined };
+  const name = `verdalo_e2e_${randomBytes(6).toString('hex')}`;
+  await onPostgres(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresAdmin);
+  url.pathname = `/${name}`;
+  return { env: { DATABASE_URL: url.toString() }, drop: () => onPostgres(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 /** Starts the reference backend on a free port with a fresh seeded database. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'verdalo-e2e-'));
+  const database = await newDatabase();
   const child: ChildProcess = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
     env: {
       ...process.env,
@@ -38,6 +68,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       CLIENT_DIR: join(repo, 'client/dist'),
       DEV_LOGIN: '1',
       AUTO_REVIEW: '1',
+      ...database.env,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,6 +91,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   return {
     origin,
     dataDir,
+    dataEnv: { DATA_DIR: dataDir, ...database.env },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
@@ -67,6 +99,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -17,7 +17,7 @@ const WHAT_IS_NEW = '1. 下载更快\n2. 修复闪退';
 const PACKAGE_BYTES = 3 * 1024 * 1024;
 
 /** Releases a client version on the test's own backend with the deploy's release command. */
-function releaseClient(dataDir: string, versionName: string, versionCode: number): void {
+function releaseClient(dataEnv: Record<string, string>, versionName: string, versionCode: number): void {
   const scratch = mkdtempSync(join(tmpdir(), 'verdalo-release-'));
   try {
     const file = join(scratch, `verdalo-${versionName}.apk`);
@@ -32,7 +32,7 @@ function releaseClient(dataDir: string, versionName: string, versionCode: number
         file,
         WHAT_IS_NEW,
       ],
-      { env: { ...process.env, DATA_DIR: dataDir }, stdio: 'pipe' },
+      { env: { ...process.env, ...dataEnv }, stdio: 'pipe' },
     );
   } finally {
     rmSync(scratch, { recursive: true, force: true });
@@ -46,7 +46,7 @@ async function storedPackage(): Promise<string> {
   return join(system.backend.dataDir, 'public', path);
 }
 
-beforeAll(() => releaseClient(system.backend.dataDir, NEWER, 1110));
+beforeAll(() => releaseClient(system.backend.dataEnv, NEWER, 1110));
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: '发现新版本' });
 const tabBar = (page: Page) => page.getByRole('navigation');
