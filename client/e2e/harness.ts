@@ -52,7 +52,10 @@ async function newDatabase(): Promise<{ env: Record<string, string>; drop(): Pro
   await onPostgres(`CREATE DATABASE ${name}`);
   const url = new URL(postgresAdmin);
   url.pathname = `/${name}`;
-  return { env: { DATABASE_URL: url.toString() }, drop: () => onPostgres(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    env: { DATABASE_URL: url.toString() },
+    drop: () => onPostgres(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
 }
 
 /** Starts the reference backend on a free port with a fresh seeded database. */
