@@ -88,7 +88,7 @@ export class PageStack {
     return this.queue.then(() => undefined);
   }
 
-  navigateTo(from: string, url: string): Promise<void> {
+  navigateTo(from: string, url: string, onPushed?: (page: PageInstance) => void): Promise<void> {
     return this.serial(async () => {
       const target = resolveRoute(from, url);
       const entry = pageEntry(target.route);
@@ -98,6 +98,7 @@ export class PageStack {
       const below = this.top;
       below?.model.onHide?.();
       this.pushed.push(instance);
+      onPushed?.(instance);
       this.listener.onDepthChange?.(1);
       instance.model.onLoad?.(instance.query);
       instance.model.onShow?.();
@@ -186,8 +187,19 @@ export class PageStack {
   }
 
   private navigatorFor(instance: PageInstance): Navigator {
+    // A second tap on the same link, while its page is still loading or once it is on top, would
+    // otherwise open that page a second time over the first.
+    let opening: { url: string; page?: PageInstance } | undefined;
     return {
-      navigateTo: (url) => void this.navigateTo(instance.route, url).catch(this.report),
+      navigateTo: (url) => {
+        if (opening?.url === url && (!opening.page || (!opening.page.closed && this.top === opening.page))) return;
+        const asked: { url: string; page?: PageInstance } = { url };
+        opening = asked;
+        void this.navigateTo(instance.route, url, (page) => (asked.page = page)).catch((error: unknown) => {
+          if (opening === asked) opening = undefined;
+          this.report(error);
+        });
+      },
       switchTab: (url) => void this.switchTab(url, instance.route).catch(this.report),
       navigateBack: (delta) => void this.navigateBack(delta).catch(this.report),
       setTitle: (title) => {
