@@ -213,6 +213,20 @@ describe('page stack', () => {
     expect(stack.backPress()).toBe('exit');
   });
 
+  it('lets an overlay over every page take the back key before the page and the stack', async () => {
+    const overlays = ['preview'];
+    const { stack, log } = recordingStack({ onBackPress: () => overlays.pop() !== undefined });
+    await stack.start();
+    await stack.navigateTo('pages/Home/home', 'Details?id=1');
+    expect(stack.backPress()).toBe('consumed');
+    await stack.idle();
+    expect(stack.top?.route).toBe('pages/Home/Details');
+    expect(log).not.toContain('Details.unload');
+    expect(stack.backPress()).toBe('closed');
+    await stack.idle();
+    expect(stack.pushed).toHaveLength(0);
+  });
+
   it('page-scoped navigation resolves against that page and sets its own title and red dot', async () => {
     const t = createTestContext();
     let nav: import('./page').Navigator | undefined;

@@ -34,6 +34,8 @@ export interface StackListener {
   onTopChange?(): void;
   /** A navigation asked by a page or the tab bar did not happen. */
   onNavigationFailed?(error: unknown): void;
+  /** Asked first on the back key: true when something drawn over every page took it. */
+  onBackPress?(): boolean;
 }
 
 /** A page's code could not be loaded (no network, or the files were replaced on the server). */
@@ -139,8 +141,9 @@ export class PageStack {
     });
   }
 
-  /** Back key or gesture: the top page may consume it; otherwise one page closes. */
+  /** Back key or gesture: an overlay, then the top page may consume it; otherwise one page closes. */
   backPress(): 'consumed' | 'closed' | 'exit' {
+    if (this.listener.onBackPress?.() === true) return 'consumed';
     const top = this.top;
     if (top?.model.onBackPress?.() === true) return 'consumed';
     if (this.pushed.length === 0) return 'exit';
