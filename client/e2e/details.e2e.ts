@@ -73,6 +73,14 @@ describe('App details, signed out', () => {
     // The preview closes on a tap of the finger.
     await page.touchscreen.tap(195, 420);
     await expect.poll(() => preview.isVisible()).toBe(false);
+    // The back button closes the preview and nothing beneath it; the next back closes the details.
+    await details.locator('.details__card--cur').first().click();
+    await expect.poll(() => preview.isVisible()).toBe(true);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => preview.isVisible()).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await details.isVisible()).toBe(true);
+    expect(page.url()).toContain('Details?id=');
 
     // Signed out, a comment is refused by the service and the text stays.
     const input = details.getByRole('textbox', { name: '留下你的精彩评论吧~' });

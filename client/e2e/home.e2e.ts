@@ -112,6 +112,12 @@ describe('Home', () => {
     // The web view's close control leaves the page too.
     await rows(page).first().getByRole('button', { name: '安装' }).click();
     await expect.poll(() => download.isVisible()).toBe(true);
+    // The back button while the reminder is up closes the reminder alone.
+    await expect.poll(() => page.getByRole('dialog').isVisible(), { timeout: 4000 }).toBe(true);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await download.isVisible()).toBe(true);
     await download.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => download.count()).toBe(0);
     expect(await rows(page).count()).toBe(10);

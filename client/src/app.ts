@@ -25,6 +25,7 @@ export function createShell(platform: Platform) {
       if (error instanceof PageLoadError) platform.ui.toast(NETWORK_TEXT);
       else if (error instanceof RouteBuildError) platform.ui.toast(BAD_ADDRESS_TEXT);
     },
+    onBackPress: () => platform.ui.dismissOverlay(),
   };
   dropUnreadableLogin(platform.storage);
   const deps = {

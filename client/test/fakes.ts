@@ -167,6 +167,8 @@ export interface FakeUi {
   /** The options each action sheet was shown with, beside `actionSheets`. */
   actionSheetOptions: (ActionSheetOptions | undefined)[];
   actionSheetAnswer: number;
+  /** Overlays the back key finds open, last opened last; each closes when the key takes it. */
+  overlays: string[];
 }
 
 export function createFakePlatform(service = new ScriptedService()) {
@@ -180,6 +182,7 @@ export function createFakePlatform(service = new ScriptedService()) {
     actionSheets: [],
     actionSheetOptions: [],
     actionSheetAnswer: -1,
+    overlays: [],
   };
   const uploads: UploadRequest[] = [];
   const shares: ShareMessage[] = [];
@@ -288,6 +291,7 @@ export function createFakePlatform(service = new ScriptedService()) {
         ui.actionSheetOptions.push(options);
         return ui.actionSheetAnswer;
       },
+      dismissOverlay: () => ui.overlays.pop() !== undefined,
     },
     clipboard: { copy: vi.fn(async () => undefined) },
     webView: {

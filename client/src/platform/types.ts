@@ -185,6 +185,11 @@ export interface UiPort {
   modal(options: ModalOptions): Promise<{ confirm: boolean }>;
   /** Resolves with the tapped index, or -1 when dismissed. */
   actionSheet(items: string[], options?: ActionSheetOptions): Promise<number>;
+  /**
+   * Closes the last dialog, sheet or picture preview still open, as its cancel would (a modal
+   * answers confirm false, a sheet -1); false when none is open, so the back key goes to the page.
+   */
+  dismissOverlay(): boolean;
 }
 
 export interface ClipboardPort {

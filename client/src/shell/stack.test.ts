@@ -213,6 +213,20 @@ describe('page stack', () => {
     expect(stack.backPress()).toBe('exit');
   });
 
+  it('lets an overlay over every page take the back key before the page and the stack', async () => {
+    const overlays = ['preview'];
+    const { stack, log } = recordingStack({ onBackPress: () => overlays.pop() !== undefined });
+    await stack.start();
+    await stack.navigateTo('pages/Home/home', 'Details?id=1');
+    expect(stack.backPress()).toBe('consumed');
+    await stack.idle();
+    expect(stack.top?.route).toBe('pages/Home/Details');
+    expect(log).not.toContain('Details.unload');
+    expect(stack.backPress()).toBe('closed');
+    await stack.idle();
+    expect(stack.pushed).toHaveLength(0);
+  });
+
   it('page-scoped navigation resolves against that page and sets its own title and red dot', async () => {
     const t = createTestContext();
     let nav: import('./page').Navigator | undefined;
@@ -238,6 +252,37 @@ describe('page stack', () => {
     expect(stack.top?.route).toBe('pages/oneself/interiortext/interiortext');
     nav!.hideTabBar();
     expect(stack.state.tabBarHidden).toBe(true);
+  });
+
+  it('opens a page once for a double tap on one link, and again once it was closed', async () => {
+    const t = createTestContext();
+    let nav: import('./page').Navigator | undefined;
+    for (const entry of pages) {
+      vi.spyOn(entry, 'load').mockImplementation(async () => ({
+        view: {},
+        create: (ctx) => {
+          if (entry.route === 'pages/Home/home') nav = ctx.nav;
+          return {};
+        },
+      }));
+    }
+    const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }));
+    await stack.start();
+    // The second tap lands while the first page's code is still loading, the third once it is on top.
+    nav!.navigateTo('Details?id=1');
+    nav!.navigateTo('Details?id=1');
+    await stack.idle();
+    nav!.navigateTo('Details?id=1');
+    await stack.idle();
+    expect(stack.pushed.map((page) => page.query)).toEqual([{ id: '1' }]);
+    // Another link of the same page still opens.
+    nav!.navigateTo('Details?id=2');
+    await stack.idle();
+    expect(stack.pushed.map((page) => page.query)).toEqual([{ id: '1' }, { id: '2' }]);
+    await stack.navigateBack(2);
+    nav!.navigateTo('Details?id=1');
+    await stack.idle();
+    expect(stack.pushed.map((page) => page.query)).toEqual([{ id: '1' }]);
   });
 
   it('a page whose code cannot be loaded is reported, changes nothing and leaves later navigation working', async () => {

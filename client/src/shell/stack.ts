@@ -34,6 +34,8 @@ export interface StackListener {
   onTopChange?(): void;
   /** A navigation asked by a page or the tab bar did not happen. */
   onNavigationFailed?(error: unknown): void;
+  /** Asked first on the back key: true when something drawn over every page took it. */
+  onBackPress?(): boolean;
 }
 
 /** A page's code could not be loaded (no network, or the files were replaced on the server). */
@@ -88,7 +90,7 @@ export class PageStack {
     return this.queue.then(() => undefined);
   }
 
-  navigateTo(from: string, url: string): Promise<void> {
+  navigateTo(from: string, url: string, onPushed?: (page: PageInstance) => void): Promise<void> {
     return this.serial(async () => {
       const target = resolveRoute(from, url);
       const entry = pageEntry(target.route);
@@ -98,6 +100,7 @@ export class PageStack {
       const below = this.top;
       below?.model.onHide?.();
       this.pushed.push(instance);
+      onPushed?.(instance);
       this.listener.onDepthChange?.(1);
       instance.model.onLoad?.(instance.query);
       instance.model.onShow?.();
@@ -138,8 +141,9 @@ export class PageStack {
     });
   }
 
-  /** Back key or gesture: the top page may consume it; otherwise one page closes. */
+  /** Back key or gesture: an overlay, then the top page may consume it; otherwise one page closes. */
   backPress(): 'consumed' | 'closed' | 'exit' {
+    if (this.listener.onBackPress?.() === true) return 'consumed';
     const top = this.top;
     if (top?.model.onBackPress?.() === true) return 'consumed';
     if (this.pushed.length === 0) return 'exit';
@@ -186,8 +190,19 @@ export class PageStack {
   }
 
   private navigatorFor(instance: PageInstance): Navigator {
+    // A second tap on the same link, while its page is still loading or once it is on top, would
+    // otherwise open that page a second time over the first.
+    let opening: { url: string; page?: PageInstance } | undefined;
     return {
-      navigateTo: (url) => void this.navigateTo(instance.route, url).catch(this.report),
+      navigateTo: (url) => {
+        if (opening?.url === url && (!opening.page || (!opening.page.closed && this.top === opening.page))) return;
+        const asked: { url: string; page?: PageInstance } = { url };
+        opening = asked;
+        void this.navigateTo(instance.route, url, (page) => (asked.page = page)).catch((error: unknown) => {
+          if (opening === asked) opening = undefined;
+          this.report(error);
+        });
+      },
       switchTab: (url) => void this.switchTab(url, instance.route).catch(this.report),
       navigateBack: (delta) => void this.navigateBack(delta).catch(this.report),
       setTitle: (title) => {

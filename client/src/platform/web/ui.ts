@@ -1,4 +1,5 @@
 import type { ModalOptions, PreviewPort, UiPort } from '../types';
+import { dismissOverlay } from './overlays';
 
 export const vant = () => import('./vantUi');
 
@@ -8,6 +9,7 @@ export const webUi: UiPort = {
   hideLoading: () => void vant().then((m) => m.hideLoading()),
   modal: (options: ModalOptions) => vant().then((m) => m.modal(options)),
   actionSheet: (items, options) => vant().then((m) => m.actionSheet(items, options)),
+  dismissOverlay,
 };
 
 export const webPreview: PreviewPort = {

@@ -15,9 +15,10 @@ import 'vant/es/image/index.css';
 import 'vant/es/image-preview/index.css';
 import 'vant/es/action-sheet/index.css';
 import { createApp, h, ref } from 'vue';
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import { ActionSheet } from 'vant';
 import type { ActionSheetOptions, ModalOptions } from '../types';
+import { overlayOpened } from './overlays';
 import { previewWindow } from './previewWindow';
 import { createToastQueue, TOAST_MS } from './toastQueue';
 
@@ -29,26 +30,43 @@ const toasts = createToastQueue({
 
 export const { toast, showLoading, hideLoading } = toasts;
 
-export async function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
   const showCancel = options.showCancel ?? true;
-  try {
-    await showDialog({
+  return new Promise((resolve) => {
+    // Closed from outside (the back key), the dialog never calls back: the answer is given here.
+    const closed = overlayOpened(() => {
+      closeDialog();
+      resolve({ confirm: false });
+    });
+    const answer = (confirm: boolean) => {
+      closed();
+      resolve({ confirm });
+    };
+    showDialog({
       title: options.title,
       message: options.content,
       showCancelButton: showCancel,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       confirmButtonColor: '#4584F6',
-    });
-    return { confirm: true };
-  } catch {
-    return { confirm: false };
-  }
+      // The shell's back handling closes it (overlays.ts); on its own it would close with no answer.
+      closeOnPopstate: false,
+    }).then(
+      () => answer(true),
+      () => answer(false),
+    );
+  });
 }
 
 export function previewImage(urls: string[], current = 0): void {
   if (!urls.length) return;
-  showImagePreview(previewWindow(urls, current));
+  let closed = () => {};
+  const preview = showImagePreview({
+    ...previewWindow(urls, current),
+    closeOnPopstate: false,
+    onClose: () => closed(),
+  });
+  closed = overlayOpened(() => preview?.close());
 }
 
 export function actionSheet(items: string[], options: ActionSheetOptions = {}): Promise<number> {
@@ -57,6 +75,7 @@ export function actionSheet(items: string[], options: ActionSheetOptions = {}): 
     document.body.appendChild(host);
     const show = ref(true);
     let chosen = -1;
+    const closed = overlayOpened(() => (show.value = false));
     const tips = options.tips
       ? () =>
           h(
@@ -75,9 +94,11 @@ export function actionSheet(items: string[], options: ActionSheetOptions = {}): 
             cancelText: options.isCancel === false ? undefined : '取消',
             closeOnClickAction: true,
             closeOnClickOverlay: options.maskClosable !== false,
+            closeOnPopstate: false,
             'onUpdate:show': (value: boolean) => (show.value = value),
             onSelect: (_action: unknown, index: number) => (chosen = index),
             onClosed: () => {
+              closed();
               app.unmount();
               host.remove();
               resolve(chosen);
