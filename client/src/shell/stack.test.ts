@@ -34,6 +34,28 @@ function recordingStack(listener: StackListener = {}) {
   return { stack, log, consume, depth };
 }
 
+/** A stack of empty pages that hands out the navigator each page was created with. */
+function navigatorStack() {
+  const t = createTestContext();
+  const navigators = new Map<string, import('./page').Navigator>();
+  for (const entry of pages) {
+    vi.spyOn(entry, 'load').mockImplementation(async () => ({
+      view: {},
+      create: (ctx) => {
+        navigators.set(entry.route, ctx.nav);
+        return {};
+      },
+    }));
+  }
+  const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }));
+  const navOf = (route: string) => {
+    const nav = navigators.get(route);
+    if (!nav) throw new Error(`no page at ${route} was created`);
+    return nav;
+  };
+  return { stack, navOf };
+}
+
 describe('page table', () => {
   it('lists the 24 pages with Home first and four tabs in order', () => {
     expect(pages).toHaveLength(24);
@@ -228,59 +250,39 @@ describe('page stack', () => {
   });
 
   it('page-scoped navigation resolves against that page and sets its own title and red dot', async () => {
-    const t = createTestContext();
-    let nav: import('./page').Navigator | undefined;
-    for (const entry of pages) {
-      vi.spyOn(entry, 'load').mockImplementation(async () => ({
-        view: {},
-        create: (ctx) => {
-          if (entry.route === 'pages/oneself/oneself') nav = ctx.nav;
-          return {};
-        },
-      }));
-    }
-    const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }));
+    const { stack, navOf } = navigatorStack();
+    const nav = () => navOf('pages/oneself/oneself');
     await stack.switchTab('pages/oneself/oneself');
     const me = stack.top!;
     expect(me.redDots).toEqual([true]);
-    nav!.hideRedDot(0);
-    nav!.setTitle(' ');
+    nav().hideRedDot(0);
+    nav().setTitle(' ');
     expect(me.redDots).toEqual([false]);
     expect(me.title).toBe(' ');
-    nav!.navigateTo('interiortext/interiortext');
+    nav().navigateTo('interiortext/interiortext');
     await stack.idle();
     expect(stack.top?.route).toBe('pages/oneself/interiortext/interiortext');
-    nav!.hideTabBar();
+    nav().hideTabBar();
     expect(stack.state.tabBarHidden).toBe(true);
   });
 
   it('opens a page once for a double tap on one link, and again once it was closed', async () => {
-    const t = createTestContext();
-    let nav: import('./page').Navigator | undefined;
-    for (const entry of pages) {
-      vi.spyOn(entry, 'load').mockImplementation(async () => ({
-        view: {},
-        create: (ctx) => {
-          if (entry.route === 'pages/Home/home') nav = ctx.nav;
-          return {};
-        },
-      }));
-    }
-    const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }));
+    const { stack, navOf } = navigatorStack();
+    const nav = () => navOf('pages/Home/home');
     await stack.start();
     // The second tap lands while the first page's code is still loading, the third once it is on top.
-    nav!.navigateTo('Details?id=1');
-    nav!.navigateTo('Details?id=1');
+    nav().navigateTo('Details?id=1');
+    nav().navigateTo('Details?id=1');
     await stack.idle();
-    nav!.navigateTo('Details?id=1');
+    nav().navigateTo('Details?id=1');
     await stack.idle();
     expect(stack.pushed.map((page) => page.query)).toEqual([{ id: '1' }]);
     // Another link of the same page still opens.
-    nav!.navigateTo('Details?id=2');
+    nav().navigateTo('Details?id=2');
     await stack.idle();
     expect(stack.pushed.map((page) => page.query)).toEqual([{ id: '1' }, { id: '2' }]);
     await stack.navigateBack(2);
-    nav!.navigateTo('Details?id=1');
+    nav().navigateTo('Details?id=1');
     await stack.idle();
     expect(stack.pushed.map((page) => page.query)).toEqual([{ id: '1' }]);
   });
