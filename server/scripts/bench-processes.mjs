@@ -29,6 +29,8 @@ const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
 // PostgreSQL, that waits; ten leaves room for commits that wait on the disk while reads go on.
 const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10'
 const KILL_MS = 4000
+const GENERATOR_THREADS = 2
+const answerCheck = path.join(serverDir, 'scripts', 'bench-answer-check.cjs')
 const INDEX_PATH = '/api/index?good=1&level=1&page=50&size=10'
 
 const build = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
@@ -171,25 +173,27 @@ function load(options) {
 
 /**
  * One load generator over every process, the connections dealt out in turn as a proxy in front of
- * them would, so the latencies are one histogram. An answer can be HTTP 200 and still a failure
- * (the envelope's code says so): those are counted apart.
+ * them would, so the latencies are one histogram. It runs on two threads: one thread tops out near
+ * the rate two processes answer a cached api/index at, and would measure itself instead.
+ * An answer can be HTTP 200 and still a failure (the envelope's code says so): autocannon counts
+ * those as body mismatches, non-2xx answers among them.
  */
 async function measure(setup, duration, requests) {
-  let refused = 0
-  const checked = requests.map((request) => ({
-    ...request,
-    onResponse(status, body) {
-      if (status >= 200 && status < 300 && !body.startsWith('{"code":200,')) refused++
-    },
-  }))
-  const result = await load({ url: setup.processes.map(({ base }) => base), connections: CONNECTIONS, duration, requests: checked })
+  const result = await load({
+    url: setup.processes.map(({ base }) => base),
+    connections: CONNECTIONS,
+    workers: GENERATOR_THREADS,
+    duration,
+    requests,
+    verifyBody: answerCheck,
+  })
   return {
     perSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
-    refused,
+    refused: result.mismatches,
   }
 }
 
@@ -275,7 +279,7 @@ function ratio(value, base) {
 function table(title, rows, pick) {
   const base = pick(rows[0])
   console.log(`\n${title}\n`)
-  console.log('| setup | req/s | vs 1 | p50 ms | p99 ms | p99 vs 1 | errors | non-2xx | code not 200 |')
+  console.log('| setup | req/s | vs 1 | p50 ms | p99 ms | p99 vs 1 | errors | non-2xx | code not 200 (non-2xx too) |')
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|')
   for (const row of rows) {
     const m = pick(row)
