@@ -33,7 +33,9 @@ const TESTS = ['**/*.test.ts', 'client/test/**'];
 const PICKS_ADAPTERS = ['client/src/boot.ts', 'client/src/platform/**', ...TESTS];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'coverage/**', 'client/android/**'] },
+  {
+    ignores: ['**/dist/**', 'server/.build-*/**', '**/node_modules/**', 'data/**', 'coverage/**', 'client/android/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

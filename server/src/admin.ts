@@ -37,7 +37,7 @@ async function releaseClient(args: string[]): Promise<number> {
   }
   const config = loadConfig()
   const storage = prepareStorage(config.filesDir)
-  const { db } = openDatabase(config.dataDir)
+  const { db } = await openDatabase(config)
   try {
     const row = await releaseClientVersion(
       { storage, clientVersions: new ClientVersionsRepository(db) },
@@ -57,11 +57,11 @@ async function releaseClient(args: string[]): Promise<number> {
     process.stderr.write(`${error.message}\n`)
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
-function run(argv: string[]): number {
+async function run(argv: string[]): Promise<number> {
   const [command, rawId] = argv
   const appId = Number(rawId)
   if (!command || !['approve', 'reject', 'feature'].includes(command) || !/^[1-9]\d*$/.test(rawId ?? '')) {
@@ -69,33 +69,30 @@ function run(argv: string[]): number {
     return 2
   }
   const config = loadConfig()
-  const { db } = openDatabase(config.dataDir)
+  const { db } = await openDatabase(config)
   try {
     const apps = new AppsRepository(db)
     if (command === 'feature') {
-      if (!apps.setFeatured(appId, true)) {
+      if (!(await apps.setFeatured(appId, true))) {
         process.stderr.write(`no app with id ${appId}\n`)
         return 1
       }
-      process.stdout.write(`app ${appId} (${apps.find(appId)?.name ?? ''}) is now featured\n`)
+      process.stdout.write(`app ${appId} (${(await apps.find(appId))?.name ?? ''}) is now featured\n`)
       return 0
     }
     const reviewer = new Reviewer({ db, apps, versions: new VersionsRepository(db), notifications: new NotificationsRepository(db) })
-    return report(command === 'approve' ? reviewer.approve(appId) : reviewer.reject(appId), appId)
+    return report(command === 'approve' ? await reviewer.approve(appId) : await reviewer.reject(appId), appId)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
 const argv = process.argv.slice(2)
-if (argv[0] === 'release-client') {
-  releaseClient(argv.slice(1)).then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      process.stderr.write(`release-client failed: ${error instanceof Error ? error.message : String(error)}\n`)
-      process.exitCode = 1
-    },
-  )
-} else {
-  process.exitCode = run(argv)
-}
+const command = argv[0] === 'release-client' ? releaseClient(argv.slice(1)) : run(argv)
+command.then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    process.stderr.write(`${argv[0] ?? 'admin'} failed: ${error instanceof Error ? error.message : String(error)}\n`)
+    process.exitCode = 1
+  },
+)

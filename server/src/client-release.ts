@@ -18,6 +18,12 @@ export class ReleaseRefused extends Error {}
 
 const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]{0,39}$/
 
+function refuseNotAbove(newest: ClientVersionRow, versionCode: number): void {
+  if (versionCode <= newest.version_code) {
+    throw new ReleaseRefused(`version code must be above the newest release's (${newest.version_name}, ${newest.version_code})`)
+  }
+}
+
 /**
  * Adds a client version that phones will be offered. Its code must be above the
  * newest one's: the offer is always the newest, so a lower one would never show.
@@ -29,10 +35,8 @@ export async function releaseClientVersion(
   if (!VERSION_NAME.test(release.versionName)) throw new ReleaseRefused(`version name "${release.versionName}" is not like 1.2.0`)
   if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1)
     throw new ReleaseRefused('version code must be a positive whole number')
-  const newest = deps.clientVersions.latest()
-  if (newest && release.versionCode <= newest.version_code) {
-    throw new ReleaseRefused(`version code must be above the newest release's (${newest.version_name}, ${newest.version_code})`)
-  }
+  const newest = await deps.clientVersions.latest()
+  if (newest) refuseNotAbove(newest, release.versionCode)
   const info = await stat(release.file).catch(() => undefined)
   if (!info?.isFile()) throw new ReleaseRefused(`no package file at ${release.file}`)
 
@@ -50,7 +54,9 @@ export async function releaseClientVersion(
       sha256,
       size_bytes: bytes,
     }
-    deps.clientVersions.add(row)
+    // Checked again as it is written: another release may have landed while the file was copied.
+    const landed = await deps.clientVersions.addIfNewest(row)
+    if (landed) refuseNotAbove(landed, release.versionCode)
     return row
   } catch (error) {
     await rm(target, { force: true })

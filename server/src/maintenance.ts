@@ -27,28 +27,34 @@ export function sweepTemp(storage: Storage, olderThanMs = 0, at = Date.now()): n
   return removed
 }
 
-/** Uploaded packages that no app took up within the set time go, row and file. */
-export function sweepUnusedUploads(context: Pick<AppContext, 'storage' | 'packages' | 'config'>, at = Date.now()): number {
-  const stale = context.packages.unusedSince(formatDateTime(new Date(at - context.config.unusedUploadTtlMs)))
+/**
+ * Uploaded packages that no app took up within the set time go, row and file. The file goes only
+ * once the row's deletion is committed, and only if it did go: a package that a release took up
+ * after the list was read stays, file and all.
+ */
+export async function sweepUnusedUploads(context: Pick<AppContext, 'storage' | 'packages' | 'config'>, at = Date.now()): Promise<number> {
+  const stale = await context.packages.unusedSince(formatDateTime(new Date(at - context.config.unusedUploadTtlMs)))
+  let removed = 0
   for (const row of stale) {
-    context.packages.delete(row.id)
+    if (!(await context.packages.deleteIfUnused(row.id))) continue
+    removed++
     try {
       fs.rmSync(diskPath(context.storage, row.path), { force: true })
     } catch {
       // A path outside the file root was never ours to remove.
     }
   }
-  return stale.length
+  return removed
 }
 
 /** The periodic part: unused uploads, spent nonces and download addresses of past days. */
-export function tidy(context: AppContext): void {
+export async function tidy(context: AppContext): Promise<void> {
   // Uploads abandoned by a process that was killed while others kept running on the same folder.
   sweepTemp(context.storage, context.config.requestTimeoutMs)
-  sweepUnusedUploads(context)
-  context.packages.forgetLapsedReservations()
-  context.nonces.forgetExpired()
-  context.apps.forgetDownloadsBefore(today())
+  await sweepUnusedUploads(context)
+  await context.packages.forgetLapsedReservations()
+  await context.nonces.forgetExpired()
+  await context.apps.forgetDownloadsBefore(today())
 }
 
 /**
@@ -59,7 +65,7 @@ export function tidy(context: AppContext): void {
 export async function fillMissingHashes(context: Pick<AppContext, 'storage' | 'packages' | 'clientVersions'>): Promise<number> {
   let filled = 0
   for (const repository of [context.packages, context.clientVersions]) {
-    for (const row of repository.withoutHash()) {
+    for (const row of await repository.withoutHash()) {
       let file: string
       try {
         file = diskPath(context.storage, row.path)
@@ -68,7 +74,7 @@ export async function fillMissingHashes(context: Pick<AppContext, 'storage' | 'p
       }
       if (!fs.existsSync(file)) continue
       const { sha256, bytes } = await hashFile(file)
-      repository.setHash(row.id, sha256, bytes)
+      await repository.setHash(row.id, sha256, bytes)
       filled++
     }
   }

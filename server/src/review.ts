@@ -28,37 +28,39 @@ interface ReviewDeps {
 export class Reviewer {
   constructor(private readonly deps: ReviewDeps) {}
 
-  approve(appId: number): ReviewOutcome {
+  approve(appId: number): Promise<ReviewOutcome> {
     return this.decide(appId, 'approved')
   }
 
-  reject(appId: number): ReviewOutcome {
+  reject(appId: number): Promise<ReviewOutcome> {
     return this.decide(appId, 'rejected')
   }
 
-  private decide(appId: number, decision: 'approved' | 'rejected'): ReviewOutcome {
+  private async decide(appId: number, decision: 'approved' | 'rejected'): Promise<ReviewOutcome> {
     const { db, apps, versions, notifications, onDecision } = this.deps
-    const outcome = db.transaction((): ReviewOutcome => {
-      const app = apps.find(appId)
+    const outcome = await db.transaction(async (): Promise<ReviewOutcome> => {
+      // Held to the end: a second decision on the same app waits here and then finds this one's
+      // result, never the submission this one already decided.
+      const app = await apps.lock(appId)
       if (!app) return { kind: 'unknown-app' }
-      const pending = versions.pending(appId)
+      const pending = await versions.pending(appId)
       const listingUnderReview = app.review !== 'approved'
       if (!listingUnderReview && !pending) return { kind: 'nothing-pending', name: app.name }
 
       const version = pending?.version ?? app.version
-      if (listingUnderReview) apps.setReview(appId, decision)
+      if (listingUnderReview) await apps.setReview(appId, decision)
       if (pending) {
-        versions.setReview(pending.id, decision)
-        if (decision === 'approved') apps.applyRelease(appId, pending)
+        await versions.setReview(pending.id, decision)
+        if (decision === 'approved') await apps.applyRelease(appId, pending)
       }
       const upgrade = !listingUnderReview
-      notifications.notify(
+      await notifications.notify(
         app.user_id,
         decision === 'approved' ? APPROVED_TYPE : REJECTED_TYPE,
         describe(app.name, version, decision, upgrade, app.shelf === 1),
       )
       return { kind: 'reviewed', name: app.name, version, decision, upgrade }
-    })()
+    })
     if (outcome.kind === 'reviewed') onDecision?.()
     return outcome
   }

@@ -88,21 +88,22 @@ describe('uploads in progress across processes on one database', () => {
     const { id, token } = await login(first, '两处上传')
     const send = () => upload(second, '/api/user/uploadApk', multipart('apk', 'a.apk', smallPackage(1)), token)
 
-    const held = first.verdalo.packages.reserveUpload(id, quota - 100, quota, 60_000)
+    const held = await first.verdalo.packages.reserveUpload(id, quota - 100, quota, 60_000)
     expect(held).toBeTypeOf('number')
     expect(await send()).toMatchObject({ code: 413, msg: '未使用的安装包过多，请先发布应用或稍后再传' })
-    first.verdalo.packages.releaseUpload(held as number)
+    await first.verdalo.packages.releaseUpload(held as number)
     expect((await send()).code).toBe(200)
 
     // A reservation whose process died mid-upload stops counting once past any request's lifetime.
-    const room = quota - second.verdalo.packages.unusedBytesOf(id)
-    expect(first.verdalo.packages.reserveUpload(id, room, quota, 1_000, Date.now() - 5_000)).toBeTypeOf('number')
-    const live = second.verdalo.packages.reserveUpload(id, room, quota, 60_000)
+    const room = quota - (await second.verdalo.packages.unusedBytesOf(id))
+    expect(await first.verdalo.packages.reserveUpload(id, room, quota, 1_000, Date.now() - 5_000)).toBeTypeOf('number')
+    const live = await second.verdalo.packages.reserveUpload(id, room, quota, 60_000)
     expect(live).toBeTypeOf('number')
-    expect(first.verdalo.packages.reserveUpload(id, 1, quota, 60_000)).toBeUndefined()
-    const rows = () => (first.verdalo.db.prepare('SELECT id FROM upload_reservations').all() as Array<{ id: number }>).map((row) => row.id)
-    first.verdalo.packages.forgetLapsedReservations()
-    expect(rows()).toEqual([live])
+    expect(await first.verdalo.packages.reserveUpload(id, 1, quota, 60_000)).toBeUndefined()
+    const rows = async () =>
+      ((await first.verdalo.db.prepare('SELECT id FROM upload_reservations').all()) as Array<{ id: number }>).map((row) => row.id)
+    await first.verdalo.packages.forgetLapsedReservations()
+    expect(await rows()).toEqual([live])
   })
 })
 

@@ -1,5 +1,6 @@
 import type { Db } from './database.js'
 import { now } from '../lib/time.js'
+import { LockKind, NamedLocks } from './named-locks.js'
 
 export type Review = 'pending' | 'approved' | 'rejected'
 
@@ -117,6 +118,8 @@ export class AppsRepository {
   private readonly updateGood
   private readonly byPackages
   private readonly packageOwner
+  private readonly locked
+  private readonly names
 
   constructor(private readonly db: Db) {
     this.recommended = db.prepare<[number], AppListRow>(
@@ -133,11 +136,12 @@ export class AppsRepository {
          EXISTS (SELECT 1 FROM app_versions v WHERE v.app_id = a.id AND v.review = 'pending') AS upgrading
        FROM apps a ${PACKAGE_JOIN} WHERE a.user_id = ? ORDER BY a.create_time DESC, a.id DESC`,
     )
-    this.insertApp = db.prepare(
+    this.insertApp = db.prepare<object, { id: number }>(
       `INSERT INTO apps (user_id, name, logo, imgs, tinydesc, tinycontent, content, size, level, category, good, type,
          version, version_code, version_number, url, package_path, package_name, review, shelf, create_time, update_time)
        VALUES (@user_id, @name, @logo, @imgs, @tinydesc, @tinycontent, @content, @size, @level, @category, @good, @type,
-         @version, @version_code, @version_number, @url, @package_path, @package_name, @review, 1, @create_time, @create_time)`,
+         @version, @version_code, @version_number, @url, @package_path, @package_name, @review, 1, @create_time, @create_time)
+       RETURNING id`,
     )
     this.updateListing = db.prepare(
       `UPDATE apps SET logo = @logo, name = @name, tinydesc = @tinydesc, tinycontent = @tinycontent, size = @size,
@@ -154,14 +158,17 @@ export class AppsRepository {
     this.updateReview = db.prepare<[Review, number]>('UPDATE apps SET review = ? WHERE id = ?')
     this.updateShelf = db.prepare<[number, number]>('UPDATE apps SET shelf = ? WHERE id = ?')
     this.bumpDownloads = db.prepare<[number]>('UPDATE apps SET downloads = downloads + 1 WHERE id = ?')
+    // The WHERE is also what lets SQLite read ON CONFLICT after a SELECT as the upsert clause.
     this.noteDownload = db.prepare<[number, string, string, number]>(
-      'INSERT OR IGNORE INTO download_counts (app_id, address, day) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM apps WHERE id = ?)',
+      `INSERT INTO download_counts (app_id, address, day)
+       SELECT CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT) WHERE EXISTS (SELECT 1 FROM apps WHERE id = ?)
+       ON CONFLICT DO NOTHING`,
     )
     this.forgetDownloads = db.prepare<[string]>('DELETE FROM download_counts WHERE day < ?')
     this.updateGood = db.prepare<[number, number]>('UPDATE apps SET good = ? WHERE id = ?')
     this.byPackages = db.prepare<[string], AppListRow & { package_name: string }>(
       `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
-       WHERE ${isPublic('a.')} AND a.package_name IN (SELECT value FROM json_each(?))
+       WHERE ${isPublic('a.')} AND a.package_name IN (${db.fragments.jsonTexts})
        ORDER BY a.create_time DESC, a.id DESC`,
     )
     // Releases under review carry their package name only in app_versions until approved.
@@ -170,12 +177,14 @@ export class AppsRepository {
          SELECT id, user_id FROM apps WHERE package_name = ?
          UNION ALL
          SELECT a.id, a.user_id FROM app_versions v JOIN apps a ON a.id = v.app_id WHERE v.package_name = ?
-       ) ORDER BY id LIMIT 1`,
+       ) AS owners ORDER BY id LIMIT 1`,
     )
+    this.locked = db.prepare<[number], AppRow>(`SELECT * FROM apps WHERE id = ?${db.fragments.forUpdate}`)
+    this.names = new NamedLocks(db)
   }
 
   /** One prepared statement per filter combination, so each keeps its index plan. */
-  catalogue(query: CatalogueQuery): AppListRow[] {
+  catalogue(query: CatalogueQuery): Promise<AppListRow[]> {
     const key = `${query.level === undefined ? '' : 'L'}${query.name === undefined ? '' : 'N'}`
     let statement = this.catalogueStatements.get(key)
     if (!statement) {
@@ -184,84 +193,99 @@ export class AppsRepository {
         `SELECT ${LIST_COLUMNS} FROM (
            SELECT id FROM apps WHERE ${isPublic()} AND good = @good
            ${query.level === undefined ? '' : 'AND level = @level'}
-           ${query.name === undefined ? '' : "AND name LIKE @name ESCAPE '\\'"}
+           ${query.name === undefined ? '' : `AND name ${this.db.fragments.like} @name ESCAPE '\\'`}
            ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset
          ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
          ORDER BY a.create_time DESC, a.id DESC`,
       )
       this.catalogueStatements.set(key, statement)
     }
-    return statement.all(query) as AppListRow[]
+    return statement.all(query) as Promise<AppListRow[]>
   }
 
-  recommend(limit: number): AppListRow[] {
+  recommend(limit: number): Promise<AppListRow[]> {
     return this.recommended.all(limit)
   }
 
-  find(id: number): AppRow | undefined {
+  find(id: number): Promise<AppRow | undefined> {
     return this.byId.get(id)
   }
 
-  detail(id: number): AppDetailRow | undefined {
+  /**
+   * The app as it is now, held until the transaction ends: every decision about an app's review,
+   * releases or listing starts here, so two of them on one app run one after the other.
+   */
+  lock(id: number): Promise<AppRow | undefined> {
+    return this.locked.get(id)
+  }
+
+  /** Inside a transaction: waits for other transactions deciding about the same package name. */
+  lockPackageName(packageName: string): Promise<void> {
+    return this.names.hold(LockKind.PackageName, packageName)
+  }
+
+  detail(id: number): Promise<AppDetailRow | undefined> {
     return this.detailed.get(id)
   }
 
-  ownedBy(userId: number): MyAppRow[] {
+  ownedBy(userId: number): Promise<MyAppRow[]> {
     return this.owned.all(userId)
   }
 
-  create(app: AppListing & Release & { user_id: number; good: number; review: Review; create_time?: string }): number {
-    const info = this.insertApp.run({ create_time: now(), ...app })
-    return Number(info.lastInsertRowid)
+  async create(app: AppListing & Release & { user_id: number; good: number; review: Review; create_time?: string }): Promise<number> {
+    const row = await this.insertApp.get({ create_time: now(), ...app })
+    return (row as { id: number }).id
   }
 
-  updateListingOf(id: number, listing: AppListing): void {
-    this.updateListing.run({ ...listing, id, update_time: now() })
+  async updateListingOf(id: number, listing: AppListing): Promise<void> {
+    await this.updateListing.run({ ...listing, id, update_time: now() })
   }
 
-  applyRelease(id: number, release: Release): void {
-    this.updateRelease.run({ ...release, id, update_time: now() })
+  async applyRelease(id: number, release: Release): Promise<void> {
+    await this.updateRelease.run({ ...release, id, update_time: now() })
   }
 
-  setReview(id: number, review: Review): void {
-    this.updateReview.run(review, id)
+  async setReview(id: number, review: Review): Promise<void> {
+    await this.updateReview.run(review, id)
   }
 
-  setShelf(id: number, onShelf: boolean): void {
-    this.updateShelf.run(onShelf ? 1 : 0, id)
+  async setShelf(id: number, onShelf: boolean): Promise<void> {
+    await this.updateShelf.run(onShelf ? 1 : 0, id)
   }
 
   /** Featured apps (good 1) make the Home list; the rest the Community list. */
-  setFeatured(id: number, featured: boolean): boolean {
-    return this.updateGood.run(featured ? 1 : 0, id).changes === 1
+  async setFeatured(id: number, featured: boolean): Promise<boolean> {
+    return (await this.updateGood.run(featured ? 1 : 0, id)).changes === 1
   }
 
   /**
    * Counts a download once per client address, app and day, so repeating the
    * report cannot push an app up the recommended list. Undefined: no such app.
    */
-  countDownload(id: number, address: string, day: string): 'counted' | 'already' | undefined {
-    return this.db.transaction(() => {
-      if (this.noteDownload.run(id, address, day, id).changes === 1) {
-        this.bumpDownloads.run(id)
+  countDownload(id: number, address: string, day: string): Promise<'counted' | 'already' | undefined> {
+    // The key of download_counts decides: of two reports at once the second waits for the first's
+    // row and then inserts nothing, so only one of them bumps the count.
+    return this.db.transaction(async () => {
+      if ((await this.noteDownload.run(id, address, day, id)).changes === 1) {
+        await this.bumpDownloads.run(id)
         return 'counted' as const
       }
-      return this.byId.get(id) ? ('already' as const) : undefined
-    })()
+      return (await this.byId.get(id)) ? ('already' as const) : undefined
+    })
   }
 
   /** Addresses of earlier days are no longer needed to tell repeats. */
-  forgetDownloadsBefore(day: string): void {
-    this.forgetDownloads.run(day)
+  async forgetDownloadsBefore(day: string): Promise<void> {
+    await this.forgetDownloads.run(day)
   }
 
-  withPackages(packageNames: string[]): Array<AppListRow & { package_name: string }> {
+  async withPackages(packageNames: string[]): Promise<Array<AppListRow & { package_name: string }>> {
     if (packageNames.length === 0) return []
     return this.byPackages.all(JSON.stringify(packageNames))
   }
 
   /** The user a package name belongs to: the publisher of the first app that carried it. */
-  ownerOfPackage(packageName: string): number | undefined {
-    return this.packageOwner.get(packageName, packageName)?.user_id
+  async ownerOfPackage(packageName: string): Promise<number | undefined> {
+    return (await this.packageOwner.get(packageName, packageName))?.user_id
   }
 }

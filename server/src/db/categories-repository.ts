@@ -15,11 +15,11 @@ export class CategoriesRepository {
     this.byId = db.prepare<[number], CategoryRow>('SELECT id, pid, name FROM categories WHERE id = ?')
   }
 
-  list(pid: number): CategoryRow[] {
+  list(pid: number): Promise<CategoryRow[]> {
     return this.children.all(pid)
   }
 
-  find(id: number): CategoryRow | undefined {
+  find(id: number): Promise<CategoryRow | undefined> {
     return this.byId.get(id)
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from './database.js'
+import { LockKind, NamedLocks } from './named-locks.js'
 
 export interface ClientVersionRow {
   version_name: string
@@ -15,8 +16,10 @@ export class ClientVersionsRepository {
   private readonly insert
   private readonly unhashed
   private readonly updateHash
+  private readonly locks
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
+    this.locks = new NamedLocks(db)
     this.newest = db.prepare<[], ClientVersionRow>(
       `SELECT version_name, version_code, package_path, content, create_time, sha256, size_bytes
        FROM client_versions ORDER BY version_code DESC, id DESC LIMIT 1`,
@@ -29,19 +32,33 @@ export class ClientVersionsRepository {
     this.updateHash = db.prepare<[string, number, number]>('UPDATE client_versions SET sha256 = ?, size_bytes = ? WHERE id = ?')
   }
 
-  latest(): ClientVersionRow | undefined {
+  latest(): Promise<ClientVersionRow | undefined> {
     return this.newest.get()
   }
 
-  add(row: ClientVersionRow): void {
-    this.insert.run(row)
+  async add(row: ClientVersionRow): Promise<void> {
+    await this.insert.run(row)
   }
 
-  withoutHash(): Array<{ id: number; path: string }> {
+  /**
+   * Adds the release unless one with this version code or a higher one is there already, which it
+   * answers instead. Releases are decided one at a time, so of two sent together only one lands.
+   */
+  addIfNewest(row: ClientVersionRow): Promise<ClientVersionRow | undefined> {
+    return this.db.transaction(async () => {
+      await this.locks.hold(LockKind.ClientRelease, '')
+      const newest = await this.newest.get()
+      if (newest && newest.version_code >= row.version_code) return newest
+      await this.insert.run(row)
+      return undefined
+    })
+  }
+
+  withoutHash(): Promise<Array<{ id: number; path: string }>> {
     return this.unhashed.all()
   }
 
-  setHash(id: number, sha256: string, bytes: number): void {
-    this.updateHash.run(sha256, bytes, id)
+  async setHash(id: number, sha256: string, bytes: number): Promise<void> {
+    await this.updateHash.run(sha256, bytes, id)
   }
 }

@@ -29,6 +29,7 @@ export class CommentsRepository {
   private readonly insertReply
   private readonly unlike
   private readonly insertLike
+  private readonly liked
 
   constructor(private readonly db: Db) {
     this.page = db.prepare<{ app_id: number; viewer: number; limit: number; offset: number }, CommentRow>(
@@ -41,25 +42,26 @@ export class CommentsRepository {
     this.replies = db.prepare<[string], ReplyRow>(
       `SELECT r.comment_id, r.user_id, u.nickname AS reply_user_name, r.content, r.create_time
        FROM comment_replies r JOIN users u ON u.id = r.user_id
-       WHERE r.comment_id IN (SELECT value FROM json_each(?)) ORDER BY r.create_time DESC, r.id DESC`,
+       WHERE r.comment_id IN (${db.fragments.jsonIntegers}) ORDER BY r.create_time DESC, r.id DESC`,
     )
     this.byId = db.prepare<[number], { id: number; app_id: number }>('SELECT id, app_id FROM comments WHERE id = ?')
-    this.insertComment = db.prepare<[number, number, string, string]>(
-      'INSERT INTO comments (app_id, user_id, content, create_time) VALUES (?, ?, ?, ?)',
+    this.insertComment = db.prepare<[number, number, string, string], { id: number }>(
+      'INSERT INTO comments (app_id, user_id, content, create_time) VALUES (?, ?, ?, ?) RETURNING id',
     )
-    this.insertReply = db.prepare<[number, number, string, string]>(
-      'INSERT INTO comment_replies (comment_id, user_id, content, create_time) VALUES (?, ?, ?, ?)',
+    this.insertReply = db.prepare<[number, number, string, string], { id: number }>(
+      'INSERT INTO comment_replies (comment_id, user_id, content, create_time) VALUES (?, ?, ?, ?) RETURNING id',
     )
     this.unlike = db.prepare<[number, number]>('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?')
-    this.insertLike = db.prepare<[number, number]>('INSERT INTO comment_likes (comment_id, user_id) VALUES (?, ?)')
+    this.insertLike = db.prepare<[number, number]>('INSERT INTO comment_likes (comment_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
+    this.liked = db.prepare<[number, number]>('SELECT 1 FROM comment_likes WHERE comment_id = ? AND user_id = ?')
   }
 
   /** `viewer` 0 (nobody) gives `is_like` 0 everywhere. */
-  list(appId: number, viewer: number, limit: number, offset: number): Array<CommentRow & { reply_comments: ReplyRow[] }> {
-    const comments = this.page.all({ app_id: appId, viewer, limit, offset })
+  async list(appId: number, viewer: number, limit: number, offset: number): Promise<Array<CommentRow & { reply_comments: ReplyRow[] }>> {
+    const comments = await this.page.all({ app_id: appId, viewer, limit, offset })
     const byComment = new Map<number, ReplyRow[]>()
     if (comments.length > 0) {
-      for (const reply of this.replies.all(JSON.stringify(comments.map((c) => c.id)))) {
+      for (const reply of await this.replies.all(JSON.stringify(comments.map((c) => c.id)))) {
         const list = byComment.get(reply.comment_id) ?? []
         list.push(reply)
         byComment.set(reply.comment_id, list)
@@ -68,23 +70,31 @@ export class CommentsRepository {
     return comments.map((comment) => ({ ...comment, reply_comments: byComment.get(comment.id) ?? [] }))
   }
 
-  find(id: number): { id: number; app_id: number } | undefined {
+  find(id: number): Promise<{ id: number; app_id: number } | undefined> {
     return this.byId.get(id)
   }
 
-  add(appId: number, userId: number, content: string, createTime = now()): number {
-    return Number(this.insertComment.run(appId, userId, content, createTime).lastInsertRowid)
+  async add(appId: number, userId: number, content: string, createTime = now()): Promise<number> {
+    return ((await this.insertComment.get(appId, userId, content, createTime)) as { id: number }).id
   }
 
-  reply(commentId: number, userId: number, content: string, createTime = now()): number {
-    return Number(this.insertReply.run(commentId, userId, content, createTime).lastInsertRowid)
+  async reply(commentId: number, userId: number, content: string, createTime = now()): Promise<number> {
+    return ((await this.insertReply.get(commentId, userId, content, createTime)) as { id: number }).id
   }
 
-  /** Likes when the user had not, unlikes when they had; answers the new state. */
-  toggleLike = (commentId: number, userId: number): boolean =>
-    this.db.transaction(() => {
-      if (this.unlike.run(commentId, userId).changes === 1) return false
-      this.insertLike.run(commentId, userId)
-      return true
-    })()
+  /**
+   * Likes when the user had not, unlikes when they had; answers the new state. Each toggle turns
+   * the state over once, also when two of the same user arrive together: a delete or insert that
+   * met the other's row (it waited for that transaction) changed nothing, and the next statement
+   * sees the row the other left, so the turn is taken from there.
+   */
+  toggleLike = (commentId: number, userId: number): Promise<boolean> =>
+    this.db.transaction(async () => {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if ((await this.unlike.run(commentId, userId)).changes === 1) return false
+        if ((await this.insertLike.run(commentId, userId)).changes === 1) return true
+      }
+      // Others keep turning it over as fast as this one looks: answer where it stands.
+      return (await this.liked.get(commentId, userId)) !== undefined
+    })
 }

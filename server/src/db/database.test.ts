@@ -7,9 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.js'
 import { prepareStorage } from '../lib/storage.js'
 import { createContext } from '../plugins/context.js'
-import { DATABASE_FILE, openDatabase, type Db } from './database.js'
+import { DATABASE_FILE, openSqlite } from './database.js'
 import { migrations } from './migrations.js'
 import { seedIfEmpty } from './seed.js'
+import type { SqliteDb } from './sqlite.js'
 
 // Another process starting on the same new database, played by a thread with a connection of its
 // own: it takes the write lock, does its part of the start, and commits a moment later, while this
@@ -33,9 +34,9 @@ async function anotherProcessStarting(file: string, sql: string): Promise<Worker
 }
 
 const dirs: string[] = []
-const open: Db[] = []
-afterEach(() => {
-  for (const db of open.splice(0)) db.close()
+const open: SqliteDb[] = []
+afterEach(async () => {
+  for (const db of open.splice(0)) await db.close()
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -52,24 +53,24 @@ describe('processes started side by side on one new database', () => {
       path.join(dir, DATABASE_FILE),
       `${migrations.join('\n')}\nPRAGMA user_version = ${migrations.length};`,
     )
-    const opened = openDatabase(dir)
+    const opened = openSqlite(dir)
     open.push(opened.db)
     await worker.terminate()
     expect(opened.fresh).toBe(false)
-    expect(opened.db.pragma('user_version', { simple: true })).toBe(migrations.length)
+    expect(opened.db.raw.pragma('user_version', { simple: true })).toBe(migrations.length)
   })
 
   it('seed once: the second finds it seeded', async () => {
     const dir = dataDir()
-    const { db } = openDatabase(dir)
+    const { db } = openSqlite(dir)
     open.push(db)
     const worker = await anotherProcessStarting(
       path.join(dir, DATABASE_FILE),
       "INSERT INTO meta (key, value) VALUES ('seeded', 'by the other')",
     )
     const config = loadConfig({}, { dataDir: dir })
-    expect(seedIfEmpty(createContext(config, db, prepareStorage(config.filesDir)))).toBe(false)
+    expect(await seedIfEmpty(createContext(config, db, prepareStorage(config.filesDir)))).toBe(false)
     await worker.terminate()
-    expect(db.prepare('SELECT COUNT(*) AS n FROM apps').get()).toEqual({ n: 0 })
+    expect(await db.prepare('SELECT COUNT(*) AS n FROM apps').get()).toEqual({ n: 0 })
   })
 })

@@ -41,27 +41,28 @@ export class NewsRepository {
        ORDER BY n.update_time DESC, n.id DESC LIMIT @limit OFFSET @offset`,
     )
     this.search = db.prepare<{ title: string; limit: number; offset: number }, NewsListRow>(
-      `SELECT ${columns} FROM news n JOIN users u ON u.id = n.user_id WHERE n.title LIKE @title ESCAPE '\\'
+      `SELECT ${columns} FROM news n JOIN users u ON u.id = n.user_id WHERE n.title ${db.fragments.like} @title ESCAPE '\\'
        ORDER BY n.update_time DESC, n.id DESC LIMIT @limit OFFSET @offset`,
     )
     this.byId = db.prepare<[number], NewsRow>(
       'SELECT n.*, u.nickname, u.headimgurl FROM news n JOIN users u ON u.id = n.user_id WHERE n.id = ?',
     )
-    this.insert = db.prepare(
+    this.insert = db.prepare<object, { id: number }>(
       `INSERT INTO news (user_id, title, img, content, tiny_desc, expand_origin, create_time, update_time)
-       VALUES (@user_id, @title, @img, @content, @tiny_desc, @expand_origin, @create_time, @create_time)`,
+       VALUES (@user_id, @title, @img, @content, @tiny_desc, @expand_origin, @create_time, @create_time)
+       RETURNING id`,
     )
   }
 
-  list(limit: number, offset: number, titlePattern?: string): NewsListRow[] {
+  list(limit: number, offset: number, titlePattern?: string): Promise<NewsListRow[]> {
     return titlePattern === undefined ? this.page.all({ limit, offset }) : this.search.all({ title: titlePattern, limit, offset })
   }
 
-  find(id: number): NewsRow | undefined {
+  find(id: number): Promise<NewsRow | undefined> {
     return this.byId.get(id)
   }
 
-  add(post: NewPost): number {
-    return Number(this.insert.run({ expand_origin: 0, create_time: now(), ...post }).lastInsertRowid)
+  async add(post: NewPost): Promise<number> {
+    return ((await this.insert.get({ expand_origin: 0, create_time: now(), ...post })) as { id: number }).id
   }
 }

@@ -41,22 +41,24 @@ export class NoncesRepository {
    * inside the transaction of the write it guards, after every check passed,
    * so a refused request leaves the nonce usable for the corrected retry.
    */
-  consume(value: string): boolean {
+  async consume(value: string): Promise<boolean> {
     if (value === '' || value.length > 64) return false
     const at = Date.now()
     const parts = value.split('.')
-    if (parts.length !== 3) return this.spendLegacy.run(value, at).changes === 1
+    // Both spends are one conditional statement: of two requests with the same nonce, the second
+    // waits for the first's row and then changes nothing.
+    if (parts.length !== 3) return (await this.spendLegacy.run(value, at)).changes === 1
     const [expiry, random, signature] = parts as [string, string, string]
     const expected = Buffer.from(this.sign(`${expiry}.${random}`))
     const given = Buffer.from(signature)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false
     const expiresAt = parseInt(expiry, 36)
     if (!Number.isSafeInteger(expiresAt) || expiresAt <= at) return false
-    return this.spend.run(value, expiresAt).changes === 1
+    return (await this.spend.run(value, expiresAt)).changes === 1
   }
 
   /** Spent nonces past their expiry can never be replayed: their rows can go. */
-  forgetExpired(at = Date.now()): void {
-    this.purge.run(at)
+  async forgetExpired(at = Date.now()): Promise<void> {
+    await this.purge.run(at)
   }
 }

@@ -21,14 +21,16 @@ export class PackagesRepository {
   private readonly updateHash
   private readonly unusedOf
   private readonly staleUnused
-  private readonly remove
   private readonly reservedOf
   private readonly insertReservation
   private readonly deleteReservation
   private readonly lapsedReservations
-  private readonly reserveChecked
+  private readonly lockedByPath
+  private readonly lockedById
+  private readonly removeUnused
+  private readonly lockedUser
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.insert = db.prepare(
       `INSERT INTO packages (path, package_name, version_code, version_name, bytes, sha256, user_id, create_time)
        VALUES (@path, @package_name, @version_code, @version_name, @bytes, @sha256, @user_id, @create_time)`,
@@ -46,23 +48,22 @@ export class PackagesRepository {
       // Uploads only (also those of releases before uploaders were kept); the seed's packages are its own.
       `SELECT p.id, p.path FROM packages p WHERE p.path LIKE 'uploads/apk/%' AND p.create_time < ? AND ${unused}`,
     )
-    this.remove = db.prepare<[number]>('DELETE FROM packages WHERE id = ?')
+    this.lockedByPath = db.prepare<[string], PackageRow>(`SELECT * FROM packages WHERE path = ?${db.fragments.forUpdate}`)
+    this.lockedById = db.prepare<[number], { id: number }>(`SELECT id FROM packages WHERE id = ?${db.fragments.forUpdate}`)
+    this.removeUnused = db.prepare<[number]>(
+      `DELETE FROM packages WHERE id = ?
+         AND NOT EXISTS (SELECT 1 FROM apps a WHERE a.package_path = packages.path)
+         AND NOT EXISTS (SELECT 1 FROM app_versions v WHERE v.package_path = packages.path)`,
+    )
+    this.lockedUser = db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${db.fragments.forUpdate}`)
     this.reservedOf = db.prepare<[number, number], { bytes: number }>(
       'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ? AND expires_at > ?',
     )
-    this.insertReservation = db.prepare<[number, number, number]>(
-      'INSERT INTO upload_reservations (user_id, bytes, expires_at) VALUES (?, ?, ?)',
+    this.insertReservation = db.prepare<[number, number, number], { id: number }>(
+      'INSERT INTO upload_reservations (user_id, bytes, expires_at) VALUES (?, ?, ?) RETURNING id',
     )
     this.deleteReservation = db.prepare<[number]>('DELETE FROM upload_reservations WHERE id = ?')
     this.lapsedReservations = db.prepare<[number]>('DELETE FROM upload_reservations WHERE expires_at <= ?')
-    // Immediate: the write lock is taken before the sums are read, so two processes cannot both
-    // see room for one more upload and both take it.
-    const reserve = db.transaction((userId: number, bytes: number, quota: number, at: number, expiresAt: number): number | undefined => {
-      const taken = (this.unusedOf.get(userId)?.bytes ?? 0) + (this.reservedOf.get(userId, at)?.bytes ?? 0)
-      if (taken + bytes > quota) return undefined
-      return Number(this.insertReservation.run(userId, bytes, expiresAt).lastInsertRowid)
-    })
-    this.reserveChecked = (...args: Parameters<typeof reserve>) => reserve.immediate(...args)
   }
 
   /**
@@ -70,46 +71,69 @@ export class PackagesRepository {
    * sending now (in any process) and these bytes stay within `quota`. Answers the reservation to
    * release once the upload is stored or refused, or undefined when there is no room.
    */
-  reserveUpload(userId: number, bytes: number, quota: number, lifetimeMs: number, at = Date.now()): number | undefined {
-    return this.reserveChecked(userId, bytes, quota, at, at + lifetimeMs)
+  reserveUpload(userId: number, bytes: number, quota: number, lifetimeMs: number, at = Date.now()): Promise<number | undefined> {
+    // The user's row is held before the sums are read (on SQLite the transaction's write lock is),
+    // so two uploads, in one process or two, cannot both see room for one more and both take it.
+    return this.db.transaction(async () => {
+      await this.lockedUser.get(userId)
+      const taken = (await this.unusedBytesOf(userId)) + ((await this.reservedOf.get(userId, at))?.bytes ?? 0)
+      if (taken + bytes > quota) return undefined
+      return ((await this.insertReservation.get(userId, bytes, at + lifetimeMs)) as { id: number }).id
+    })
   }
 
-  releaseUpload(reservation: number): void {
-    this.deleteReservation.run(reservation)
+  async releaseUpload(reservation: number): Promise<void> {
+    await this.deleteReservation.run(reservation)
   }
 
   /** Reservations of uploads that cannot still be running (their process was killed). */
-  forgetLapsedReservations(at = Date.now()): void {
-    this.lapsedReservations.run(at)
+  async forgetLapsedReservations(at = Date.now()): Promise<void> {
+    await this.lapsedReservations.run(at)
   }
 
-  add(row: Omit<PackageRow, 'id' | 'user_id'> & { user_id?: number | null }): void {
-    this.insert.run({ user_id: null, ...row, create_time: now() })
+  async add(row: Omit<PackageRow, 'id' | 'user_id'> & { user_id?: number | null }): Promise<void> {
+    await this.insert.run({ user_id: null, ...row, create_time: now() })
   }
 
-  findByPath(path: string): PackageRow | undefined {
+  findByPath(path: string): Promise<PackageRow | undefined> {
     return this.byPath.get(path)
   }
 
-  withoutHash(): Array<{ id: number; path: string }> {
+  /**
+   * Inside a transaction: the package at `path`, held until the transaction ends, so the sweep of
+   * unused uploads cannot take it away while a release is made of it. Undefined: it is gone.
+   */
+  lockByPath(path: string): Promise<PackageRow | undefined> {
+    return this.lockedByPath.get(path)
+  }
+
+  withoutHash(): Promise<Array<{ id: number; path: string }>> {
     return this.unhashed.all()
   }
 
-  setHash(id: number, sha256: string, bytes: number): void {
-    this.updateHash.run(sha256, bytes, id)
+  async setHash(id: number, sha256: string, bytes: number): Promise<void> {
+    await this.updateHash.run(sha256, bytes, id)
   }
 
   /** Bytes of the user's uploads that no app uses (yet). */
-  unusedBytesOf(userId: number): number {
-    return this.unusedOf.get(userId)?.bytes ?? 0
+  async unusedBytesOf(userId: number): Promise<number> {
+    return (await this.unusedOf.get(userId))?.bytes ?? 0
   }
 
   /** Uploads stored before `before` (a stored time) that no app uses. */
-  unusedSince(before: string): Array<{ id: number; path: string }> {
+  unusedSince(before: string): Promise<Array<{ id: number; path: string }>> {
     return this.staleUnused.all(before)
   }
 
-  delete(id: number): void {
-    this.remove.run(id)
+  /**
+   * Deletes the package's row if still no app uses it; false when one has taken it up since it was
+   * found unused. The row is held first and only then looked at again, so a release being made of
+   * it (which holds it too, see `lockByPath`) is either seen here or finds the package gone.
+   */
+  deleteIfUnused(id: number): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if (!(await this.lockedById.get(id))) return false
+      return (await this.removeUnused.run(id)).changes === 1
+    })
   }
 }

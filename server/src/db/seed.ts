@@ -45,47 +45,74 @@ function random(seed: number): () => number {
  * users (everything real belongs to a user). A database first used with SEED=0 keeps only its
  * own data; one whose first seed failed (the transaction left it empty) is seeded next time.
  */
-export function seedIfEmpty(context: AppContext): boolean {
+export function seedIfEmpty(context: AppContext): Promise<boolean> {
   const { db } = context
-  // Checked under the write lock, so of processes started side by side on one new database only
-  // the first seeds it.
-  const once = db.transaction((): boolean => {
-    const done = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(SEEDED_KEY)
-    if (done) return false
-    if (db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) return false
-    seed(context)
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, formatDateTime(new Date()))
+  // The mark is claimed first: of processes started side by side on one new database, the others
+  // wait on its key until the first commits and then find it taken (or, if the first failed and
+  // rolled back, one of them takes it over).
+  return db.transaction(async (): Promise<boolean> => {
+    const claimed = await db
+      .prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
+      .run(SEEDED_KEY, formatDateTime(new Date()))
+    if (claimed.changes === 0) return false
+    if ((await db.prepare('SELECT 1 FROM users LIMIT 1').get()) !== undefined) {
+      // Never seeded, but in use: it stays unmarked, as it was.
+      await db.prepare<[string]>('DELETE FROM meta WHERE key = ?').run(SEEDED_KEY)
+      return false
+    }
+    await seed(context)
     return true
   })
-  return once.immediate()
 }
 
-function seed(context: AppContext): void {
+/**
+ * Categories are laid down with their ids given, which leaves PostgreSQL's identity sequence where
+ * it was: it is moved past the largest id, or the next category added would get one already taken.
+ * (They are the only rows the seed gives ids to.)
+ */
+async function moveCategoryIdsPast(db: AppContext['db']): Promise<void> {
+  if (db.dialect !== 'postgres') return
+  await db.prepare("SELECT setval(pg_get_serial_sequence('categories', 'id'), (SELECT MAX(id) FROM categories))").get()
+}
+
+async function seed(context: AppContext): Promise<void> {
   const { db, storage, users, apps, versions, comments, news, notifications, packages, clientVersions } = context
   const next = random(20191008)
   const start = Date.now()
   const at = (msAgo: number) => formatDateTime(new Date(start - msAgo))
 
   const shiftedTime = (time: string, ms: number) => formatDateTime(new Date(new Date(time.replace(' ', 'T')).getTime() + ms))
-  const storePackage = (path: string, packageName: string, code: number, name: string, label: string) => {
+  const storePackage = async (path: string, packageName: string, code: number, name: string, label: string) => {
     const bytes = demoPackage(packageName, code, name, label)
     writeStoredFile(storage, path, bytes)
-    packages.add({ path, package_name: packageName, version_code: code, version_name: name, bytes: bytes.length, sha256: sha256Of(bytes) })
+    await packages.add({
+      path,
+      package_name: packageName,
+      version_code: code,
+      version_name: name,
+      bytes: bytes.length,
+      sha256: sha256Of(bytes),
+    })
   }
 
   const insertCategory = db.prepare('INSERT INTO categories (id, pid, name, sort) VALUES (?, ?, ?, ?)')
-  SEED_CATEGORIES.forEach((category, index) => insertCategory.run(category.id, category.pid, category.name, index))
+  const setDownloads = db.prepare<[number, number]>('UPDATE apps SET downloads = ? WHERE id = ?')
+  for (const [index, category] of SEED_CATEGORIES.entries()) await insertCategory.run(category.id, category.pid, category.name, index)
+  await moveCategoryIdsPast(db)
 
-  const userIds = SEED_USERS.map((user) => {
+  const userIds: number[] = []
+  for (const user of SEED_USERS) {
     const avatar = `seed/avatars/${SEED_USERS.indexOf(user) + 1}.png`
     writeStoredFile(storage, avatar, avatarPng(user.nickname))
-    return users.create({ openid: `dev:${user.nickname}`, headimgurl: avatar, ...user }).id
-  })
+    const created = await users.create({ openid: `dev:${user.nickname}`, headimgurl: avatar, ...user })
+    if (!created) throw new Error(`seed user ${user.nickname} exists already`)
+    userIds.push(created.id)
+  }
   const showcaseId = userIds[0] as number
   const publishers = userIds.slice(2)
 
   const appIds: number[] = []
-  SEED_APPS.forEach((seedApp, index) => {
+  for (const [index, seedApp] of SEED_APPS.entries()) {
     const category = SEED_CATEGORIES.find((c) => c.id === seedApp.category)
     if (!category) throw new Error(`seed app ${seedApp.slug} has no category`)
     const logo = `seed/icons/${seedApp.slug}.png`
@@ -99,7 +126,7 @@ function seed(context: AppContext): void {
     const version = versionNameOf(versionCode)
     const packageName = `com.verdalo.beta.${seedApp.slug}`
     const packagePath = `seed/apk/${seedApp.slug}.apk`
-    storePackage(packagePath, packageName, versionCode, version, seedApp.name)
+    await storePackage(packagePath, packageName, versionCode, version, seedApp.name)
 
     const [a, b, c] = seedApp.features
     const hidden = SHOWCASE_HIDDEN[index]
@@ -113,7 +140,7 @@ function seed(context: AppContext): void {
       package_name: packageName,
     }
     const createTime = at((SEED_APPS.length - index) * 11 * HOUR + ((index * 37) % 60) * 60_000)
-    const appId = apps.create({
+    const appId = await apps.create({
       user_id: SHOWCASE_APPS.includes(index) ? showcaseId : (publishers[index % publishers.length] as number),
       name: seedApp.name,
       logo,
@@ -129,45 +156,50 @@ function seed(context: AppContext): void {
       review: hidden?.review ?? 'approved',
       create_time: createTime,
     })
-    if (hidden && !hidden.shelf) apps.setShelf(appId, false)
+    if (hidden && !hidden.shelf) await apps.setShelf(appId, false)
     const earlier = EARLIER_RELEASES(index)
-    earlier.forEach((behind, n) => {
+    for (const [n, behind] of earlier.entries()) {
       const code = versionCode - behind
       const name = versionNameOf(code)
       const path = `seed/apk/${seedApp.slug}-${name}.apk`
-      storePackage(path, packageName, code, name, seedApp.name)
+      await storePackage(path, packageName, code, name, seedApp.name)
       const old = { ...release, version: name, version_code: String(code), version_number: code, package_path: path }
       const desc = n === 0 ? '首个内测版本' : (RELEASE_NOTES[(index + n) % RELEASE_NOTES.length] as string)
-      versions.add(appId, old, desc, 'approved', shiftedTime(createTime, n * 3 * HOUR))
-    })
-    versions.add(
+      await versions.add(appId, old, desc, 'approved', shiftedTime(createTime, n * 3 * HOUR))
+    }
+    await versions.add(
       appId,
       release,
       earlier.length === 0 ? '首个内测版本' : (RELEASE_NOTES[index % RELEASE_NOTES.length] as string),
       hidden?.review === 'pending' ? 'pending' : (hidden?.review ?? 'approved'),
       shiftedTime(createTime, earlier.length * 3 * HOUR),
     )
-    db.prepare('UPDATE apps SET downloads = ? WHERE id = ?').run(Math.floor(next() * 5000), appId)
+    await setDownloads.run(Math.floor(next() * 5000), appId)
     appIds.push(appId)
-  })
+  }
 
   // Comments: a few busy apps with more than one page, light chatter elsewhere.
-  SEED_APPS.forEach((_, index) => {
+  for (const index of SEED_APPS.keys()) {
     const appId = appIds[index] as number
     const count = BUSY_APPS.has(index) ? 12 + (index % 4) : Math.floor(next() * 4)
     for (let n = 0; n < count; n++) {
       const author = userIds[Math.floor(next() * userIds.length)] as number
       const createTime = at((count - n) * 3 * HOUR + index * 60_000)
-      const commentId = comments.add(appId, author, COMMENT_TEXTS[(index * 5 + n) % COMMENT_TEXTS.length] as string, createTime)
+      const commentId = await comments.add(appId, author, COMMENT_TEXTS[(index * 5 + n) % COMMENT_TEXTS.length] as string, createTime)
       if (next() < 0.35) {
         const replier = userIds[Math.floor(next() * userIds.length)] as number
-        comments.reply(commentId, replier, REPLY_TEXTS[(index + n) % REPLY_TEXTS.length] as string, at((count - n) * 3 * HOUR - 1800_000))
+        await comments.reply(
+          commentId,
+          replier,
+          REPLY_TEXTS[(index + n) % REPLY_TEXTS.length] as string,
+          at((count - n) * 3 * HOUR - 1800_000),
+        )
       }
-      for (const liker of userIds) if (next() < 0.3) comments.toggleLike(commentId, liker)
+      for (const liker of userIds) if (next() < 0.3) await comments.toggleLike(commentId, liker)
     }
-  })
+  }
 
-  SEED_POSTS.forEach((post, index) => {
+  for (const [index, post] of SEED_POSTS.entries()) {
     const cover = `seed/news/cover-${index + 1}.png`
     writeStoredFile(storage, cover, newsPicturePng(index, 0))
     const picture = `seed/news/body-${index + 1}.png`
@@ -179,7 +211,7 @@ function seed(context: AppContext): void {
         blocks.push({ type: 'img', value: `${ORIGIN_PLACEHOLDER}/public/${picture}`, progress: 0 }, { type: 'textarea', value: '' })
     })
     const first = post.sections[0]?.text ?? ''
-    news.add({
+    await news.add({
       user_id: userIds[(index % (userIds.length - 1)) + (index % 3 === 0 ? 0 : 1)] as number,
       title: post.title,
       img: cover,
@@ -188,7 +220,7 @@ function seed(context: AppContext): void {
       expand_origin: 1,
       create_time: at((SEED_POSTS.length - index) * 26 * HOUR),
     })
-  })
+  }
 
   // The showcase user's review notices: three approvals read, one approval and the rejection unread.
   const notices: Array<[number, boolean]> = [
@@ -198,13 +230,13 @@ function seed(context: AppContext): void {
     [25, false],
     [49, false],
   ]
-  notices.forEach(([index, read], n) => {
+  for (const [n, [index, read]] of notices.entries()) {
     const seedApp = SEED_APPS[index]
     const appId = appIds[index] as number
-    const app = apps.find(appId)
-    if (!seedApp || !app) return
+    const app = await apps.find(appId)
+    if (!seedApp || !app) continue
     const rejected = app.review === 'rejected'
-    const id = notifications.notify(
+    const id = await notifications.notify(
       showcaseId,
       rejected ? '审核未通过' : '审核通过',
       rejected
@@ -212,19 +244,19 @@ function seed(context: AppContext): void {
         : `您发布的应用「${seedApp.name}」${app.version} 已通过审核并上架。`,
       at((notices.length - n) * 20 * HOUR),
     )
-    if (read) notifications.read(showcaseId, id)
-  })
+    if (read) await notifications.read(showcaseId, id)
+  }
 
-  CLIENT_RELEASES.forEach((release, index) => {
+  for (const [index, release] of CLIENT_RELEASES.entries()) {
     const packagePath = `seed/client/verdalo-${release.version_name}.apk`
     const bytes = demoPackage('com.verdalo.client', release.version_code, release.version_name, 'Verdalo')
     writeStoredFile(storage, packagePath, bytes)
-    clientVersions.add({
+    await clientVersions.add({
       ...release,
       package_path: packagePath,
       create_time: at((CLIENT_RELEASES.length - index) * 9 * 24 * HOUR),
       sha256: sha256Of(bytes),
       size_bytes: bytes.length,
     })
-  })
+  }
 }

@@ -39,12 +39,15 @@ export class UsersRepository {
   private readonly purgeTokens
   private readonly deleteToken
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
     this.byOpenid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE openid = ?')
-    this.insert = db.prepare(
+    // One row per openid however many sign-ins of a new user arrive at once: the ones that lose
+    // the race insert nothing and read the winner's row.
+    this.insert = db.prepare<object, UserRow>(
       `INSERT INTO users (openid, unionid, nickname, headimgurl, sex, province, city, country, signature, create_time)
-       VALUES (@openid, @unionid, @nickname, @headimgurl, @sex, @province, @city, @country, @signature, @create_time)`,
+       VALUES (@openid, @unionid, @nickname, @headimgurl, @sex, @province, @city, @country, @signature, @create_time)
+       ON CONFLICT (openid) DO NOTHING RETURNING *`,
     )
     this.updateProfile = db.prepare(
       `UPDATE users SET unionid = COALESCE(@unionid, unionid), nickname = @nickname, headimgurl = @headimgurl,
@@ -59,16 +62,17 @@ export class UsersRepository {
     this.deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?')
   }
 
-  find(id: number): UserRow | undefined {
+  find(id: number): Promise<UserRow | undefined> {
     return this.byId.get(id)
   }
 
-  findByOpenid(openid: string): UserRow | undefined {
+  findByOpenid(openid: string): Promise<UserRow | undefined> {
     return this.byOpenid.get(openid)
   }
 
-  create(user: NewUser): UserRow {
-    const info = this.insert.run({
+  /** The new user, or undefined when the openid has one already (created meanwhile, perhaps). */
+  create(user: NewUser): Promise<UserRow | undefined> {
+    return this.insert.get({
       unionid: null,
       province: '',
       city: '',
@@ -77,33 +81,32 @@ export class UsersRepository {
       ...user,
       create_time: now(),
     })
-    return this.find(Number(info.lastInsertRowid)) as UserRow
   }
 
   /** WeChat's profile is the source of truth for these fields at each login; the signature is ours. */
-  refreshProfile(id: number, profile: Omit<NewUser, 'openid' | 'signature'>): UserRow {
-    this.updateProfile.run({ province: '', city: '', country: '', unionid: null, ...profile, id })
-    return this.find(id) as UserRow
+  async refreshProfile(id: number, profile: Omit<NewUser, 'openid' | 'signature'>): Promise<UserRow> {
+    await this.updateProfile.run({ province: '', city: '', country: '', unionid: null, ...profile, id })
+    return (await this.find(id)) as UserRow
   }
 
-  setSignature(id: number, signature: string): void {
-    this.updateSignature.run(signature, id)
+  async setSignature(id: number, signature: string): Promise<void> {
+    await this.updateSignature.run(signature, id)
   }
 
-  issueToken(userId: number, ttlMs: number): string {
+  async issueToken(userId: number, ttlMs: number): Promise<string> {
     const token = newToken()
     const at = Date.now()
-    this.purgeTokens.run(at)
-    this.insertToken.run(hashToken(token), userId, at + ttlMs)
+    await this.purgeTokens.run(at)
+    await this.insertToken.run(hashToken(token), userId, at + ttlMs)
     return token
   }
 
-  findByToken(token: string): UserRow | undefined {
+  findByToken(token: string): Promise<UserRow | undefined> {
     return this.userByToken.get(hashToken(token), Date.now())
   }
 
   /** Ends one sign-in; the user's other devices keep theirs. */
-  revokeToken(token: string): void {
-    this.deleteToken.run(hashToken(token))
+  async revokeToken(token: string): Promise<void> {
+    await this.deleteToken.run(hashToken(token))
   }
 }

@@ -27,17 +27,18 @@ export class VersionsRepository {
   private readonly released
   private readonly releasedAfter
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO app_versions (app_id, version, version_code, version_number, type, url, package_path, package_name, desc, review, create_time)
-       VALUES (@app_id, @version, @version_code, @version_number, @type, @url, @package_path, @package_name, @desc, @review, @create_time)`,
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare<object, { id: number }>(
+      `INSERT INTO app_versions (app_id, version, version_code, version_number, type, url, package_path, package_name, "desc", review, create_time)
+       VALUES (@app_id, @version, @version_code, @version_number, @type, @url, @package_path, @package_name, @desc, @review, @create_time)
+       RETURNING id`,
     )
     this.supersede = db.prepare<[number]>("UPDATE app_versions SET review = 'superseded' WHERE app_id = ? AND review = 'pending'")
     this.pendingOf = db.prepare<[number], VersionRow>(
       "SELECT * FROM app_versions WHERE app_id = ? AND review = 'pending' ORDER BY id DESC LIMIT 1",
     )
     this.updateReview = db.prepare<[string, number]>('UPDATE app_versions SET review = ? WHERE id = ?')
-    const entry = 'SELECT version AS version_name, version_number AS version_code, desc, create_time FROM app_versions'
+    const entry = 'SELECT version AS version_name, version_number AS version_code, "desc", create_time FROM app_versions'
     // Only what review let through was ever offered to anyone.
     this.released = db.prepare<[number], VersionEntry>(`${entry} WHERE app_id = ? AND review = 'approved' ORDER BY id DESC`)
     this.releasedAfter = db.prepare<[number, number], VersionEntry>(
@@ -45,27 +46,34 @@ export class VersionsRepository {
     )
   }
 
-  add(appId: number, release: Release, desc: string, review: Review, createTime = now()): number {
-    if (review === 'pending') this.supersede.run(appId)
-    const info = this.insert.run({ ...release, app_id: appId, desc, review, create_time: createTime })
-    return Number(info.lastInsertRowid)
+  /**
+   * A pending release replaces the one that waited before it. Callers hold the app's row (see
+   * `AppsRepository.lock`): otherwise two upgrades at once could each supersede only what they
+   * saw and both stay pending.
+   */
+  add(appId: number, release: Release, desc: string, review: Review, createTime = now()): Promise<number> {
+    return this.db.transaction(async () => {
+      if (review === 'pending') await this.supersede.run(appId)
+      const row = await this.insert.get({ ...release, app_id: appId, desc, review, create_time: createTime })
+      return (row as { id: number }).id
+    })
   }
 
-  pending(appId: number): VersionRow | undefined {
+  pending(appId: number): Promise<VersionRow | undefined> {
     return this.pendingOf.get(appId)
   }
 
-  setReview(id: number, review: Review): void {
-    this.updateReview.run(review, id)
+  async setReview(id: number, review: Review): Promise<void> {
+    await this.updateReview.run(review, id)
   }
 
   /** Every approved version of the app, newest first. */
-  history(appId: number): VersionEntry[] {
+  history(appId: number): Promise<VersionEntry[]> {
     return this.released.all(appId)
   }
 
   /** Approved versions with a version code above `versionCode`, newest first. */
-  newerThan(appId: number, versionCode: number): VersionEntry[] {
+  newerThan(appId: number, versionCode: number): Promise<VersionEntry[]> {
     return this.releasedAfter.all(appId, versionCode)
   }
 }

@@ -8,11 +8,22 @@
  */
 export class AnswerCache {
   private readonly entries = new Map<string, string>()
+  private generation = 0
 
   constructor(private readonly maxEntries = 1000) {}
 
   invalidate(): void {
+    this.generation++
     this.entries.clear()
+  }
+
+  /**
+   * Taken before reading what an answer is made of. A write that commits while the read is under
+   * way invalidates the cache before the answer is ready; the answer, made from what was there
+   * before, must then not be kept.
+   */
+  version(): number {
+    return this.generation
   }
 
   get(key: string): string | undefined {
@@ -25,7 +36,9 @@ export class AnswerCache {
     return hit
   }
 
-  set(key: string, value: string): void {
+  /** Keeps `value` unless the cache was invalidated since `since` (from `version()`). */
+  set(key: string, value: string, since: number): void {
+    if (since !== this.generation) return
     this.entries.set(key, value)
     if (this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next().value

@@ -11,18 +11,18 @@ export function sentToken(request: FastifyRequest): string | undefined {
 }
 
 /** The signed-in user, or a 101 refusal when the token is missing, unknown or expired. */
-export function requireUser(context: AppContext, request: FastifyRequest): UserRow {
+export async function requireUser(context: AppContext, request: FastifyRequest): Promise<UserRow> {
   const token = sentToken(request)
-  const user = token === undefined ? undefined : context.users.findByToken(token)
+  const user = token === undefined ? undefined : await context.users.findByToken(token)
   if (!user) throw notSignedIn()
   return user
 }
 
 /** For reads that work signed out: no token is fine, a token we do not know is not. */
-export function optionalUser(context: AppContext, request: FastifyRequest): UserRow | undefined {
+export async function optionalUser(context: AppContext, request: FastifyRequest): Promise<UserRow | undefined> {
   const token = sentToken(request)
   if (token === undefined) return undefined
-  const user = context.users.findByToken(token)
+  const user = await context.users.findByToken(token)
   if (!user) throw notSignedIn()
   return user
 }

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../plugins/context.js'
 import type { UserRow } from '../db/users-repository.js'
@@ -6,7 +7,7 @@ import { avatarAddress } from '../lib/addresses.js'
 import { avatarPng } from '../lib/avatar.js'
 import { badRequest, notFound, ok } from '../lib/envelope.js'
 import { optionalId, text } from '../lib/params.js'
-import { writeStoredFile } from '../lib/storage.js'
+import { diskPath, writeStoredFile } from '../lib/storage.js'
 import { randomName } from '../lib/tokens.js'
 import { fetchWechatProfile } from '../lib/wechat.js'
 import { originOf, queryOf, formOf } from './shared.js'
@@ -31,13 +32,17 @@ function card(user: UserRow, origin: string) {
 export function accountRoutes(app: FastifyInstance, context: AppContext): void {
   const { users, config } = context
 
-  function devUser(nickname: string): UserRow {
+  async function devUser(nickname: string): Promise<UserRow> {
     const openid = `${DEV_PREFIX}${nickname}`
-    const known = users.findByOpenid(openid)
+    const known = await users.findByOpenid(openid)
     if (known) return known
     const avatar = `avatars/${randomName()}.png`
     writeStoredFile(context.storage, avatar, avatarPng(nickname))
-    return users.create({ openid, nickname, headimgurl: avatar, sex: 2 })
+    const created = await users.create({ openid, nickname, headimgurl: avatar, sex: 2 })
+    if (created) return created
+    // A sign-in of the same name just created the user: theirs is the avatar kept.
+    await rm(diskPath(context.storage, avatar), { force: true })
+    return (await users.findByOpenid(openid)) as UserRow
   }
 
   app.get('/api/common/wxLogin', async (request) => {
@@ -48,14 +53,16 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
       const nickname = code.slice(DEV_PREFIX.length).trim()
       const length = [...nickname].length
       if (length < 1 || length > 20) throw badRequest('昵称须为1到20个字')
-      user = devUser(nickname)
+      user = await devUser(nickname)
     } else {
       if (!config.wechat.appId || !config.wechat.secret) throw badRequest('微信登录未配置')
       const profile = await fetchWechatProfile(config.wechat, code)
-      const known = users.findByOpenid(profile.openid)
-      user = known ? users.refreshProfile(known.id, profile) : users.create(profile)
+      const known = await users.findByOpenid(profile.openid)
+      const created = known ? undefined : await users.create(profile)
+      // Known, or created by a sign-in that arrived together with this one.
+      user = created ?? (await users.refreshProfile(known?.id ?? ((await users.findByOpenid(profile.openid)) as UserRow).id, profile))
     }
-    const token = users.issueToken(user.id, config.tokenTtlMs)
+    const token = await users.issueToken(user.id, config.tokenTtlMs)
     return ok({ ...card(user, originOf(context, request)), token, openid: user.openid })
   })
 
@@ -63,9 +70,9 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
     const origin = originOf(context, request)
     const otherId = optionalId(queryOf(request), 'id')
     // Cards are for signed-in users only, so nobody can walk the ids and collect profiles.
-    const viewer = requireUser(context, request)
+    const viewer = await requireUser(context, request)
     if (otherId !== undefined) {
-      const other = users.find(otherId)
+      const other = await users.find(otherId)
       if (!other) throw notFound('用户不存在')
       return ok(card(other, origin))
     }
@@ -75,14 +82,14 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
   // Answers success for a token already unknown too: signing out must never fail on the phone.
   app.get('/api/user/logout', { config: { readOnly: true } }, async (request) => {
     const token = sentToken(request)
-    if (token !== undefined) users.revokeToken(token)
+    if (token !== undefined) await users.revokeToken(token)
     return ok('退出登录成功')
   })
 
   app.post('/api/user/modifyUserInfo', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const signature = text(formOf(request), 'signature', { max: MAX_SIGNATURE, tooLong: `个性签名最多${MAX_SIGNATURE}个字` })
-    users.setSignature(user.id, signature)
+    await users.setSignature(user.id, signature)
     return ok('修改成功')
   })
 }

@@ -10,7 +10,7 @@ export const PACKAGE_GONE_TEXT = '安装包已失效，请重新上传'
 const VERSION_CODE = /^\d{1,10}$/
 
 /** Reads and checks the catalogue fields that `publish` and `modify` share. */
-export function readListing(context: AppContext, params: Params, fallbackType?: number): AppListing {
+export async function readListing(context: AppContext, params: Params, fallbackType?: number): Promise<AppListing> {
   const logo = text(params, 'logo', { missing: '请添加图标' })
   if (!isSafeRelativePath(logo)) throw badRequest('图标地址不正确，请重新上传')
   const name = text(params, 'name', { missing: '请输入名称', max: 40, tooLong: '名称最多40个字' })
@@ -19,7 +19,7 @@ export function readListing(context: AppContext, params: Params, fallbackType?: 
   // The type page saves category 0 when no row was chosen: that is no choice.
   if (['', '0'].includes(text(params, 'category'))) throw badRequest('请选择分类')
   const categoryId = id(params, 'category', '请选择分类')
-  const category = context.categories.find(categoryId)
+  const category = await context.categories.find(categoryId)
   // Only second-level categories hold apps; the top level they belong to is the app's level.
   if (!category || category.pid === 0) throw badRequest('请选择分类')
   const type = choice(params, 'type', [0, 1] as const, fallbackType === 0 || fallbackType === 1 ? fallbackType : 1)
@@ -48,7 +48,7 @@ export interface ReleaseInput {
  * package uploaded here is tied to what its manifest said, so update checks
  * match by the real package name and version code.
  */
-export function readRelease(context: AppContext, params: Params, sentType?: number): ReleaseInput {
+export async function readRelease(context: AppContext, params: Params, sentType?: number): Promise<ReleaseInput> {
   const version = text(params, 'version', { missing: '请输入显示版本', max: 40, tooLong: '显示版本最多40个字' })
   const versionCode = text(params, 'version_code', { missing: '请输入实际版本' })
   if (!VERSION_CODE.test(versionCode)) throw badRequest('实际版本须为整数，如：116')
@@ -56,7 +56,7 @@ export function readRelease(context: AppContext, params: Params, sentType?: numb
   if (!/^https?:\/\/[^\s]+$/i.test(url)) throw badRequest('应用链接须以http://或https://开头')
   const typed = Number(versionCode)
   const hostedPath = hostedPackagePath(url)
-  const hosted = hostedPath === undefined ? undefined : context.packages.findByPath(hostedPath)
+  const hosted = hostedPath === undefined ? undefined : await context.packages.findByPath(hostedPath)
   // An upload of ours that is gone (swept unused) must not be taken for a link to a missing file.
   if (!hosted && hostedPath?.startsWith(UPLOADED_PACKAGES)) throw badRequest(PACKAGE_GONE_TEXT)
   if (hosted) {

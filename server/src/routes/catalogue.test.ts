@@ -177,11 +177,11 @@ describe('catalogue answers stay current', () => {
   it('drops a cached page when an app is taken off the shelf through the API', async () => {
     const search = () => get<Summary[]>(server.app, '/api/index', { good: 1, name: '随身K歌' })
     expect((await search()).data).toHaveLength(1)
-    const app = server.app.verdalo.db.prepare("SELECT id, user_id FROM apps WHERE name = '随身K歌'").get() as {
+    const app = (await server.app.verdalo.db.prepare("SELECT id, user_id FROM apps WHERE name = '随身K歌'").get()) as {
       id: number
       user_id: number
     }
-    const owner = await login(server.app, server.app.verdalo.users.find(app.user_id)?.nickname ?? '')
+    const owner = await login(server.app, (await server.app.verdalo.users.find(app.user_id))?.nickname ?? '')
     expect((await get(server.app, '/api/user/appStatus', { id: app.id, type: 'down' }, owner.token)).code).toBe(200)
     expect((await search()).data).toEqual([])
     await get(server.app, '/api/user/appStatus', { id: app.id, type: 'up' }, owner.token)

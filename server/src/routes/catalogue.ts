@@ -26,7 +26,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     const cached = cache?.get(key)
     if (cached !== undefined) return sendJson(reply, cached)
 
-    const rows = context.apps.catalogue({
+    const rows = await context.apps.catalogue({
       good,
       level,
       name: name === '' ? undefined : likePattern(name),
@@ -40,23 +40,23 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
 
   app.get('/api/recommend', readOnly, async (request) => {
     const origin = originOf(context, request)
-    return ok(context.apps.recommend(RECOMMENDED_COUNT).map((row) => appSummary(row, origin)))
+    return ok((await context.apps.recommend(RECOMMENDED_COUNT)).map((row) => appSummary(row, origin)))
   })
 
   // Unrestricted by review state: the edit page loads its own pending or
   // rejected app through here, and the contract gives it no token to send.
   app.get('/api/detail', readOnly, async (request) => {
-    const row = context.apps.detail(id(queryOf(request), 'id', '缺少应用id'))
+    const row = await context.apps.detail(id(queryOf(request), 'id', '缺少应用id'))
     if (!row) throw notFound(APP_NOT_FOUND_TEXT)
-    return ok(appDetail(row, originOf(context, request), context.versions.history(row.id)))
+    return ok(appDetail(row, originOf(context, request), await context.versions.history(row.id)))
   })
 
   app.get('/api/common/category', readOnly, async (request) => {
     const params = queryOf(request)
     const pidText = text(params, 'pid')
     const pid = pidText === '' || pidText === '0' ? 0 : id(params, 'pid')
-    if (pid !== 0 && !context.categories.find(pid)) throw notFound('分类不存在')
-    return ok(context.categories.list(pid).map(({ id: categoryId, name }) => ({ id: categoryId, name })))
+    if (pid !== 0 && !(await context.categories.find(pid))) throw notFound('分类不存在')
+    return ok((await context.categories.list(pid)).map(({ id: categoryId, name }) => ({ id: categoryId, name })))
   })
 
   // The catalogue answers carry no download counts, so counting leaves their cache alone.
@@ -65,10 +65,10 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     const appId = id(params, 'id', '缺少应用id')
     // HEAD (which Fastify answers from this route) only asks whether the address works.
     if (request.method === 'HEAD') {
-      if (!context.apps.find(appId)) throw notFound(APP_NOT_FOUND_TEXT)
+      if (!(await context.apps.find(appId))) throw notFound(APP_NOT_FOUND_TEXT)
       return ok(1)
     }
-    if (!context.apps.countDownload(appId, request.ip, today())) throw notFound(APP_NOT_FOUND_TEXT)
+    if (!(await context.apps.countDownload(appId, request.ip, today()))) throw notFound(APP_NOT_FOUND_TEXT)
     return ok(1)
   })
 }

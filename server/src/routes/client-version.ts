@@ -7,7 +7,7 @@ import { originOf } from './shared.js'
 export function clientVersionRoutes(app: FastifyInstance, context: AppContext): void {
   // Needs no sign-in: the client checks for updates of itself before anyone signs in.
   app.get('/api/version', async (request) => {
-    const latest = context.clientVersions.latest()
+    const latest = await context.clientVersions.latest()
     if (!latest) throw notFound('暂无版本信息')
     return ok({
       version_name: latest.version_name,

@@ -16,7 +16,9 @@ interface Comment {
 }
 
 async function busiestApp(): Promise<number> {
-  const row = server.app.verdalo.db.prepare('SELECT app_id, COUNT(*) AS n FROM comments GROUP BY app_id ORDER BY n DESC LIMIT 1').get() as {
+  const row = (await server.app.verdalo.db
+    .prepare('SELECT app_id, COUNT(*) AS n FROM comments GROUP BY app_id ORDER BY n DESC LIMIT 1')
+    .get()) as {
     app_id: number
     n: number
   }

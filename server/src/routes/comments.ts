@@ -13,12 +13,12 @@ const contentRule = { missing: '评论不能为空', max: MAX_COMMENT, tooLong: 
 export function commentRoutes(app: FastifyInstance, context: AppContext): void {
   app.get('/api/getComment', async (request) => {
     const params = queryOf(request)
-    const viewer = optionalUser(context, request)
+    const viewer = await optionalUser(context, request)
     const appId = id(params, 'app_id', '缺少应用id')
-    if (!context.apps.find(appId)) throw notFound(APP_NOT_FOUND_TEXT)
+    if (!(await context.apps.find(appId))) throw notFound(APP_NOT_FOUND_TEXT)
     const { size, offset } = paging(params)
     const origin = originOf(context, request)
-    const comments = context.comments.list(appId, viewer?.id ?? 0, size, offset)
+    const comments = await context.comments.list(appId, viewer?.id ?? 0, size, offset)
     return ok(
       comments.map((comment) => ({
         id: comment.id,
@@ -40,29 +40,29 @@ export function commentRoutes(app: FastifyInstance, context: AppContext): void {
   })
 
   app.post('/api/user/comment', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const params = formOf(request)
     const appId = id(params, 'app_id', '缺少应用id')
     const content = text(params, 'content', contentRule)
-    if (!context.apps.find(appId)) throw notFound(APP_NOT_FOUND_TEXT)
-    context.comments.add(appId, user.id, content)
+    if (!(await context.apps.find(appId))) throw notFound(APP_NOT_FOUND_TEXT)
+    await context.comments.add(appId, user.id, content)
     return ok('评论成功')
   })
 
   app.post('/api/user/reply', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const params = formOf(request)
     const commentId = id(params, 'id', '缺少评论id')
     const content = text(params, 'content', contentRule)
-    if (!context.comments.find(commentId)) throw notFound('评论不存在或已删除')
-    context.comments.reply(commentId, user.id, content)
+    if (!(await context.comments.find(commentId))) throw notFound('评论不存在或已删除')
+    await context.comments.reply(commentId, user.id, content)
     return ok('回复成功')
   })
 
   app.post('/api/user/like', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const commentId = id(formOf(request), 'id', '缺少评论id')
-    if (!context.comments.find(commentId)) throw notFound('评论不存在或已删除')
-    return ok(context.comments.toggleLike(commentId, user.id) ? '点赞成功' : '取消点赞')
+    if (!(await context.comments.find(commentId))) throw notFound('评论不存在或已删除')
+    return ok((await context.comments.toggleLike(commentId, user.id)) ? '点赞成功' : '取消点赞')
   })
 }

@@ -73,7 +73,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
 
   // Streamed to a temp file like packages, so many pictures in flight cost disk, not memory.
   app.post('/api/user/uploadImg', async (request) => {
-    requireUser(context, request)
+    await requireUser(context, request)
     const part = await onlyFile(request, config.imageLimitBytes)
     const temp = tempFile()
     try {
@@ -93,13 +93,13 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
   // Signed-in users only, so nobody fills the disk anonymously; also bounded by
   // size, a real zip with a readable manifest, and a name of ours.
   app.post('/api/user/uploadApk', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     // What the body says it holds is reserved at once, so uploads sent side by side cannot pass the quota together.
     const declared = Number(request.headers['content-length'])
     const reserved = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, config.apkLimitBytes) : config.apkLimitBytes
     // Held in the database, so uploads sent to different processes count together too; no request
     // outlives the request time-out, so neither need a reservation its process took with it.
-    const reservation = packages.reserveUpload(user.id, reserved, config.unusedUploadQuotaBytes, config.requestTimeoutMs)
+    const reservation = await packages.reserveUpload(user.id, reserved, config.unusedUploadQuotaBytes, config.requestTimeoutMs)
     if (reservation === undefined) throw new ApiFailure(413, UPLOAD_QUOTA_TEXT)
     const temp = tempFile()
     try {
@@ -118,7 +118,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
       if (!manifest) throw badRequest('无法读取安装包的包名和版本')
       const relative = `uploads/apk/${randomName()}.apk`
       await rename(temp, diskPath(storage, relative))
-      packages.add({
+      await packages.add({
         path: relative,
         package_name: manifest.packageName,
         version_code: manifest.versionCode,
@@ -137,7 +137,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
         sha256,
       }
     } finally {
-      packages.releaseUpload(reservation)
+      await packages.releaseUpload(reservation)
       await rm(temp, { force: true })
     }
   })

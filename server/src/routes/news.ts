@@ -13,7 +13,7 @@ export function newsRoutes(app: FastifyInstance, context: AppContext): void {
     const params = queryOf(request)
     const { size, offset } = paging(params)
     const title = text(params, 'title', { max: 50, tooLong: '搜索内容过长' })
-    const rows = context.news.list(size, offset, title === '' ? undefined : likePattern(title))
+    const rows = await context.news.list(size, offset, title === '' ? undefined : likePattern(title))
     return ok(
       rows.map(({ id: postId, img, title: postTitle, tiny_desc, update_time, create_time, nickname }) => ({
         id: postId,
@@ -28,7 +28,7 @@ export function newsRoutes(app: FastifyInstance, context: AppContext): void {
   })
 
   app.get('/api/newsDetail', async (request) => {
-    const post = context.news.find(id(queryOf(request), 'id', '缺少资讯id'))
+    const post = await context.news.find(id(queryOf(request), 'id', '缺少资讯id'))
     if (!post) throw notFound('资讯不存在或已删除')
     const origin = originOf(context, request)
     return ok({
@@ -46,7 +46,7 @@ export function newsRoutes(app: FastifyInstance, context: AppContext): void {
   })
 
   app.post('/api/user/news', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const params = formOf(request)
     const img = text(params, 'img', { missing: '请选择封面图片' })
     if (!isSafeRelativePath(img)) throw badRequest('封面图片地址不正确')
@@ -55,10 +55,10 @@ export function newsRoutes(app: FastifyInstance, context: AppContext): void {
     const content = text(params, 'content', { missing: '请输入内容', trim: false })
     const { tinyDesc } = inspectBody(content)
     const nonce = text(params, 'nonce')
-    context.db.transaction(() => {
-      if (!context.nonces.consume(nonce)) throw badRequest(NONCE_TEXT)
-      context.news.add({ user_id: user.id, title, img, content, tiny_desc: tinyDesc })
-    })()
+    await context.db.transaction(async () => {
+      if (!(await context.nonces.consume(nonce))) throw badRequest(NONCE_TEXT)
+      await context.news.add({ user_id: user.id, title, img, content, tiny_desc: tinyDesc })
+    })
     return ok(1)
   })
 }

@@ -15,24 +15,24 @@ export function notificationRoutes(app: FastifyInstance, context: AppContext): v
   app.get('/api/user/messageNot', async (request) => {
     const token = sentToken(request)
     if (token === undefined) throw notSignedIn()
-    const user = users.findByToken(token)
-    return ok(user ? notifications.unreadCount(user.id) : -1)
+    const user = await users.findByToken(token)
+    return ok(user ? await notifications.unreadCount(user.id) : -1)
   })
 
   app.get('/api/user/message', async (request) => {
-    const user = requireUser(context, request)
-    return ok(notifications.list(user.id))
+    const user = await requireUser(context, request)
+    return ok(await notifications.list(user.id))
   })
 
   app.get('/api/user/readMessage', async (request) => {
-    const user = requireUser(context, request)
-    if (!notifications.read(user.id, id(queryOf(request), 'id', '缺少通知id'))) throw forbidden(NOT_YOURS_TEXT)
+    const user = await requireUser(context, request)
+    if (!(await notifications.read(user.id, id(queryOf(request), 'id', '缺少通知id')))) throw forbidden(NOT_YOURS_TEXT)
     return ok(1)
   })
 
   app.get('/api/user/deleteMessage', async (request) => {
-    const user = requireUser(context, request)
-    if (!notifications.delete(user.id, id(queryOf(request), 'id', '缺少通知id'))) throw forbidden(NOT_YOURS_TEXT)
+    const user = await requireUser(context, request)
+    if (!(await notifications.delete(user.id, id(queryOf(request), 'id', '缺少通知id')))) throw forbidden(NOT_YOURS_TEXT)
     return ok(1)
   })
 }

@@ -49,7 +49,7 @@ describe('publishing', () => {
     const search = await get<unknown[]>(server.app, '/api/index', { good: 0, name: '待审应用' })
     expect(search.data).toEqual([])
 
-    const outcome = server.app.verdalo.reviewer.approve(mine?.id ?? 0)
+    const outcome = await server.app.verdalo.reviewer.approve(mine?.id ?? 0)
     expect(outcome).toMatchObject({ kind: 'reviewed', decision: 'approved' })
     expect((await myApps(token))[0]?.status).toBe('已上架')
     const listed = await get<Array<{ name: string; url: string }>>(server.app, '/api/index', { good: 0, name: '待审应用' })
@@ -65,7 +65,7 @@ describe('publishing', () => {
     const { token } = await login(server.app, '发布者乙')
     await publish(token, { name: '会被拒的应用' })
     const [mine] = await myApps(token)
-    server.app.verdalo.reviewer.reject(mine?.id ?? 0)
+    await server.app.verdalo.reviewer.reject(mine?.id ?? 0)
     expect((await myApps(token))[0]?.status).toBe('未通过')
     const up = await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'up' }, token)
     expect(up.code).toBe(403)
@@ -138,15 +138,15 @@ describe('nonces', () => {
 })
 
 describe('nonces cost no row until spent', () => {
-  const rows = () => (server.app.verdalo.db.prepare('SELECT COUNT(*) AS n FROM nonces').get() as { n: number }).n
+  const rows = async () => ((await server.app.verdalo.db.prepare('SELECT COUNT(*) AS n FROM nonces').get()) as { n: number }).n
 
   it('issues a thousand nonces without writing, and remembers only the one spent', async () => {
     const values = await Promise.all(Array.from({ length: 1000 }, () => nonce(server.app)))
     expect(new Set(values).size).toBe(1000)
-    expect(rows()).toBe(0)
+    expect(await rows()).toBe(0)
     const { token } = await login(server.app, '省空间')
     expect(await post(server.app, '/api/app/publish', { ...publishForm(), nonce: values[0] }, token)).toMatchObject({ code: 200 })
-    expect(rows()).toBe(1)
+    expect(await rows()).toBe(1)
   })
 
   it('has exactly one winner among concurrent spends of one nonce', async () => {
@@ -185,7 +185,7 @@ describe('ownership', () => {
     expect(await publish(owner.token, { name: '主人的应用' })).toMatchObject({ code: 200 })
     const [mine] = await myApps(owner.token)
     const appId = mine?.id as number
-    expect(server.app.verdalo.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
+    expect(await server.app.verdalo.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
     return { owner, appId }
   }
 
@@ -257,7 +257,7 @@ describe('ownership', () => {
     expect((await myApps(owner.token))[0]?.status).toBe('审核中')
     expect((await get<{ version: string }>(server.app, '/api/detail', { id: appId })).data?.version).toBe('1.0.0')
 
-    server.app.verdalo.reviewer.approve(appId)
+    await server.app.verdalo.reviewer.approve(appId)
     const detail = await get<{ version: string; version_code: number; url: string }>(server.app, '/api/detail', { id: appId })
     expect(detail.data).toMatchObject({ version: '2.0.0', version_code: 200, url: 'https://example.com/v2.apk' })
     const notices = await get<Array<{ desc: string }>>(server.app, '/api/user/message', {}, owner.token)
@@ -292,9 +292,9 @@ describe('ownership', () => {
 describe('package names and version numbers', () => {
   /** The seeded app of a package slug, with a token of its publisher. */
   async function seededApp(slug: string) {
-    const row = server.app.verdalo.db
+    const row = (await server.app.verdalo.db
       .prepare('SELECT a.id, a.version_number AS code, u.openid FROM apps a JOIN users u ON u.id = a.user_id WHERE a.package_name = ?')
-      .get(`com.verdalo.beta.${slug}`) as { id: number; code: number; openid: string }
+      .get(`com.verdalo.beta.${slug}`)) as { id: number; code: number; openid: string }
     return { ...row, token: (await login(server.app, row.openid.slice('dev:'.length))).token }
   }
 

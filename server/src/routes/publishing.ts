@@ -5,7 +5,7 @@ import type { UserRow } from '../db/users-repository.js'
 import { requireUser } from '../plugins/auth.js'
 import { badRequest, forbidden, notFound, ok } from '../lib/envelope.js'
 import { id, text, type Params } from '../lib/params.js'
-import { readListing, readRelease, type ReleaseInput } from './app-input.js'
+import { PACKAGE_GONE_TEXT, readListing, readRelease, type ReleaseInput } from './app-input.js'
 import { packageFacts } from './app-shapes.js'
 import { APP_NOT_FOUND_TEXT } from './catalogue.js'
 import { NONCE_TEXT } from './nonce.js'
@@ -32,11 +32,11 @@ export const VERSION_DIFFERS_TEXT = '安装包版本号与填写的不一致'
  * package across upgrades, and versions only go up: Android refuses to install a
  * lower version over a higher one, so the service never offers one.
  */
-function checkRelease(context: AppContext, user: UserRow, input: ReleaseInput, existing?: AppRow): void {
+async function checkRelease(context: AppContext, user: UserRow, input: ReleaseInput, existing?: AppRow): Promise<void> {
   const { release, typedCode, packageCode } = input
   if (release.package_name !== null) {
     if (existing?.package_name && existing.package_name !== release.package_name) throw badRequest(PACKAGE_MISMATCH_TEXT)
-    const owner = context.apps.ownerOfPackage(release.package_name)
+    const owner = await context.apps.ownerOfPackage(release.package_name)
     if (owner !== undefined && owner !== user.id) throw badRequest(PACKAGE_TAKEN_TEXT)
     if (packageCode !== null && packageCode !== undefined && packageCode !== typedCode) throw badRequest(VERSION_DIFFERS_TEXT)
   }
@@ -46,8 +46,25 @@ function checkRelease(context: AppContext, user: UserRow, input: ReleaseInput, e
   }
 }
 
-function ownApp(context: AppContext, user: UserRow, params: Params, name: string, refusal: string): AppRow {
-  const app = context.apps.find(id(params, name, '缺少应用id'))
+/**
+ * Inside the transaction that writes the release: holds what the checks read until the write is
+ * committed, then checks. The package name first (of two users publishing one name at once, the
+ * second sees the first's app), then the uploaded package (the sweep of unused uploads cannot take
+ * it meanwhile), then the app being upgraded (two upgrades of one app go one after the other).
+ * Always in this order, so two of these never wait for each other. Answers the app as it is now.
+ */
+async function holdRelease(context: AppContext, user: UserRow, input: ReleaseInput, appId?: number): Promise<AppRow | undefined> {
+  const { release } = input
+  if (release.package_name !== null) await context.apps.lockPackageName(release.package_name)
+  if (release.package_path !== null && !(await context.packages.lockByPath(release.package_path))) throw badRequest(PACKAGE_GONE_TEXT)
+  const existing = appId === undefined ? undefined : await context.apps.lock(appId)
+  if (appId !== undefined && !existing) throw notFound(APP_NOT_FOUND_TEXT)
+  await checkRelease(context, user, input, existing)
+  return existing
+}
+
+async function ownApp(context: AppContext, user: UserRow, params: Params, name: string, refusal: string): Promise<AppRow> {
+  const app = await context.apps.find(id(params, name, '缺少应用id'))
   if (!app) throw notFound(APP_NOT_FOUND_TEXT)
   if (app.user_id !== user.id) throw forbidden(refusal)
   return app
@@ -57,60 +74,63 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
   const { db, apps, versions, nonces, reviewer, config } = context
 
   app.post('/api/app/publish', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const params = formOf(request)
-    const listing = readListing(context, params)
-    const input = readRelease(context, params, listing.type)
-    checkRelease(context, user, input)
+    const listing = await readListing(context, params)
+    const input = await readRelease(context, params, listing.type)
     const { release } = input
     const nonce = text(params, 'nonce')
-    db.transaction(() => {
-      if (!nonces.consume(nonce)) throw badRequest(NONCE_TEXT)
-      const appId = apps.create({ ...listing, ...release, user_id: user.id, good: 0, review: 'pending' })
-      versions.add(appId, release, '', 'pending')
-      if (config.autoReview) reviewer.approve(appId)
-    })()
+    await db.transaction(async () => {
+      await holdRelease(context, user, input)
+      if (!(await nonces.consume(nonce))) throw badRequest(NONCE_TEXT)
+      const appId = await apps.create({ ...listing, ...release, user_id: user.id, good: 0, review: 'pending' })
+      await versions.add(appId, release, '', 'pending')
+      if (config.autoReview) await reviewer.approve(appId)
+    })
     return ok(config.autoReview ? '发布成功' : '发布成功，请等待审核')
   })
 
   app.post('/api/app/modify', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const params = formOf(request)
-    const existing = ownApp(context, user, params, 'id', '只能编辑自己发布的应用')
-    const listing = readListing(context, params, existing.type)
-    db.transaction(() => {
-      apps.updateListingOf(existing.id, listing)
+    const existing = await ownApp(context, user, params, 'id', '只能编辑自己发布的应用')
+    const listing = await readListing(context, params, existing.type)
+    await db.transaction(async () => {
+      // Its review state as of now, held: a decision made meanwhile is not undone here.
+      const current = (await apps.lock(existing.id)) as AppRow
+      await apps.updateListingOf(existing.id, listing)
       // A rejected app goes back to review once its author has edited it.
-      if (existing.review === 'rejected') {
-        apps.setReview(existing.id, 'pending')
-        if (config.autoReview) reviewer.approve(existing.id)
+      if (current.review === 'rejected') {
+        await apps.setReview(existing.id, 'pending')
+        if (config.autoReview) await reviewer.approve(existing.id)
       }
-    })()
+    })
     return ok('修改成功')
   })
 
   app.post('/api/user/upgrade', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const params = formOf(request)
-    const existing = ownApp(context, user, params, 'app_id', '只能升级自己发布的应用')
-    const input = readRelease(context, params)
+    const existing = await ownApp(context, user, params, 'app_id', '只能升级自己发布的应用')
+    const input = await readRelease(context, params)
     const desc = text(params, 'desc', { missing: '请输入更新内容', max: 5000, tooLong: '更新内容最多5000个字' })
-    checkRelease(context, user, input, existing)
     const { release } = input
     const nonce = text(params, 'nonce')
-    db.transaction(() => {
-      if (!nonces.consume(nonce)) throw badRequest(NONCE_TEXT)
-      versions.add(existing.id, release, desc, 'pending')
-      if (existing.review === 'rejected') apps.setReview(existing.id, 'pending')
-      if (config.autoReview) reviewer.approve(existing.id)
-    })()
+    await db.transaction(async () => {
+      // The version is compared with the app's current one as it is once held, not as first read.
+      const current = (await holdRelease(context, user, input, existing.id)) as AppRow
+      if (!(await nonces.consume(nonce))) throw badRequest(NONCE_TEXT)
+      await versions.add(current.id, release, desc, 'pending')
+      if (current.review === 'rejected') await apps.setReview(current.id, 'pending')
+      if (config.autoReview) await reviewer.approve(current.id)
+    })
     return ok(config.autoReview ? '升级成功，新版本已发布' : '升级已提交，请等待审核')
   })
 
   app.get('/api/user/myApp', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     return ok(
-      apps.ownedBy(user.id).map((row) => ({
+      (await apps.ownedBy(user.id)).map((row) => ({
         id: row.id,
         name: row.name,
         logo: row.logo,
@@ -123,18 +143,19 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
   })
 
   app.get('/api/user/appStatus', async (request) => {
-    const user = requireUser(context, request)
+    const user = await requireUser(context, request)
     const params = queryOf(request)
     const direction = text(params, 'type')
     if (direction !== 'down' && direction !== 'up') throw badRequest('参数type只能是down或up')
-    const existing = ownApp(context, user, params, 'id', '只能操作自己发布的应用')
+    const existing = await ownApp(context, user, params, 'id', '只能操作自己发布的应用')
     if (direction === 'down') {
-      apps.setShelf(existing.id, false)
+      await apps.setShelf(existing.id, false)
       return ok('下架成功')
     }
     if (existing.review === 'pending') throw forbidden('应用正在审核中，审核通过后才能上架')
     if (existing.review === 'rejected') throw forbidden('应用未通过审核，请修改后重新提交')
-    apps.setShelf(existing.id, true)
+    // An approved listing is never taken back to review, so the check above cannot go stale.
+    await apps.setShelf(existing.id, true)
     return ok('上架成功')
   })
 }

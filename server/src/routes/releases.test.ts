@@ -27,24 +27,24 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const stored = (address: string) => fs.readFileSync(path.join(server.dir, 'public', new URL(address).pathname.slice('/public/'.length)))
 
 /** Seeded apps by package slug, straight from the database. */
-function seeded(slug: string): { id: number; code: number; user_id: number } {
-  return server.app.verdalo.db
+async function seeded(slug: string): Promise<{ id: number; code: number; user_id: number }> {
+  return (await server.app.verdalo.db
     .prepare('SELECT id, version_number AS code, user_id FROM apps WHERE package_name = ?')
-    .get(`com.verdalo.beta.${slug}`) as { id: number; code: number; user_id: number }
+    .get(`com.verdalo.beta.${slug}`)) as { id: number; code: number; user_id: number }
 }
 
 /** An app of the seed with at least `count` released versions. */
-function withVersions(count: number): { id: number; package_name: string; user_id: number } {
-  return server.app.verdalo.db
+async function withVersions(count: number): Promise<{ id: number; package_name: string; user_id: number }> {
+  return (await server.app.verdalo.db
     .prepare(
       `SELECT a.id, a.package_name, a.user_id FROM apps a WHERE a.review = 'approved' AND a.shelf = 1 AND
          (SELECT COUNT(*) FROM app_versions v WHERE v.app_id = a.id AND v.review = 'approved') >= ? ORDER BY a.id LIMIT 1`,
     )
-    .get(count) as { id: number; package_name: string; user_id: number }
+    .get(count)) as { id: number; package_name: string; user_id: number }
 }
 
 async function signInAs(userId: number): Promise<string> {
-  const { openid } = server.app.verdalo.users.find(userId) as { openid: string }
+  const { openid } = (await server.app.verdalo.users.find(userId)) as { openid: string }
   return (await login(server.app, openid.slice('dev:'.length))).token
 }
 
@@ -52,7 +52,10 @@ describe('package facts on every app record', () => {
   const endpoints: Array<[string, () => Promise<PackageFacts[]>]> = [
     ['index', async () => (await get<PackageFacts[]>(server.app, '/api/index', { good: 1 })).data ?? []],
     ['recommend', async () => (await get<PackageFacts[]>(server.app, '/api/recommend')).data ?? []],
-    ['detail', async () => [(await get<PackageFacts>(server.app, '/api/detail', { id: seeded('chatlink').id })).data as PackageFacts]],
+    [
+      'detail',
+      async () => [(await get<PackageFacts>(server.app, '/api/detail', { id: (await seeded('chatlink')).id })).data as PackageFacts],
+    ],
     [
       'myApp',
       async () =>
@@ -72,7 +75,7 @@ describe('package facts on every app record', () => {
     const records = await read()
     expect(records.length).toBeGreaterThan(0)
     for (const record of records) {
-      const packagePath = server.app.verdalo.apps.find(record.id)?.package_path as string
+      const packagePath = (await server.app.verdalo.apps.find(record.id))?.package_path as string
       const bytes = fs.readFileSync(path.join(server.dir, 'public', packagePath))
       expect(record).toMatchObject({
         package_name: expect.stringMatching(/^com\.verdalo\.beta\.[a-z]+$/),
@@ -116,7 +119,7 @@ describe('package facts on every app record', () => {
 
 describe('version history', () => {
   it('answers every released version in detail, newest first, leaving out one still under review', async () => {
-    const app = withVersions(3)
+    const app = await withVersions(3)
     const before = (await get<{ versions: Version[]; version_code: number }>(server.app, '/api/detail', { id: app.id })).data
     const versions = before?.versions ?? []
     expect(versions.length).toBeGreaterThanOrEqual(3)
@@ -136,14 +139,14 @@ describe('version history', () => {
     expect((await post(server.app, '/api/user/upgrade', { ...upgrade, nonce: await nonce(server.app) }, token)).code).toBe(200)
     expect((await get<{ versions: Version[] }>(server.app, '/api/detail', { id: app.id })).data?.versions).toEqual(versions)
 
-    server.app.verdalo.reviewer.approve(app.id)
+    await server.app.verdalo.reviewer.approve(app.id)
     const after = (await get<{ versions: Version[] }>(server.app, '/api/detail', { id: app.id })).data?.versions ?? []
     expect(after[0]).toMatchObject({ version_name: '9.0.0', version_code: (codes[0] as number) + 1, desc: '全新界面' })
     expect(after.slice(1)).toEqual(versions)
   })
 
   it('offers in upgradeList the installed and offered versions with the notes of every newer release', async () => {
-    const app = withVersions(3)
+    const app = await withVersions(3)
     const history = (await get<{ versions: Version[] }>(server.app, '/api/detail', { id: app.id })).data?.versions ?? []
     const oldest = history.at(-1) as Version
     const middle = history.at(-2) as Version
@@ -178,7 +181,8 @@ describe('client version', () => {
 
 describe('stored files', () => {
   it('answers a Range request with 206 and the asked bytes, and says it takes ranges', async () => {
-    const url = new URL((await get<{ url: string }>(server.app, '/api/detail', { id: seeded('chatlink').id })).data?.url as string).pathname
+    const url = new URL((await get<{ url: string }>(server.app, '/api/detail', { id: (await seeded('chatlink')).id })).data?.url as string)
+      .pathname
     const whole = await server.app.inject({ method: 'GET', url })
     expect(whole.statusCode).toBe(200)
     expect(whole.headers['accept-ranges']).toBe('bytes')
@@ -193,13 +197,13 @@ describe('stored files', () => {
 
 describe('download report', () => {
   it('counts a GET and leaves the count alone on HEAD', async () => {
-    const app = seeded('chatlink')
-    const count = () => server.app.verdalo.apps.find(app.id)?.downloads ?? -1
-    const start = count()
+    const app = await seeded('chatlink')
+    const count = async () => (await server.app.verdalo.apps.find(app.id))?.downloads ?? -1
+    const start = await count()
     const head = await server.app.inject({ method: 'HEAD', url: `/api/appDownLoad?id=${app.id}&type=0` })
     expect(head.statusCode).toBe(200)
-    expect(count()).toBe(start)
+    expect(await count()).toBe(start)
     expect(await get(server.app, '/api/appDownLoad', { id: app.id, type: 0 })).toMatchObject({ code: 200 })
-    expect(count()).toBe(start + 1)
+    expect(await count()).toBe(start + 1)
   })
 })

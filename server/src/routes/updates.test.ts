@@ -18,18 +18,18 @@ interface Update {
 }
 
 /** The seed gives every app a package com.verdalo.beta.<slug>; read the stored version code to build cases. */
-function seeded(slug: string): { id: number; code: number } {
-  const row = server.app.verdalo.db
+async function seeded(slug: string): Promise<{ id: number; code: number }> {
+  const row = (await server.app.verdalo.db
     .prepare('SELECT id, version_number AS code FROM apps WHERE package_name = ?')
-    .get(`com.verdalo.beta.${slug}`) as { id: number; code: number }
+    .get(`com.verdalo.beta.${slug}`)) as { id: number; code: number }
   return row
 }
 
 describe('upgradeList', () => {
   it('answers visible apps whose version code is numerically greater than the installed one', async () => {
     const { token } = await login(server.app, '更新者')
-    const chat = seeded('chatlink')
-    const notes = seeded('notes')
+    const chat = await seeded('chatlink')
+    const notes = await seeded('notes')
     const installList = [
       { appName: '轻聊', packageName: 'com.verdalo.beta.chatlink', versionName: 'old', versionCode: String(chat.code - 1) },
       { appName: '闪念笔记', packageName: 'com.verdalo.beta.notes', versionName: 'same', versionCode: String(notes.code) },
@@ -52,8 +52,8 @@ describe('upgradeList', () => {
 
   it('compares as numbers: installed 9 is older than 10', async () => {
     const { token } = await login(server.app, '更新者')
-    const app = seeded('mailbox')
-    server.app.verdalo.db.prepare('UPDATE apps SET version_number = 10 WHERE id = ?').run(app.id)
+    const app = await seeded('mailbox')
+    await server.app.verdalo.db.prepare('UPDATE apps SET version_number = 10 WHERE id = ?').run(app.id)
     const list = (code: string) => ({
       installList: [{ appName: 'x', packageName: 'com.verdalo.beta.mailbox', versionName: 'x', versionCode: code }],
     })
@@ -64,11 +64,11 @@ describe('upgradeList', () => {
 
   it('still offers an app upgraded through a link to those who have its uploaded package', async () => {
     const owner = await login(server.app, '内测达人')
-    const app = server.app.verdalo.db
+    const app = (await server.app.verdalo.db
       .prepare(
         'SELECT id, package_name, version_number AS code FROM apps WHERE user_id = ? AND visible = 1 AND package_name IS NOT NULL LIMIT 1',
       )
-      .get(owner.id) as { id: number; package_name: string; code: number }
+      .get(owner.id)) as { id: number; package_name: string; code: number }
     const upgrade = await post(
       server.app,
       '/api/user/upgrade',
@@ -90,7 +90,9 @@ describe('upgradeList', () => {
 
   it('leaves out apps that are off the shelf or under review', async () => {
     const { token } = await login(server.app, '更新者')
-    const hidden = server.app.verdalo.db.prepare('SELECT package_name FROM apps WHERE visible = 0').all() as Array<{ package_name: string }>
+    const hidden = (await server.app.verdalo.db.prepare('SELECT package_name FROM apps WHERE visible = 0').all()) as Array<{
+      package_name: string
+    }>
     expect(hidden.length).toBeGreaterThan(0)
     const installList = hidden.map((row) => ({ appName: 'x', packageName: row.package_name, versionName: '0', versionCode: '0' }))
     expect((await post<Update[]>(server.app, '/api/user/upgradeList', { installList }, token)).data).toEqual([])

@@ -44,7 +44,7 @@ export function readInstalled(value: unknown): Installed[] {
 
 export function updateRoutes(app: FastifyInstance, context: AppContext): void {
   app.post('/api/user/upgradeList', async (request) => {
-    requireUser(context, request)
+    await requireUser(context, request)
     const installed = new Map<string, Installed>()
     for (const entry of readInstalled(formOf(request).installList)) {
       // The same package reported twice: compare against the lower version, the one that needs updating.
@@ -53,14 +53,14 @@ export function updateRoutes(app: FastifyInstance, context: AppContext): void {
     }
     const origin = originOf(context, request)
     const answer = []
-    for (const row of context.apps.withPackages([...installed.keys()])) {
+    for (const row of await context.apps.withPackages([...installed.keys()])) {
       const phone = installed.get(row.package_name)
       if (!phone || row.version_number === null || row.version_number <= phone.versionCode) continue
       answer.push({
         ...appSummary(row, origin),
         installed_version_name: phone.versionName,
         installed_version_code: phone.versionCode,
-        releases: context.versions.newerThan(row.id, phone.versionCode),
+        releases: await context.versions.newerThan(row.id, phone.versionCode),
       })
     }
     return ok(answer)
