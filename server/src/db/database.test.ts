@@ -74,3 +74,28 @@ describe('processes started side by side on one new database', () => {
     expect(await db.prepare('SELECT COUNT(*) AS n FROM apps').get()).toEqual({ n: 0 })
   })
 })
+
+describe('one connection shared by requests', () => {
+  it('runs transactions started together one after the other, and statements from outside after them', async () => {
+    const { db } = openSqlite(dataDir())
+    open.push(db)
+    const insert = db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)')
+    const read = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?')
+    const seen: string[] = []
+    const writer = (key: string) =>
+      db.transaction(async () => {
+        await insert.run(key, 'first')
+        await new Promise((resolve) => setTimeout(resolve, 10))
+        seen.push(`${key}:${(await read.get(key))?.value}`)
+        await db.prepare<[string, string]>('UPDATE meta SET value = ? WHERE key = ?').run('second', key)
+      })
+    const writers = Promise.all([writer('a'), writer('b'), writer('c')])
+    await new Promise((resolve) => setImmediate(resolve))
+    const outside = read.get('a')
+    await writers
+    expect(seen).toEqual(['a:first', 'b:first', 'c:first'])
+    // Asked while the first transaction had the connection: answered once it committed.
+    expect(await outside).toEqual({ value: 'second' })
+    expect(await read.get('c')).toEqual({ value: 'second' })
+  })
+})

@@ -49,8 +49,8 @@ export class SqliteDb implements Db {
   prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string) {
     const statement = this.raw.prepare(text)
     const run = async <T>(use: () => T): Promise<T> => {
-      const wait = this.turn()
-      if (wait) await this.free()
+      // Looked at again right before use: once awaiting, another transaction may take the connection.
+      for (let wait = this.turn(); wait; wait = this.turn()) await wait
       return use()
     }
     const wrapped: Statement<unknown[], R> = {
@@ -68,7 +68,7 @@ export class SqliteDb implements Db {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.holder !== undefined && this.scope.getStore() === this.holder) return work()
-    await this.free()
+    for (let wait = this.turn(); wait; wait = this.turn()) await wait
     const token = {}
     this.holder = token
     try {

@@ -26,6 +26,8 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     const cached = cache?.get(key)
     if (cached !== undefined) return sendJson(reply, cached)
 
+    // Taken before the read: a write committed while it runs must not leave its stale answer kept.
+    const since = cache?.version() ?? 0
     const rows = await context.apps.catalogue({
       good,
       level,
@@ -34,7 +36,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
       offset,
     })
     const json = JSON.stringify(ok(rows.map((row) => appSummary(row, origin))))
-    cache?.set(key, json)
+    cache?.set(key, json, since)
     return sendJson(reply, json)
   })
 

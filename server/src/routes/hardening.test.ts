@@ -85,9 +85,9 @@ describe('unused uploads', () => {
     const { token } = await login(server.app, '忘了发布')
     const forgotten = (await uploadPackage(server, token, sizedPackage('com.example.forgotten', 1, 4))).data as string
     const relative = new URL(forgotten).pathname.slice('/public/'.length)
-    const seeded = server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')
+    const seeded = await server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')
     // An upload kept by a release that did not record uploaders goes the same way.
-    server.app.verdalo.packages.add({
+    await server.app.verdalo.packages.add({
       path: 'uploads/apk/older.apk',
       package_name: 'com.example.older',
       version_code: 1,
@@ -121,13 +121,13 @@ describe('unused uploads', () => {
       ).code,
     ).toBe(200)
 
-    expect(sweepUnusedUploads(server.app.verdalo, Date.now() + 1000)).toBe(0)
-    expect(sweepUnusedUploads(server.app.verdalo, Date.now() + 2 * 3600_000)).toBe(2)
+    expect(await sweepUnusedUploads(server.app.verdalo, Date.now() + 1000)).toBe(0)
+    expect(await sweepUnusedUploads(server.app.verdalo, Date.now() + 2 * 3600_000)).toBe(2)
     expect(fs.existsSync(path.join(server.dir, 'public', 'uploads', 'apk', 'older.apk'))).toBe(false)
     expect(fs.existsSync(path.join(server.dir, 'public', new URL(used).pathname.slice('/public/'.length)))).toBe(true)
     expect(fs.existsSync(path.join(server.dir, 'public', relative))).toBe(false)
-    expect(server.app.verdalo.packages.findByPath(relative)).toBeUndefined()
-    expect(server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')).toEqual(seeded)
+    expect(await server.app.verdalo.packages.findByPath(relative)).toBeUndefined()
+    expect(await server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')).toEqual(seeded)
 
     const answer = await post(
       server.app,
@@ -156,18 +156,18 @@ describe('download counts', () => {
   it('counts one download per client address, app and day', async () => {
     const server = await fresh()
     const appId = 1
-    const downloads = () => server.app.verdalo.apps.find(appId)?.downloads ?? -1
+    const downloads = async () => (await server.app.verdalo.apps.find(appId))?.downloads ?? -1
     const report = (remoteAddress: string) =>
       server.app.inject({ method: 'GET', url: `/api/appDownLoad?id=${appId}&type=0`, remoteAddress })
-    const start = downloads()
+    const start = await downloads()
     for (let n = 0; n < 20; n++) expect((await report('10.0.0.1')).json()).toMatchObject({ code: 200 })
-    expect(downloads()).toBe(start + 1)
+    expect(await downloads()).toBe(start + 1)
     await report('10.0.0.2')
-    expect(downloads()).toBe(start + 2)
+    expect(await downloads()).toBe(start + 2)
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + 24 * 3600_000)
     await report('10.0.0.1')
-    expect(downloads()).toBe(start + 3)
+    expect(await downloads()).toBe(start + 3)
     expect((await get(server.app, '/api/appDownLoad', { id: 99999 })).code).toBe(404)
   })
 })
