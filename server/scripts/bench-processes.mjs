@@ -306,17 +306,19 @@ console.log(
     })())
   } with fsync on, DATABASE_POOL_SIZE ${POOL_SIZE} per process`,
 )
+// Every deployment is up before the first load and the cases take turns at each load, so the three
+// figures of a load are minutes closer together than a case after case run would leave them: the
+// other work on a shared machine drifts less between them.
 const rows = []
-for (const { label, count, database } of cases) {
-  const setup = await deployment(count, database ? await createDatabase(adminUrl, database) : '')
-  try {
-    await measure(setup, 2, readOnly())
-    const index = await measure(setup, DURATION, readOnly())
-    const mix = await measure(setup, DURATION, mixed(setup.token))
-    rows.push({ label, index, mix })
-  } finally {
-    await setup.close()
+try {
+  for (const { label, count, database } of cases) {
+    rows.push({ label, setup: await deployment(count, database ? await createDatabase(adminUrl, database) : '') })
   }
+  for (const row of rows) await measure(row.setup, 2, readOnly())
+  for (const row of rows) row.index = await measure(row.setup, DURATION, readOnly())
+  for (const row of rows) row.mix = await measure(row.setup, DURATION, mixed(row.setup.token))
+} finally {
+  for (const { setup } of rows) await setup.close()
 }
 table('api/index alone', rows, (row) => row.index)
 table('80/20 mix (api/index reads, comment writes)', rows, (row) => row.mix)
