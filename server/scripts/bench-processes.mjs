@@ -25,8 +25,9 @@ const localPostgres = path.resolve(serverDir, '..', 'scripts', 'local-postgres.s
 const require = createRequire(import.meta.url)
 const CONNECTIONS = 100
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
-// Ten per process: a process is one thread, and past a few queries in flight it is the thread, not
-// PostgreSQL, that waits; ten leaves room for commits that wait on the disk while reads go on.
+// The server's default. A process is one thread, and under this load that thread is busy all the
+// time while its PostgreSQL connections mostly wait for it: from 3 to 40 connections the figures
+// differ no more than one run from the next. Ten leaves room for commits waiting on the disk.
 const POOL_SIZE = process.env.BENCH_POOL_SIZE ?? '10'
 const KILL_MS = 4000
 const GENERATOR_THREADS = 2
@@ -93,6 +94,16 @@ async function createDatabase(adminUrl, name) {
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
   return url.href
+}
+
+async function serverVersion(url) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return (await client.query('SHOW server_version')).rows[0].server_version
+  } finally {
+    await client.end()
+  }
 }
 
 function startServer(env) {
@@ -296,19 +307,11 @@ const cases = [
   { label: '3. PostgreSQL, 2 processes', count: 2, database: 'bench_two' },
 ]
 console.log(
-  `10,000 apps, ${CONNECTIONS} connections, ${DURATION} s per load, SQLite in WAL mode, PostgreSQL ${
-    (await (async () => {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      const { rows } = await client.query('SHOW server_version')
-      await client.end()
-      return rows[0].server_version
-    })())
-  } with fsync on, DATABASE_POOL_SIZE ${POOL_SIZE} per process`,
+  `10,000 apps, ${CONNECTIONS} connections, ${DURATION} s per load, SQLite in WAL mode, PostgreSQL ${await serverVersion(adminUrl)} with fsync on, DATABASE_POOL_SIZE ${POOL_SIZE} per process`,
 )
 // Every deployment is up before the first load and the cases take turns at each load, so the three
-// figures of a load are minutes closer together than a case after case run would leave them: the
-// other work on a shared machine drifts less between them.
+// figures of one load are taken close together: whatever else the machine runs has less time to
+// change between them.
 const rows = []
 try {
   for (const { label, count, database } of cases) {
@@ -340,7 +343,8 @@ console.log('| setup | acknowledged | refused or cut off | acknowledged after th
 console.log('|---|---:|---:|---:|---:|---:|')
 for (const c of crashes) console.log(`| ${c.label} | ${c.acknowledged} | ${c.failed} | ${c.afterKill} | ${c.unanswered} | ${c.lost} |`)
 
-const faults = rows.reduce((sum, { index, mix }) => sum + [index, mix].reduce((s, m) => s + m.errors + m.non2xx + m.refused, 0), 0)
+// A non-2xx answer fails the envelope check too: counted once.
+const faults = rows.reduce((sum, { index, mix }) => sum + [index, mix].reduce((s, m) => s + m.errors + Math.max(m.refused, m.non2xx), 0), 0)
 const crashFaults = crashes.filter((c) => c.lost > 0 || c.acknowledged === 0 || c.afterKill === 0).length
 if (faults > 0) console.log(`\n${faults} requests failed under load (see the errors, non-2xx and code columns)`)
 if (crashFaults > 0) console.log('\nthe kill test lost an acknowledged write, or the surviving process stopped acknowledging')
