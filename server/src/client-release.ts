@@ -33,8 +33,9 @@ export async function releaseClientVersion(
   release: ClientRelease,
 ): Promise<ClientVersionRow> {
   if (!VERSION_NAME.test(release.versionName)) throw new ReleaseRefused(`version name "${release.versionName}" is not like 1.2.0`)
-  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1)
-    throw new ReleaseRefused('version code must be a positive whole number')
+  // Android's version codes are 32-bit, as the column that keeps them is on PostgreSQL.
+  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1 || release.versionCode > 2_147_483_647)
+    throw new ReleaseRefused('version code must be a positive whole number no larger than 2147483647')
   const newest = await deps.clientVersions.latest()
   if (newest) refuseNotAbove(newest, release.versionCode)
   const info = await stat(release.file).catch(() => undefined)

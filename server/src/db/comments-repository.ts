@@ -1,5 +1,6 @@
 import type { Db } from './database.js'
 import { now } from '../lib/time.js'
+import { LockKind, NamedLocks } from './named-locks.js'
 
 export interface CommentRow {
   id: number
@@ -29,7 +30,7 @@ export class CommentsRepository {
   private readonly insertReply
   private readonly unlike
   private readonly insertLike
-  private readonly liked
+  private readonly locks
 
   constructor(private readonly db: Db) {
     this.page = db.prepare<{ app_id: number; viewer: number; limit: number; offset: number }, CommentRow>(
@@ -53,7 +54,7 @@ export class CommentsRepository {
     )
     this.unlike = db.prepare<[number, number]>('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?')
     this.insertLike = db.prepare<[number, number]>('INSERT INTO comment_likes (comment_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
-    this.liked = db.prepare<[number, number]>('SELECT 1 FROM comment_likes WHERE comment_id = ? AND user_id = ?')
+    this.locks = new NamedLocks(db)
   }
 
   /** `viewer` 0 (nobody) gives `is_like` 0 everywhere. */
@@ -82,19 +83,22 @@ export class CommentsRepository {
     return ((await this.insertReply.get(commentId, userId, content, createTime)) as { id: number }).id
   }
 
+  /** Adds the user's like if not there yet, without the turn-taking of `toggleLike` (for the seed). */
+  async like(commentId: number, userId: number): Promise<void> {
+    await this.insertLike.run(commentId, userId)
+  }
+
   /**
-   * Likes when the user had not, unlikes when they had; answers the new state. Each toggle turns
-   * the state over once, also when two of the same user arrive together: a delete or insert that
-   * met the other's row (it waited for that transaction) changed nothing, and the next statement
-   * sees the row the other left, so the turn is taken from there.
+   * Likes when the user had not, unlikes when they had; answers the new state. Toggles of one user
+   * on one comment take turns (each statement after the lock sees what the ones before committed),
+   * so each turns the state over once however many arrive together.
    */
   toggleLike = (commentId: number, userId: number): Promise<boolean> =>
     this.db.transaction(async () => {
-      for (let attempt = 0; attempt < 3; attempt++) {
-        if ((await this.unlike.run(commentId, userId)).changes === 1) return false
-        if ((await this.insertLike.run(commentId, userId)).changes === 1) return true
-      }
-      // Others keep turning it over as fast as this one looks: answer where it stands.
-      return (await this.liked.get(commentId, userId)) !== undefined
+      await this.locks.hold(LockKind.Like, `${commentId}:${userId}`)
+      if ((await this.unlike.run(commentId, userId)).changes === 1) return false
+      // Inserting nothing means the like is there after all: liked is where it stands.
+      await this.insertLike.run(commentId, userId)
+      return true
     })
 }

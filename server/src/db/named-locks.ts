@@ -4,6 +4,7 @@ import type { Db } from './database.js'
 export const LockKind = {
   PackageName: 1,
   ClientRelease: 2,
+  Like: 3,
 } as const
 export type LockKind = (typeof LockKind)[keyof typeof LockKind]
 

@@ -2,9 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { loadConfig } from '../config.js'
+import { createTestDatabase, testDialect, type TestDatabase } from '../test-support/databases.js'
 import { login } from '../test-support/helper.js'
 import { DATABASE_FILE } from './database.js'
 import { SEED_APPS } from './seed-apps-data.js'
@@ -17,12 +19,23 @@ interface Start {
 }
 
 const dirs: string[] = []
-afterEach(() => {
+const databases: TestDatabase[] = []
+afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+  for (const database of databases.splice(0)) await database.drop()
 })
 
-async function run(dir: string, start: Start): Promise<void> {
-  const config = loadConfig({}, { dataDir: dir, clientDir: path.join(dir, 'no-client'), devLogin: true, seed: start.seed })
+/** A data directory and, when the tests run on PostgreSQL, a new database of its own. */
+async function place(): Promise<{ dir: string; databaseUrl: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-seed-'))
+  dirs.push(dir)
+  const database = await createTestDatabase()
+  databases.push(database)
+  return { dir, databaseUrl: database.databaseUrl }
+}
+
+async function run({ dir, databaseUrl }: { dir: string; databaseUrl: string }, start: Start): Promise<void> {
+  const config = loadConfig({}, { dataDir: dir, databaseUrl, clientDir: path.join(dir, 'no-client'), devLogin: true, seed: start.seed })
   const app = await buildApp(config)
   try {
     for (const nickname of start.signIn ?? []) await login(app, nickname)
@@ -31,7 +44,25 @@ async function run(dir: string, start: Start): Promise<void> {
   }
 }
 
-function counts(dir: string): { users: number; apps: number; categories: number; seeded: boolean } {
+interface Counts {
+  users: number
+  apps: number
+  categories: number
+  seeded: boolean
+}
+
+async function counts({ dir, databaseUrl }: { dir: string; databaseUrl: string }): Promise<Counts> {
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    try {
+      const count = async (table: string) => Number((await client.query(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n)
+      const seeded = (await client.query("SELECT 1 FROM meta WHERE key = 'seeded'")).rowCount === 1
+      return { users: await count('users'), apps: await count('apps'), categories: await count('categories'), seeded }
+    } finally {
+      await client.end()
+    }
+  }
   const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true })
   try {
     const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
@@ -46,7 +77,7 @@ const demo = { users: SEED_USERS.length, apps: SEED_APPS.length, seeded: true }
 const empty = { users: 0, apps: 0, categories: 0, seeded: false }
 
 describe('seeding happens on an empty database only', () => {
-  it.each<[string, Start[], Partial<ReturnType<typeof counts>>]>([
+  it.each<[string, Start[], Partial<Counts>]>([
     ['a fresh database with SEED on gets the demo catalogue', [{ seed: true }], demo],
     ['a fresh database with SEED off stays empty', [{ seed: false }], empty],
     ['a seeded database started again is not seeded twice', [{ seed: true }, { seed: true }], demo],
@@ -60,9 +91,27 @@ describe('seeding happens on an empty database only', () => {
       { ...empty, users: 1 },
     ],
   ])('%s', async (_, starts, expected) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-seed-'))
-    dirs.push(dir)
-    for (const start of starts) await run(dir, start)
-    expect(counts(dir)).toMatchObject(expected)
+    const at = await place()
+    for (const start of starts) await run(at, start)
+    expect(await counts(at)).toMatchObject(expected)
+  })
+})
+
+// On SQLite a second start in this same thread would wait on the write lock with the thread itself
+// (processes started side by side are played by a thread of their own in database.test.ts).
+describe.runIf(testDialect === 'postgres')('services started side by side on one new PostgreSQL database', () => {
+  it('seed it once, and the next category added gets an id of its own', async () => {
+    const at = await place()
+    await Promise.all([run(at, { seed: true }), run(at, { seed: true }), run(at, { seed: true })])
+    expect(await counts(at)).toMatchObject(demo)
+    const client = new pg.Client({ connectionString: at.databaseUrl })
+    await client.connect()
+    try {
+      const added = await client.query("INSERT INTO categories (pid, name) VALUES (1, '新分类') RETURNING id")
+      const largest = await client.query("SELECT MAX(id) AS id FROM categories WHERE name <> '新分类'")
+      expect(added.rows[0].id).toBeGreaterThan(largest.rows[0].id)
+    } finally {
+      await client.end()
+    }
   })
 })

@@ -195,7 +195,8 @@ async function seed(context: AppContext): Promise<void> {
           at((count - n) * 3 * HOUR - 1800_000),
         )
       }
-      for (const liker of userIds) if (next() < 0.3) await comments.toggleLike(commentId, liker)
+      // Each user likes a comment once at most, so this is the like a toggle would have made.
+      for (const liker of userIds) if (next() < 0.3) await comments.like(commentId, liker)
     }
   }
 

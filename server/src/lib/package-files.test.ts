@@ -42,6 +42,16 @@ describe('streamToFile', () => {
     }
     expect(fs.readdirSync(dir)).toEqual([])
   })
+
+  it('refuses at once a source destroyed before its end, with bytes still unread, and writes no file', async () => {
+    const dir = tempDir()
+    const source = new Readable({ read() {} })
+    source.push(Buffer.from('the first bytes of a part'))
+    source.destroy()
+    await new Promise((resolve) => setImmediate(resolve))
+    await expect(streamToFile(source, path.join(dir, 'a.part'))).rejects.toMatchObject({ code: 'ERR_STREAM_PREMATURE_CLOSE' })
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
 })
 
 describe('megabytesText', () => {

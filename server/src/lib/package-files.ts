@@ -30,6 +30,10 @@ function measuring(): { stream: Transform; facts: () => StoredFacts } {
  * would run before the file existed, and the file would stay behind.
  */
 export async function streamToFile(source: Readable, target: string): Promise<StoredFacts> {
+  // Destroyed before its end, as the multipart parser leaves a part cut off before anyone read it
+  // (the whole body was in while the handler still waited for the database): a pipeline from it
+  // would wait for ever.
+  if (source.readableAborted) throw Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })
   const { stream, facts } = measuring()
   const file = createWriteStream(target, { flags: 'wx' })
   try {

@@ -9,6 +9,7 @@ describe('params', () => {
     [{ id: '12' }, 12],
     [{ id: 12 }, 12],
     [{ id: ' 7 ' }, 7],
+    [{ id: '2147483647' }, 2147483647],
   ])('reads the id %j', (params, expected) => {
     expect(id(params, 'id')).toBe(expected)
   })
@@ -21,6 +22,7 @@ describe('params', () => {
     [{ id: ['1'] }],
     [{ id: { a: 1 } }],
     [{ id: '99999999999999999' }],
+    [{ id: '2147483648' }],
     [{}],
   ])('refuses the id %j with a failure, not a crash', (params) => {
     expect(() => id(params, 'id')).toThrow(ApiFailure)

@@ -116,6 +116,13 @@ describe('bodies that never finish', () => {
     const { server, port } = await listening({})
     const { token } = await login(server.app, '半途而废')
     const descriptors = () => fs.readdirSync('/proc/self/fd').length
+    // A pool of database connections (PostgreSQL) grows to its size under these uploads and keeps
+    // its connections a while: it is filled first, so what is counted is what the uploads leave.
+    const { db } = server.app.verdalo
+    if (db.dialect === 'postgres') {
+      const hold = () => db.transaction(() => new Promise((resolve) => setTimeout(resolve, 50)))
+      await Promise.all(Array.from({ length: server.config.databasePoolSize }, hold))
+    }
     const before = descriptors()
     const connections = await Promise.all(Array.from({ length: 10 }, () => connect(port)))
     for (const { socket } of connections) {

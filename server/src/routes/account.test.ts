@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, login, post, useServer } from '../test-support/helper.js'
@@ -77,6 +79,17 @@ describe('wxLogin', () => {
     expect(first.headimgurl).toMatch(/^http:\/\/localhost:80\/public\/avatars\/[0-9a-f]{32}\.png$/)
     const avatar = await server.app.inject({ method: 'GET', url: new URL(first.headimgurl).pathname })
     expect(avatar.headers['content-type']).toBe('image/png')
+  })
+
+  it('makes one user of a new nickname signed in from several devices at the same moment, keeping one avatar', async () => {
+    const avatarDir = path.join(server.dir, 'public', 'avatars')
+    const known = new Set(fs.readdirSync(avatarDir))
+    const logins = await Promise.all(Array.from({ length: 8 }, () => login(server.app, '同时登录')))
+    expect(new Set(logins.map((entry) => entry.id)).size).toBe(1)
+    expect(new Set(logins.map((entry) => entry.headimgurl)).size).toBe(1)
+    const avatars = fs.readdirSync(avatarDir)
+    expect(avatars).toContain(path.basename(new URL(logins[0]?.headimgurl as string).pathname))
+    expect(avatars.filter((name) => !known.has(name))).toHaveLength(1)
   })
 
   it('signs in as a seed user with the dev nickname', async () => {

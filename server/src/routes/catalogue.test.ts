@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { get, login, useServer } from '../test-support/helper.js'
 
 interface Summary {
@@ -191,9 +192,16 @@ describe('catalogue answers stay current', () => {
   it('notices a change committed by another connection, as the admin command makes', async () => {
     const query = { good: 1, page: 1, size: 1 }
     const before = (await get<Summary[]>(server.app, '/api/index', query)).data?.[0]
-    const other = new Database(`${server.dir}/verdalo.sqlite`)
-    other.prepare('UPDATE apps SET name = ? WHERE id = ?').run('改名后的应用', before?.id)
-    other.close()
+    if (server.config.databaseUrl) {
+      const other = new pg.Client({ connectionString: server.config.databaseUrl })
+      await other.connect()
+      await other.query('UPDATE apps SET name = $1 WHERE id = $2', ['改名后的应用', before?.id])
+      await other.end()
+    } else {
+      const other = new Database(`${server.dir}/verdalo.sqlite`)
+      other.prepare('UPDATE apps SET name = ? WHERE id = ?').run('改名后的应用', before?.id)
+      other.close()
+    }
     await new Promise((resolve) => setTimeout(resolve, 250))
     expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('改名后的应用')
   })

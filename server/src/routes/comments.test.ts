@@ -76,6 +76,18 @@ describe('comments', () => {
     expect((await get<Comment[]>(server.app, '/api/getComment', { app_id: 7 }, fan.token)).data?.[0]).toMatchObject({ like: 0, is_like: 0 })
   })
 
+  it('turns a like over once for each toggle of one user, however many arrive together', async () => {
+    const author = await login(server.app, '评论者')
+    const fan = await login(server.app, '连点者')
+    await post(server.app, '/api/user/comment', { app_id: 7, content: '点我' }, author.token)
+    const [mine] = (await get<Comment[]>(server.app, '/api/getComment', { app_id: 7, page: 1, size: 10 }, author.token)).data ?? []
+    const answers = await Promise.all(Array.from({ length: 21 }, () => post(server.app, '/api/user/like', { id: mine?.id }, fan.token)))
+    // From not liked: every second toggle likes, the rest unlike, and the odd one out leaves it liked.
+    expect(answers.filter((answer) => answer.data === '点赞成功')).toHaveLength(11)
+    expect(answers.filter((answer) => answer.data === '取消点赞')).toHaveLength(10)
+    expect((await get<Comment[]>(server.app, '/api/getComment', { app_id: 7 }, fan.token)).data?.[0]).toMatchObject({ like: 1, is_like: 1 })
+  })
+
   it('answers 101 for an unknown token even though signed-out reading is allowed', async () => {
     expect((await get(server.app, '/api/getComment', { app_id: 1 }, 'not-a-token')).code).toBe(101)
   })

@@ -81,6 +81,7 @@ describe('publishing', () => {
     [{ version: '' }, '请输入显示版本'],
     [{ version_code: '' }, '请输入实际版本'],
     [{ version_code: '1.2' }, '实际版本须为整数，如：116'],
+    [{ version_code: '2147483648' }, '实际版本须为整数，如：116'],
     [{ category: 0 }, '请选择分类'],
     [{ category: 1 }, '请选择分类'],
     [{ url: '' }, '请填写应用链接'],
@@ -411,5 +412,37 @@ describe('package names and version numbers', () => {
     const refused = await sendPublish(second.token, await uploadPackage(second.token, 'com.example.claimed', 4), 4)
     expect(refused).toMatchObject({ code: 400, msg: '该包名已被其他应用使用' })
     expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 5), 5)).code).toBe(200)
+  })
+
+  it('gives a package name to one of two users who publish it at the same moment', async () => {
+    const users = await Promise.all(['同时甲', '同时乙'].map((nickname) => login(server.app, nickname)))
+    const urls = await Promise.all(users.map(({ token }, n) => uploadPackage(token, 'com.example.contested', n + 1)))
+    const answers = await Promise.all(users.map(({ token }, n) => sendPublish(token, urls[n] as string, n + 1)))
+    expect(answers.map((answer) => answer.code).sort()).toEqual([200, 400])
+    expect(answers.find((answer) => answer.code === 400)?.msg).toBe('该包名已被其他应用使用')
+  })
+
+  it('keeps one upgrade waiting for review when several are sent at the same moment', async () => {
+    const app = await seededApp('notes')
+    const codes = [1, 2, 3, 4].map((step) => app.code + step)
+    const answers = await Promise.all(codes.map((code) => sendUpgrade(app.token, app.id, `https://example.com/${code}.apk`, code)))
+    expect(answers.map((answer) => answer.code)).toEqual([200, 200, 200, 200])
+    const pending = await server.app.verdalo.db
+      .prepare<[number], { version_number: number }>("SELECT version_number FROM app_versions WHERE app_id = ? AND review = 'pending'")
+      .all(app.id)
+    expect(pending).toHaveLength(1)
+  })
+})
+
+describe('review decisions', () => {
+  it('decide a submission once, also when two are made of it at the same moment', async () => {
+    const { token } = await login(server.app, '待审者')
+    expect((await publish(token, { name: '同时审核' })).code).toBe(200)
+    const [mine] = await myApps(token)
+    const { reviewer } = server.app.verdalo
+    const outcomes = await Promise.all([reviewer.approve(mine?.id ?? 0), reviewer.approve(mine?.id ?? 0)])
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['nothing-pending', 'reviewed'])
+    const notices = (await get<unknown[]>(server.app, '/api/user/message', {}, token)).data ?? []
+    expect(notices).toHaveLength(1)
   })
 })

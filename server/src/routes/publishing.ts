@@ -51,7 +51,8 @@ async function checkRelease(context: AppContext, user: UserRow, input: ReleaseIn
  * committed, then checks. The package name first (of two users publishing one name at once, the
  * second sees the first's app), then the uploaded package (the sweep of unused uploads cannot take
  * it meanwhile), then the app being upgraded (two upgrades of one app go one after the other).
- * Always in this order, so two of these never wait for each other. Answers the app as it is now.
+ * Always taken in this order, so no two of these each hold what the other waits for. Answers the
+ * app as it is now.
  */
 async function holdRelease(context: AppContext, user: UserRow, input: ReleaseInput, appId?: number): Promise<AppRow | undefined> {
   const { release } = input
