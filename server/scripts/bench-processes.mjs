@@ -2,7 +2,8 @@
 // process) and on one PostgreSQL database served by two processes, side by side in one run, each
 // with 10,000 apps under 100 connections: api/index alone, then a mix of four api/index reads to one
 // comment written. Then a write load on two processes, one of them killed with SIGKILL halfway:
-// every comment a process acknowledged must be in the database, on PostgreSQL and on SQLite.
+// every comment a process acknowledged must be in the database, and the other process must go on
+// acknowledging, on PostgreSQL and on SQLite. Any failed request makes the run exit non-zero.
 //
 // The PostgreSQL server is one of the script's own (scripts/local-postgres.sh, commits flushed to
 // disk), started in a temporary folder and stopped at the end, also when the run fails.
@@ -242,6 +243,7 @@ async function storedComments(setup) {
 async function killDuringWrites(setup, ms) {
   const acknowledged = []
   let failed = 0
+  let survivorFailed = 0
   let afterKill = 0
   let killed = false
   let running = true
@@ -261,9 +263,13 @@ async function killDuringWrites(setup, ms) {
         if (response.ok && answer.code === 200) {
           acknowledged.push(content)
           if (killed && target === survivor) afterKill++
-        } else failed++
+        } else {
+          failed++
+          if (target === survivor) survivorFailed++
+        }
       } catch {
         failed++
+        if (target === survivor) survivorFailed++
       }
       if (Date.now() > deadline) running = false
     }
@@ -280,7 +286,7 @@ async function killDuringWrites(setup, ms) {
   const lost = acknowledged.filter((content) => !stored.has(content)).length
   // Writes the killed process committed without living to answer: stored, never acknowledged.
   const unanswered = stored.size - (acknowledged.length - lost)
-  return { acknowledged: acknowledged.length, failed, lost, afterKill, unanswered }
+  return { acknowledged: acknowledged.length, failed, survivorFailed, lost, afterKill, unanswered }
 }
 
 function ratio(value, base) {
@@ -317,7 +323,7 @@ try {
   for (const { label, count, database } of cases) {
     rows.push({ label, setup: await deployment(count, database ? await createDatabase(adminUrl, database) : '') })
   }
-  for (const row of rows) await measure(row.setup, 2, readOnly())
+  for (const row of rows) row.warmUp = await measure(row.setup, 2, readOnly())
   for (const row of rows) row.index = await measure(row.setup, DURATION, readOnly())
   for (const row of rows) row.mix = await measure(row.setup, DURATION, mixed(row.setup.token))
 } finally {
@@ -339,13 +345,21 @@ for (const { label, database } of [
   }
 }
 console.log(`\nkill -9 of one of two processes halfway through ${KILL_MS / 1000} s of comment writes (${CONNECTIONS} writers)\n`)
-console.log('| setup | acknowledged | refused or cut off | acknowledged after the kill | stored, never answered | acknowledged and lost |')
-console.log('|---|---:|---:|---:|---:|---:|')
-for (const c of crashes) console.log(`| ${c.label} | ${c.acknowledged} | ${c.failed} | ${c.afterKill} | ${c.unanswered} | ${c.lost} |`)
+console.log(
+  '| setup | acknowledged | refused or cut off | of them by the survivor | acknowledged after the kill | stored, never answered | acknowledged and lost |',
+)
+console.log('|---|---:|---:|---:|---:|---:|---:|')
+for (const c of crashes) {
+  console.log(`| ${c.label} | ${c.acknowledged} | ${c.failed} | ${c.survivorFailed} | ${c.afterKill} | ${c.unanswered} | ${c.lost} |`)
+}
 
 // A non-2xx answer fails the envelope check too: counted once.
-const faults = rows.reduce((sum, { index, mix }) => sum + [index, mix].reduce((s, m) => s + m.errors + Math.max(m.refused, m.non2xx), 0), 0)
-const crashFaults = crashes.filter((c) => c.lost > 0 || c.acknowledged === 0 || c.afterKill === 0).length
-if (faults > 0) console.log(`\n${faults} requests failed under load (see the errors, non-2xx and code columns)`)
-if (crashFaults > 0) console.log('\nthe kill test lost an acknowledged write, or the surviving process stopped acknowledging')
+const failedOf = (m) => m.errors + Math.max(m.refused, m.non2xx)
+// The warm-up is not in the tables, but a failure there is one all the same.
+const warmUpFaults = rows.reduce((sum, { warmUp }) => sum + failedOf(warmUp), 0)
+const faults = warmUpFaults + rows.reduce((sum, { index, mix }) => sum + failedOf(index) + failedOf(mix), 0)
+// Only the killed process may fail a write: the other must go on as if nothing happened.
+const crashFaults = crashes.filter((c) => c.lost > 0 || c.survivorFailed > 0 || c.acknowledged === 0 || c.afterKill === 0).length
+if (faults > 0) console.log(`\n${faults} requests failed under load, ${warmUpFaults} of them in the warm-up (see the errors, non-2xx and code columns)`)
+if (crashFaults > 0) console.log('\nthe kill test lost an acknowledged write, or the surviving process failed writes or stopped acknowledging')
 process.exitCode = faults === 0 && crashFaults === 0 ? 0 : 1
