@@ -7,6 +7,7 @@ import type { Db, RunResult, SqlFragments, Statement } from './sql.js'
 export const CHANGES_CHANNEL = 'verdalo_changes'
 
 const RECONNECT_MS = 1000
+const CLOSE_WAIT_MS = 5000
 
 const fragments: SqlFragments = {
   jsonIntegers: 'SELECT CAST(jsonb_array_elements_text(CAST(? AS jsonb)) AS bigint)',
@@ -125,9 +126,22 @@ export class PostgresDb implements Db {
     this.pool.on('error', (error) => options.onError?.(error))
   }
 
+  /** Statements and transactions under way: closing waits for them rather than cut them off. */
+  private active = 0
+  private idle: Array<() => void> = []
+
+  private async tracked<T>(work: () => Promise<T>): Promise<T> {
+    this.active++
+    try {
+      return await work()
+    } finally {
+      if (--this.active === 0) for (const resume of this.idle.splice(0)) resume()
+    }
+  }
+
   private query(config: pg.QueryConfig): Promise<pg.QueryResult> {
     const client = this.scope.getStore()
-    return client ? client.query(config) : this.pool.query(config)
+    return client ? client.query(config) : this.tracked(() => this.pool.query(config))
   }
 
   prepare<P extends unknown[] | object = unknown[], R = unknown>(source: string) {
@@ -149,6 +163,10 @@ export class PostgresDb implements Db {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()) return work()
+    return this.tracked(() => this.inTransaction(work))
+  }
+
+  private async inTransaction<T>(work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect()
     let broken: Error | undefined
     try {
@@ -238,6 +256,14 @@ export class PostgresDb implements Db {
     this.closed = true
     await this.listener?.end().catch(() => {})
     this.listener = undefined
+    // Requests whose clients left before the server closed may still be writing: let them end
+    // (a transaction half done would roll back anyway, but its handler would fail on a closed pool).
+    if (this.active > 0) {
+      await new Promise<void>((resolve) => {
+        this.idle.push(resolve)
+        setTimeout(resolve, CLOSE_WAIT_MS).unref()
+      })
+    }
     await this.pool.end()
   }
 }
