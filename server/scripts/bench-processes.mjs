@@ -360,6 +360,8 @@ const warmUpFaults = rows.reduce((sum, { warmUp }) => sum + failedOf(warmUp), 0)
 const faults = warmUpFaults + rows.reduce((sum, { index, mix }) => sum + failedOf(index) + failedOf(mix), 0)
 // Only the killed process may fail a write: the other must go on as if nothing happened.
 const crashFaults = crashes.filter((c) => c.lost > 0 || c.survivorFailed > 0 || c.acknowledged === 0 || c.afterKill === 0).length
-if (faults > 0) console.log(`\n${faults} requests failed under load, ${warmUpFaults} of them in the warm-up (see the errors, non-2xx and code columns)`)
-if (crashFaults > 0) console.log('\nthe kill test lost an acknowledged write, or the surviving process failed writes or stopped acknowledging')
+if (faults > 0)
+  console.log(`\n${faults} requests failed under load, ${warmUpFaults} of them in the warm-up (see the errors, non-2xx and code columns)`)
+if (crashFaults > 0)
+  console.log('\nthe kill test lost an acknowledged write, or the surviving process failed writes or stopped acknowledging')
 process.exitCode = faults === 0 && crashFaults === 0 ? 0 : 1
