@@ -52,7 +52,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // On a shared folder the uploads in progress may be another live process's: only those older
   // than any request may last are known to be abandoned.
   sweepTemp(storage, config.filesDirShared ? config.requestTimeoutMs : 0)
-  const { db } = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection failed'))
+  // Written whatever the log level, as the error handler writes faults: with request logging off
+  // (the default) a lost database connection would otherwise go unnoticed.
+  const fault = (what: string) => (error: unknown) =>
+    process.stderr.write(`[verdalo] ${what}: ${error instanceof Error ? error.message : String(error)}\n`)
+  const { db } = await openDatabase(config, fault('database connection'))
   // The port is asked for on every request that builds addresses; once listening it never changes.
   let listeningPort: number | undefined
   const context = createContext(config, db, storage, () => {
@@ -77,7 +81,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     throw error
   }
   timers.tidying = setInterval(() => {
-    tidy(context).catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'))
+    tidy(context).catch(fault('maintenance'))
   }, MAINTENANCE_INTERVAL_MS).unref()
   app.decorate('verdalo', context)
   // On PostgreSQL every commit that changes what the catalogue is made of is notified, this

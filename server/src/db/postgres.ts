@@ -7,6 +7,8 @@ import type { Db, RunResult, SqlFragments, Statement } from './sql.js'
 export const CHANGES_CHANNEL = 'verdalo_changes'
 
 const RECONNECT_MS = 1000
+/** The application name of the connection that listens for changes. */
+export const LISTENER_NAME = 'verdalo-changes'
 const CLOSE_WAIT_MS = 5000
 
 const fragments: SqlFragments = {
@@ -119,6 +121,8 @@ export class PostgresDb implements Db {
   constructor(private readonly options: PostgresOptions) {
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
+      // Named, so an operator reading pg_stat_activity can tell whose connections these are.
+      application_name: 'verdalo',
       max: options.poolSize,
       types,
       ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
@@ -187,30 +191,41 @@ export class PostgresDb implements Db {
 
   /**
    * Listens on the change channel with a connection of its own. A listener that lost its
-   * connection may have missed notifications, so it reports a change when it is back.
+   * connection (an error, or the server ending it) may have missed notifications: it reports a
+   * change, and tries again every second; meanwhile `catchUp` answers false.
    */
   async watchForeignCommits(listener: () => void): Promise<void> {
     const connect = async (): Promise<void> => {
-      const client = new pg.Client({ connectionString: this.options.connectionString })
-      client.on('notification', () => listener())
-      client.on('error', (error) => {
+      if (this.closed) return
+      const client = new pg.Client({ connectionString: this.options.connectionString, application_name: LISTENER_NAME })
+      let gone = false
+      const lose = (error: Error) => {
+        if (gone) return
+        gone = true
         this.options.onError?.(error)
         client.end().catch(() => {})
         if (this.listener === client) this.listener = undefined
         listener()
-        if (!this.closed) setTimeout(() => void connect().catch(retry), RECONNECT_MS).unref()
+        if (!this.closed) setTimeout(() => void connect(), RECONNECT_MS).unref()
+      }
+      client.on('notification', () => listener())
+      client.on('error', lose)
+      client.on('end', () => {
+        if (!this.closed) lose(new Error('the connection listening for changes ended'))
       })
-      await client.connect()
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`)
+      try {
+        await client.connect()
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`)
+      } catch (error) {
+        lose(error instanceof Error ? error : new Error(String(error)))
+        return
+      }
       if (this.closed) {
-        await client.end()
+        gone = true
+        await client.end().catch(() => {})
         return
       }
       this.listener = client
-    }
-    const retry = (error: Error) => {
-      this.options.onError?.(error)
-      if (!this.closed) setTimeout(() => void connect().catch(retry), RECONNECT_MS).unref()
     }
     await connect()
   }

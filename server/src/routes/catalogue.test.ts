@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { LISTENER_NAME } from '../db/postgres.js'
+import { testDialect } from '../test-support/databases.js'
 import { get, login, useServer } from '../test-support/helper.js'
 
 interface Summary {
@@ -205,4 +207,40 @@ describe('catalogue answers stay current', () => {
     await new Promise((resolve) => setTimeout(resolve, 250))
     expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('改名后的应用')
   })
+
+  it.runIf(testDialect === 'postgres')(
+    'says so and answers from the database while its change listener is cut off, and caches again once back',
+    async () => {
+      const query = { good: 1, page: 1, size: 1 }
+      const first = (await get<Summary[]>(server.app, '/api/index', query)).data?.[0]
+      const other = new pg.Client({ connectionString: server.config.databaseUrl })
+      await other.connect()
+      const written: string[] = []
+      const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+        written.push(String(chunk))
+        return true
+      })
+      try {
+        // The listening connection ends as a database restart would end it.
+        await other.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+          [LISTENER_NAME],
+        )
+        await expect.poll(() => written.some((line) => line.startsWith('[verdalo] database connection:'))).toBe(true)
+        // Until the listener is back, nothing is kept on its word: a change it cannot hear of is
+        // still answered at once.
+        expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe(first?.name)
+        await other.query('UPDATE apps SET name = $1 WHERE id = $2', ['断线时改名', first?.id])
+        expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('断线时改名')
+        // Back (it connects again after a second), it hears of changes again.
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+        expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('断线时改名')
+        await other.query('UPDATE apps SET name = $1 WHERE id = $2', ['重连后改名', first?.id])
+        expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('重连后改名')
+      } finally {
+        stderr.mockRestore()
+        await other.end()
+      }
+    },
+  )
 })
