@@ -35,6 +35,15 @@ export class SqliteDb implements Db {
     return new Promise((resolve) => this.waiting.push(resolve))
   }
 
+  /**
+   * Runs `use` once the caller may have the connection. The lock is looked at again right before
+   * `use`, in the same turn: after any await another transaction may have taken the connection.
+   */
+  private async whenFree<T>(use: () => T): Promise<T> {
+    for (let wait = this.turn(); wait; wait = this.turn()) await wait
+    return use()
+  }
+
   private release(): void {
     this.holder = undefined
     const waiting = this.waiting
@@ -44,36 +53,30 @@ export class SqliteDb implements Db {
 
   prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string) {
     const statement = this.raw.prepare(text)
-    const run = async <T>(use: () => T): Promise<T> => {
-      // Looked at again right before use: once awaiting, another transaction may take the connection.
-      for (let wait = this.turn(); wait; wait = this.turn()) await wait
-      return use()
-    }
     const wrapped: Statement<unknown[], R> = {
-      get: (...params) => run(() => statement.get(...params) as R | undefined),
-      all: (...params) => run(() => statement.all(...params) as R[]),
-      run: (...params) => run((): RunResult => ({ changes: statement.run(...params).changes })),
+      get: (...params) => this.whenFree(() => statement.get(...params) as R | undefined),
+      all: (...params) => this.whenFree(() => statement.all(...params) as R[]),
+      run: (...params) => this.whenFree((): RunResult => ({ changes: statement.run(...params).changes })),
     }
     return wrapped as unknown as Statement<P extends unknown[] ? P : [P], R>
   }
 
-  async exec(text: string): Promise<void> {
-    // As everywhere here: looked at again right before use, since any await lets a transaction in.
-    for (let wait = this.turn(); wait; wait = this.turn()) await wait
-    this.raw.exec(text)
+  exec(text: string): Promise<void> {
+    return this.whenFree(() => this.raw.exec(text)).then(() => undefined)
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.holder !== undefined && this.scope.getStore() === this.holder) return work()
-    for (let wait = this.turn(); wait; wait = this.turn()) await wait
     const token = {}
-    this.holder = token
-    try {
-      this.raw.exec('BEGIN IMMEDIATE')
-    } catch (error) {
-      this.release()
-      throw error
-    }
+    await this.whenFree(() => {
+      this.holder = token
+      try {
+        this.raw.exec('BEGIN IMMEDIATE')
+      } catch (error) {
+        this.release()
+        throw error
+      }
+    })
     try {
       const result = await this.scope.run(token, work)
       this.raw.exec('COMMIT')
@@ -107,7 +110,6 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     clearInterval(this.poll)
     this.poll = undefined
-    for (let wait = this.turn(); wait; wait = this.turn()) await wait
-    this.raw.close()
+    await this.whenFree(() => this.raw.close())
   }
 }
