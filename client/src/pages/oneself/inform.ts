@@ -22,8 +22,8 @@ export interface SwipeButton {
 }
 
 export const SWIPE_BUTTONS: readonly SwipeButton[] = [
-  { text: '标记已读', width: 90, background: '#c7c6cd' },
-  { text: '删除', width: 80, background: '#dd524d' },
+  { text: '标记已读', width: 90, background: 'var(--vd-color-hint)' },
+  { text: '删除', width: 80, background: 'var(--vd-color-danger)' },
 ];
 
 export function createPage({ api }: PageContext) {

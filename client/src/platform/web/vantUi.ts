@@ -16,15 +16,23 @@ import 'vant/es/image-preview/index.css';
 import 'vant/es/action-sheet/index.css';
 import { createApp, h, ref } from 'vue';
 import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
-import { ActionSheet } from 'vant';
+import { ActionSheet, type ToastOptions } from 'vant';
 import type { ActionSheetOptions, ModalOptions } from '../types';
+import { announce } from './announce';
 import { overlayOpened } from './overlays';
 import { previewWindow } from './previewWindow';
 import { createToastQueue, TOAST_MS } from './toastQueue';
 
 const toasts = createToastQueue({
-  text: (message) => showToast({ message, type: 'text', duration: TOAST_MS, wordBreak: 'break-word' }),
-  loading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0 }),
+  text: (message) => {
+    // A toast is no dialog: it is the status line the live region reads out.
+    showToast({ message, type: 'text', duration: TOAST_MS, wordBreak: 'break-word', role: 'status' } as ToastOptions);
+    announce(message);
+  },
+  loading: (message) => {
+    showLoadingToast({ message, forbidClick: true, duration: 0, role: 'status' } as ToastOptions);
+    announce(message);
+  },
   close: () => closeToast(),
 });
 
@@ -48,7 +56,7 @@ export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
       showCancelButton: showCancel,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#4584F6',
+      confirmButtonColor: 'var(--vd-color-brand)',
       // The shell's back handling closes it (overlays.ts); on its own it would close with no answer.
       closeOnPopstate: false,
     }).then(

@@ -2,6 +2,7 @@
 // backend accepts only with its development login on; sharing uses the Web Share API or
 // copies the link.
 import type { ClipboardPort, ShareMessage, WeChatPort } from '../types';
+import { overlayOpened } from './overlays';
 
 function authorizeDialog(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -26,7 +27,15 @@ function authorizeDialog(): Promise<string> {
     input.setAttribute('aria-label', '昵称');
     q<HTMLButtonElement>('.wx-dev-auth__cancel').textContent = '取消';
     q<HTMLButtonElement>('.wx-dev-auth__ok').textContent = '授权';
-    const close = () => mask.remove();
+    // The back key and Escape close it as its "取消" does.
+    const unregister = overlayOpened(() => {
+      mask.remove();
+      reject(new Error('cancelled'));
+    });
+    const close = () => {
+      unregister();
+      mask.remove();
+    };
     const accept = () => {
       const nickname = input.value.trim();
       if (!nickname) {

@@ -8,7 +8,7 @@ import { createSelfUpdate } from '../../Home/parts/selfUpdate';
 
 /** From the sign-out toast to the switch to the Me tab. */
 export const SIGNED_OUT_MOVE_MS = 1500;
-export const SIGN_OUT_RED = '#E43D33';
+export const SIGN_OUT_RED = 'var(--vd-color-danger)';
 
 export { contactEmail };
 
@@ -22,7 +22,7 @@ export function createPage(ctx: PageContext) {
     showActionSheet: false,
     tips: '退出登录会清除您的登录信息，确认退出吗？',
     itemList: ['确定'],
-    color: '#9a9a9a',
+    color: 'var(--vd-color-hint)',
     /** In the sheet's design units, half a CSS pixel each. */
     size: 26,
     maskClosable: true,
