@@ -70,6 +70,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Pictures drawn in a template take their colours from the design tokens too (the stylesheets'
+    // own rule is stylelint's color-no-hex).
+    files: ['client/src/**/*.vue'],
+    rules: {
+      'vue/no-restricted-static-attribute': [
+        'error',
+        {
+          key: '/^(fill|stroke|color|stop-color)$/',
+          value: '/^#/',
+          message: 'Use a colour token (client/src/styles/app.css) in a style, not a raw hex colour.',
+        },
+      ],
+    },
+  },
   { files: CLIENT_CODE, rules: restrict(LAYERS.server) },
   { files: CLIENT_CODE, ignores: PICKS_ADAPTERS, rules: restrict(LAYERS.adapters, LAYERS.server) },
   { files: ['client/src/**/*.vue'], rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.restApi, LAYERS.ports) },

@@ -20,13 +20,24 @@ interface Finding {
 async function audit(page: Page, screen: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
       targets: v.nodes.map((n) => {
-        const data = (n as unknown as { any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }> }).any[0]?.data;
+        const data = (
+          n as unknown as { any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }> }
+        ).any[0]?.data;
         const colours = data?.fgColor ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}` : '';
         return n.target.join(' ') + colours;
       }),

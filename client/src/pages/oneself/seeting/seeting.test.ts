@@ -77,7 +77,7 @@ describe('sign-out', () => {
     expect(t.ui.actionSheetOptions[0]).toMatchObject({
       tips: '退出登录会清除您的登录信息，确认退出吗？',
       tipsSize: 13,
-      itemColor: expect.stringMatching(/^#e/i),
+      itemColor: 'var(--vd-color-danger)',
       isCancel: true,
       maskClosable: true,
     });
