@@ -53,8 +53,11 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** Opens `route` as a link to its address does (a new history entry, so no stack state wins). */
 async function visit(page: Page, route: string): Promise<void> {
-  await page.evaluate((hash) => (location.hash = hash), '#/' + route);
+  await page.goto('about:blank');
+  await page.goto(`${system.backend.origin}/#/${route}`);
+  await expect.poll(() => front(page).getAttribute('data-route')).toBe(route.split('?')[0]);
   await settle(page);
 }
 
@@ -101,6 +104,111 @@ describe('accessibility', () => {
     }
     console.log(JSON.stringify(findings, null, 1));
     expect(findings).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Presses Tab until the focused element is the one named `name` (a button, link or box). */
+async function tabTo(page: Page, name: string, limit = 80): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const here = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el) return '';
+      return (el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder || el.textContent || '').trim();
+    });
+    if (here === name) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+const focusedName = (page: Page) =>
+  page.evaluate(() =>
+    (document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || '').trim(),
+  );
+
+describe('keyboard and dialogs', () => {
+  it('audits the dialogs a user opens, holds the focus inside them and closes them with Escape', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await settle(page);
+    const findings: Finding[] = [];
+
+    // The sign-in dialog: focus starts in it, Tab stays in it, Escape closes it and focus
+    // goes back to the avatar that opened it.
+    await tabTo(page, '我的');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    await tabTo(page, '头像');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    findings.push(...(await audit(page, 'sign-in dialog')));
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.wx-dev-auth'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('头像');
+
+    // The settings' about dialog and the share panel of a details page.
+    await visit(page, 'pages/oneself/seeting/seeting');
+    await page.getByRole('button', { name: '关于我们' }).click();
+    const about = page.getByRole('dialog', { name: '关于我们' });
+    await expect.poll(() => about.isVisible()).toBe(true);
+    findings.push(...(await audit(page, 'about dialog')));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => about.count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toContain('seeting');
+
+    await visit(page, 'pages/Home/Details?id=1');
+    await front(page).getByRole('button', { name: '分享' }).click();
+    const share = page.locator('.share');
+    await expect.poll(() => share.isVisible()).toBe(true);
+    findings.push(...(await audit(page, 'share panel')));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => share.isVisible()).toBe(false);
+    expect(await page.evaluate(() => location.hash)).toContain('Details');
+
+    console.log(JSON.stringify(findings, null, 1));
+    expect(findings).toEqual([]);
+    await context.close();
+  });
+
+  it('signs in, searches, opens an app and comments with the keyboard alone', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await settle(page);
+    await tabTo(page, '我的');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    await tabTo(page, '头像');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('键盘用户');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('授权');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => front(page).locator('.me__nickname').textContent()).toContain('键盘用户');
+
+    await tabTo(page, '首页');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    const name = ((await front(page).locator('.app-row__name').nth(1).textContent()) ?? '').trim();
+    await tabTo(page, '搜索APP名称');
+    await page.keyboard.type(name);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => front(page).locator('.app-row__name').first().textContent()).toContain(name);
+    await tabTo(page, name);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('Details');
+    await settle(page);
+
+    await tabTo(page, '留下你的精彩评论吧~');
+    await page.keyboard.type('键盘写的评论');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => front(page).locator('.comment__text').first().textContent(), { timeout: 10000 })
+      .toContain('键盘写的评论');
     await context.close();
   });
 });

@@ -51,7 +51,8 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function visible(el: Element): boolean {
-  return el instanceof HTMLElement && el.offsetParent !== null && getComputedStyle(el).visibility !== 'hidden';
+  // Fixed boxes (most overlays) have no offsetParent: being laid out at all is what counts.
+  return el instanceof HTMLElement && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 }
 
 /** The overlay drawn on top: the last modal box in the document that is on screen. */
