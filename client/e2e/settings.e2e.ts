@@ -35,7 +35,7 @@ describe('settings', () => {
     await openSettings(page);
     const view = front(page);
     expect((await view.locator('.seeting__name').textContent())?.trim()).toBe('Verdalo');
-    expect(await view.locator('.seeting__entry').allInnerTexts()).toEqual(['关于我们', '检测更新', '退出登录']);
+    expect(await view.locator('.chevron-row').allInnerTexts()).toEqual(['关于我们', '检测更新', '退出登录']);
     await shot(page, 'settings');
 
     await view.getByRole('button', { name: '关于我们' }).click();
@@ -77,7 +77,7 @@ describe('settings', () => {
     expect(await sheet(page).innerText()).toContain('退出登录会清除您的登录信息，确认退出吗？');
     expect(await sheet(page).getByRole('button', { name: '取消' }).isVisible()).toBe(true);
     const confirm = sheet(page).getByRole('button', { name: '确定' });
-    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(228, 61, 51)');
+    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 0, 27)'); // the danger token
     await shot(page, 'settings-sign-out-sheet');
     // A tap on the mask above the sheet cancels.
     await page.mouse.click(195, 120);
