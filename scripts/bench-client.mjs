@@ -75,6 +75,8 @@ async function measure(browser, url, waitFor) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(OBSERVER);
+  // A returning user, who agreed to the terms at an earlier start.
+  await page.addInitScript(() => localStorage.setItem('privacy_consent', 'true'));
   await page.goto(url);
   await page.waitForFunction(
     (name) => window.__marks[name] !== undefined && window.__marks.fcp !== undefined,

@@ -76,11 +76,14 @@ async function clientRun(browser, context, origin, url, sha256, sampleHeap) {
   if (own) context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.addInitScript(COUNT_WRITES);
+  // A returning user: the terms were agreed to at an earlier start.
+  await page.addInitScript(() => localStorage.setItem('privacy_consent', 'true'));
   await page.goto(origin + '/');
   if (!own) {
     // A profile kept between runs: each run starts from no record and no kept bytes.
     await page.evaluate(async () => {
       localStorage.clear();
+      localStorage.setItem('privacy_consent', 'true');
       await (await navigator.storage.getDirectory()).removeEntry('downloads', { recursive: true }).catch(() => {});
     });
     await page.reload();

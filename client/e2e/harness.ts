@@ -124,9 +124,24 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
-/** A fresh phone-sized browser context (empty storage) on the client. */
-export async function openClient(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+/** The user of `context` agreed to the terms at an earlier start: the client opens without asking. */
+export async function agreeToTerms(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (location.protocol.startsWith('http')) localStorage.setItem('privacy_consent', 'true');
+  });
+}
+
+/**
+ * A fresh phone-sized browser context on the client: empty storage but for the agreement to the
+ * terms, which a test of the first start leaves out (`agreed: false`).
+ */
+export async function openClient(
+  browser: Browser,
+  origin: string,
+  { agreed = true }: { agreed?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+  if (agreed) await agreeToTerms(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(origin + '/');

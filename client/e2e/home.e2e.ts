@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { front, openClient, pullDown, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
+import { agreeToTerms, front, openClient, pullDown, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -180,6 +180,7 @@ describe('Home', () => {
 
   it('refreshes on a mouse pull in a desktop browser, through the touch emulator', async () => {
     const context = await system.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await agreeToTerms(context);
     const page = await context.newPage();
     await page.goto(system.backend.origin + '/');
     await expect.poll(() => rows(page).count()).toBe(10);

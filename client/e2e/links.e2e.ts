@@ -2,7 +2,7 @@
 // pages over the same tab, a link opens its page, and browser back still goes through the pages.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openClient, shot, useSystem } from './harness';
+import { agreeToTerms, openClient, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -67,6 +67,7 @@ describe('Addresses and reloads', () => {
 
     // Opened in a fresh browser, as a shared link would be.
     const other = await system.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    await agreeToTerms(other);
     const visitor = await other.newPage();
     await visitor.goto(link, { waitUntil: 'commit' });
     const opened = route(visitor, 'message/messageInfo');

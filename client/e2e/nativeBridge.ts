@@ -60,7 +60,8 @@ function scriptedNative(setup: BridgeSetup) {
   const FILES = 'file:///data/user/0/com.verdalo.client/files/';
   const CACHE = 'file:///data/user/0/com.verdalo.client/cache/';
   const files = new Map<string, Uint8Array>();
-  const prefs = new Map<string, string>();
+  // The user agreed to the terms at an earlier start.
+  const prefs = new Map<string, string>([['privacy_consent', 'true']]);
   const listeners = new Map<string, string>();
   const calls: Call[] = [];
   const uriOf = (o: Record<string, unknown>) => {

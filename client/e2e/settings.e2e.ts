@@ -35,7 +35,12 @@ describe('settings', () => {
     await openSettings(page);
     const view = front(page);
     expect((await view.locator('.seeting__name').textContent())?.trim()).toBe('Verdalo');
-    expect(await view.locator('.chevron-row').allInnerTexts()).toEqual(['关于我们', '检测更新', '退出登录']);
+    expect(await view.locator('.chevron-row').allInnerTexts()).toEqual([
+      '关于我们',
+      '检测更新',
+      '退出登录',
+      '用户协议与隐私政策',
+    ]);
     await shot(page, 'settings');
 
     await view.getByRole('button', { name: '关于我们' }).click();

@@ -5,6 +5,7 @@ import { serviceRoot, staticPrefix } from './config';
 import type { Platform } from './platform/types';
 import { createApi } from './rest/api';
 import { createAppProps } from './shell/appProps';
+import { consentGuarded, createConsent } from './shell/consent';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history';
 import { bindSystemKeys } from './shell/systemKeys';
@@ -17,8 +18,10 @@ import { pageOwned } from './shell/pageOwned';
 import { RouteBuildError } from './shell/route';
 import { BAD_ADDRESS_TEXT } from './shell/webAddress';
 
-export function createShell(platform: Platform) {
-  const app = createAppProps(staticPrefix, (text) => platform.ui.toast(text));
+export function createShell(device: Platform) {
+  const consent = createConsent(device.storage);
+  const platform = consentGuarded(device, consent);
+  const app = createAppProps(staticPrefix, (text) => platform.ui.toast(text), consent);
   const listener: StackListener = {
     // A page whose code cannot be fetched is a network failure like any other request's.
     onNavigationFailed: (error) => {
@@ -43,7 +46,7 @@ export function createShell(platform: Platform) {
   });
   const stack = new PageStack((_nav, page) => ({ ...pageOwned(platform, deps, page), app }), listener);
   holder.stack = stack;
-  return { stack, api, app, listener };
+  return { stack, api, app, listener, platform };
 }
 
 /** Marks the moment every page's code is on hand (for profiles and the browser tests). */
@@ -58,7 +61,7 @@ const START_SCREEN_WAIT_MS = 300;
  * its first answer, when that answer is moments away, would draw the skeleton twice.
  */
 export async function mountClient(platform: Platform, target: Element): Promise<PageStack> {
-  const { stack, listener } = createShell(platform);
+  const { stack, listener, app } = createShell(platform);
   const history = bindHistory(stack);
   listener.onDepthChange = history.onDepthChange;
   listener.onTopChange = history.onTopChange;
@@ -70,6 +73,7 @@ export async function mountClient(platform: Platform, target: Element): Promise<
   }
   const client = createApp(App, {
     stack,
+    consent: app.consent,
     onBack: () => window.history.back(),
     onTab: (route: string) => void stack.switchTab(route).catch(stack.report),
   });
@@ -79,6 +83,8 @@ export async function mountClient(platform: Platform, target: Element): Promise<
     else console.error(error);
   };
   client.mount(target);
+  // Asked over the first page, before anything about the user is read or sent.
+  if (!app.consent.state.agreed) void app.consent.ask();
   void loadAhead([...(platform.lazyCode ?? []), ...pages.map((page) => page.load)]).then(() =>
     performance.mark(CODE_LOADED_MARK),
   );

@@ -25,5 +25,9 @@ export const contactEmail: string = env.VITE_CONTACT_EMAIL || 'beta@verdalo.exam
 
 export const shareUrl: string = env.VITE_SHARE_URL || serviceRoot;
 
+/** The terms of use and the privacy policy, shown from the first-start agreement and Settings. */
+export const termsUrl: string = env.VITE_TERMS_URL || serviceRoot + 'terms.html';
+export const privacyUrl: string = env.VITE_PRIVACY_URL || serviceRoot + 'privacy.html';
+
 /** Requests, uploads and downloads all give up after this long. */
 export const networkTimeoutMs = 60000;

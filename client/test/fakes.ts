@@ -17,6 +17,7 @@ import type {
 } from '../src/platform/types';
 import { createApi, type Api } from '../src/rest/api';
 import { createAppProps } from '../src/shell/appProps';
+import { createConsent } from '../src/shell/consent';
 import type { Navigator, PageContext, PageModel } from '../src/shell/page';
 import { pullDownRefresh } from '../src/shell/stack';
 
@@ -409,7 +410,7 @@ export function createTestContext(fake: FakePlatform = createFakePlatform()) {
     serviceRoot: ROOT,
     onFailure: () => fake.platform.ui.hideLoading(),
   });
-  const app = createAppProps('', fake.platform.ui.toast);
+  const app = createAppProps('', fake.platform.ui.toast, createConsent(fake.platform.storage));
   const ctx: PageContext = { platform: fake.platform, api, nav, app };
   /** A pull-down on `model`, through the frame's own handling: `nav.refreshing` is its indicator. */
   function pullDown(model: PageModel): void {

@@ -1,6 +1,7 @@
 // Properties that belong to the application as a whole and live as long as the client.
 import { reactive } from 'vue';
 import type { DownloadTask } from '../platform/types';
+import type { Consent } from './consent';
 
 /** The running package download as the pages see it. */
 export interface RunningDownload extends DownloadTask {
@@ -21,13 +22,16 @@ export interface AppProps {
   toast: (text: string) => void;
   /** News posts published in this run: the News list reloads when it is shown after one. */
   newsPublished: number;
+  /** The agreement to the terms and the privacy policy (shell/consent). */
+  consent: Consent;
 }
 
-export function createAppProps(staticPrefix: string, toast: (text: string) => void): AppProps {
+export function createAppProps(staticPrefix: string, toast: (text: string) => void, consent: Consent): AppProps {
   return {
     gobalTask: reactive<GlobalTask>({ downloadTask: null, app: null }),
     static: staticPrefix,
     toast,
     newsPublished: 0,
+    consent,
   };
 }

@@ -10,15 +10,18 @@ function seeting() {
 }
 
 describe('settings entries', () => {
-  it('lists the three entries and opens the about dialog, whose address copies', async () => {
+  it('lists the entries and opens the about dialog, whose address copies', async () => {
     const t = seeting();
-    expect(t.s.seetingList).toEqual(['关于我们', '检测更新', '退出登录']);
+    expect(t.s.seetingList).toEqual(['关于我们', '检测更新', '退出登录', '用户协议与隐私政策']);
     t.page.seetingClick(0);
     expect(t.s.modalabout).toBe(true);
     t.page.coedClick();
     await settle();
     expect(t.platform.clipboard.copy).toHaveBeenCalledWith(contactEmail);
     expect(t.ui.toasts).toEqual(['复制成功']);
+    // The last entry shows the terms and the privacy policy again.
+    t.page.seetingClick(3);
+    expect(t.ctx.app.consent.state.asking).toBe(true);
     t.page.hideAbout();
     expect(t.s.modalabout).toBe(false);
   });

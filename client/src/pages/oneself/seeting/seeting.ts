@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { contactEmail } from '../../../config';
 import { LOGIN_KEY } from '../../../rest/types';
+import { CONSENT_TITLE } from '../../../shell/consent';
 import type { PageContext } from '../../../shell/page';
 import { createSelfUpdate } from '../../Home/parts/selfUpdate';
 
@@ -17,7 +18,7 @@ export function createPage(ctx: PageContext) {
   const { storage, ui, timers, clipboard } = platform;
   const selfUpdate = createSelfUpdate(ctx, 'seeting');
   const state = reactive({
-    seetingList: ['关于我们', '检测更新', '退出登录'],
+    seetingList: ['关于我们', '检测更新', '退出登录', CONSENT_TITLE],
     modalabout: false,
     showActionSheet: false,
     tips: '退出登录会清除您的登录信息，确认退出吗？',
@@ -52,7 +53,7 @@ export function createPage(ctx: PageContext) {
     else if (position === 2) {
       if (storage.get(LOGIN_KEY)) openSignOut();
       else ui.toast('您还未登录，请先登录');
-    }
+    } else if (position === 3) void ctx.app.consent.ask();
   }
 
   function hideAbout() {
