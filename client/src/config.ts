@@ -29,5 +29,9 @@ export const shareUrl: string = env.VITE_SHARE_URL || serviceRoot;
 export const termsUrl: string = env.VITE_TERMS_URL || serviceRoot + 'terms.html';
 export const privacyUrl: string = env.VITE_PRIVACY_URL || serviceRoot + 'privacy.html';
 
+/** The largest picture the service takes; a bigger one is shrunk before it is sent. */
+export const imageLimitBytes: number =
+  Number(env.VITE_IMAGE_LIMIT_BYTES) > 0 ? Number(env.VITE_IMAGE_LIMIT_BYTES) : 5 * 1024 * 1024;
+
 /** Requests, uploads and downloads all give up after this long. */
 export const networkTimeoutMs = 60000;

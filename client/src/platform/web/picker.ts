@@ -1,5 +1,7 @@
 import type { PickedFile, PickerPort } from '../types';
+import { imageLimitBytes } from '../../config';
 import { keepLocalFile } from './files';
+import { shrinkImage } from './shrinkImage';
 
 function pickFiles(accept: string, capture: boolean, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
@@ -32,12 +34,20 @@ async function pick(accept: string, capture: boolean): Promise<PickedFile | null
 
 const cameraOnly = (sourceType?: ('album' | 'camera')[]) => sourceType?.length === 1 && sourceType[0] === 'camera';
 
+const fitted = (file: File) => shrinkImage(file, imageLimitBytes);
+
 export const webPicker: PickerPort = {
-  chooseImage: (options) => pick('image/*', cameraOnly(options?.sourceType)),
+  chooseImage: async (options) => {
+    const [file] = await pickFiles('image/*', cameraOnly(options?.sourceType), false);
+    return file ? kept(await fitted(file)) : null;
+  },
   // A browser cannot limit how many files are picked: those beyond the count are left out.
-  chooseImages: async (options) =>
-    (await pickFiles('image/*', cameraOnly(options.sourceType), options.count > 1))
-      .slice(0, Math.max(0, options.count))
-      .map(kept),
+  chooseImages: async (options) => {
+    const files = (await pickFiles('image/*', cameraOnly(options.sourceType), options.count > 1)).slice(
+      0,
+      Math.max(0, options.count),
+    );
+    return (await Promise.all(files.map(fitted))).map(kept);
+  },
   chooseFile: (options) => pick(options?.accept ?? '.apk', false),
 };
