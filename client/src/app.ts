@@ -3,7 +3,6 @@
 import { createApp } from 'vue';
 import { serviceRoot, staticPrefix } from './config';
 import type { Platform } from './platform/types';
-import { createApi } from './rest/api';
 import { createAppProps } from './shell/appProps';
 import { consentGuarded, createConsent } from './shell/consent';
 import App from './shell/App.vue';
@@ -37,16 +36,9 @@ export function createShell(device: Platform) {
     storage: platform.storage,
     serviceRoot,
   };
-  // rest/api for work that belongs to no page; pages get their own (shell/pageOwned).
-  const holder: { stack?: PageStack } = {};
-  const api = createApi({
-    ...deps,
-    ui: platform.ui,
-    onFailure: () => platform.ui.hideLoading(),
-  });
+  // Each page gets its own rest/api (shell/pageOwned): no request outlives the page that made it.
   const stack = new PageStack((_nav, page) => ({ ...pageOwned(platform, deps, page), app }), listener);
-  holder.stack = stack;
-  return { stack, api, app, listener, platform };
+  return { stack, app, listener };
 }
 
 /** Marks the moment every page's code is on hand (for profiles and the browser tests). */
