@@ -22,6 +22,10 @@ const LAYERS = {
     regex: '(^|/)(shell|pages)(/|$)',
     message: 'rest/ lies below the shell and the pages: it never imports them.',
   },
+  upward: {
+    regex: '(^|/)(shell|pages|rest|downloads)(/|$)',
+    message: 'platform/ is the bottom layer: its adapters never import the layers that use them.',
+  },
 };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 // The browser tests (client/e2e) and the contract test (client/contract) drive the backend too,
@@ -94,6 +98,7 @@ export default tseslint.config(
     rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.views),
   },
   { files: ['client/src/rest/**/*.ts'], rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.above) },
+  { files: ['client/src/platform/**/*.ts'], ignores: TESTS, rules: restrict(LAYERS.server, LAYERS.upward) },
   { files: ['server/**/*.ts'], rules: restrict(LAYERS.client) },
   // Every statement answers a promise: a forgotten await would read a promise as a row, or let a
   // write run after its transaction ended. The type-aware rules catch both.
