@@ -1,7 +1,8 @@
-// npm runs a script through a shell, and passes a SIGTERM it gets to that shell only: the shell
-// ends and this process would keep serving, orphaned. So the process watches for the moment it
-// loses its parent and stops as if it had been sent SIGTERM itself (the server drains and exits).
-// Polled rather than hooked: no event tells a process that its parent is gone, on any system.
+// npm passes a SIGTERM or SIGINT it gets to its child only. The npm scripts start this process
+// with `exec`, so that child is this process; were a shell left between (a script run without
+// `exec`, a wrapper), the shell would end and this process serve on, orphaned. So it also watches
+// for the moment it loses its parent, and then stops as if sent SIGTERM (it drains and exits).
+// Polled: no event tells a process that its parent is gone.
 const POLL_MS = 250
 
 export function followParent() {

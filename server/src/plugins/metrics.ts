@@ -66,7 +66,9 @@ export function installMetrics(app: FastifyInstance, context: AppContext): void 
   for (const reason of Object.values(REFUSALS)) refusals.inc({ reason }, 0)
 
   const uploads = new Set<Upload>()
-  const receivedBytes = (upload: Upload) => upload.socket.bytesRead - upload.startBytes
+  // A request made in-process (inject) has no real socket, hence no byte count.
+  const bytesOf = (socket: Socket) => (Number.isFinite(socket.bytesRead) ? socket.bytesRead : 0)
+  const receivedBytes = (upload: Upload) => Math.max(0, bytesOf(upload.socket) - upload.startBytes)
   new Gauge({
     name: 'verdalo_uploads_in_flight',
     help: 'Uploads (multipart requests) being received',
@@ -87,7 +89,7 @@ export function installMetrics(app: FastifyInstance, context: AppContext): void 
   })
   const uploadBytes = new Counter({
     name: 'verdalo_upload_bytes_total',
-    help: 'Bytes received by finished uploads, kept or refused',
+    help: 'Bytes received by finished uploads (headers included), kept or refused',
     registers: [registry],
   })
 
@@ -120,15 +122,18 @@ export function installMetrics(app: FastifyInstance, context: AppContext): void 
   }
 
   const refusalTexts = new WeakMap<FastifyRequest, string>()
+  const exchangeEnds = new WeakMap<Socket, number>()
   app.addHook('onRequest', (request, reply, done) => {
     if ((request.headers['content-type'] ?? '').startsWith('multipart/')) {
       const socket = request.raw.socket
-      const upload = { socket, startBytes: socket.bytesRead }
+      // From the end of the connection's previous exchange: a small body has often been read
+      // whole together with the headers before any hook runs.
+      const upload = { socket, startBytes: exchangeEnds.get(socket) ?? 0 }
       uploads.add(upload)
       // 'close' comes however the exchange ends: answered, refused, cut or timed out.
       reply.raw.once('close', () => {
         uploads.delete(upload)
-        uploadBytes.inc(Math.max(0, receivedBytes(upload)))
+        uploadBytes.inc(receivedBytes(upload))
       })
     }
     done()
@@ -141,6 +146,7 @@ export function installMetrics(app: FastifyInstance, context: AppContext): void 
     done(null, payload)
   })
   app.addHook('onResponse', (request, reply, done) => {
+    exchangeEnds.set(request.raw.socket, bytesOf(request.raw.socket))
     // The pattern, never the address: ids and search words would make a series per request.
     const labels = { method: request.method, route: request.routeOptions.url ?? 'unmatched', code: String(outcomeOf(request, reply)) }
     requests.inc(labels)

@@ -7,7 +7,7 @@ import { failure } from '../lib/envelope.js'
 import { PUBLIC_PREFIX } from '../lib/addresses.js'
 
 /** Vite's output names carry a hash of their content: such a name never changes meaning. */
-const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 /**
  * Pictures uploaded by users and avatars are stored under random names (16 random bytes) and
@@ -47,9 +47,11 @@ export async function installServing(app: FastifyInstance, context: AppContext):
     list: false,
     dotfiles: 'deny',
     decorateReply: !hasClient,
+    cacheControl: false,
     setHeaders: (res, file) => {
       res.setHeader('X-Content-Type-Options', 'nosniff')
-      if (UNIQUE_PICTURE.test(path.relative(publicDir, file))) res.setHeader('Cache-Control', IMMUTABLE)
+      // Anything else stored may be replaced under its name (seed files, client packages): revalidated.
+      res.setHeader('Cache-Control', UNIQUE_PICTURE.test(path.relative(publicDir, file)) ? IMMUTABLE : 'public, max-age=0')
     },
   })
 
