@@ -41,7 +41,8 @@ describe.each(['UTC', 'America/New_York'])('on a host in %s', (zone) => {
     const row = await server.app.verdalo.db
       .prepare<[string], { create_time: string }>('SELECT create_time FROM users WHERE nickname = ?')
       .get('新来的人')
-    expect(row?.create_time >= before && row.create_time <= after).toBe(true)
+    const stamped = row?.create_time ?? ''
+    expect(stamped >= before && stamped <= after).toBe(true)
   })
 })
 
