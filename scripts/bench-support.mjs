@@ -30,7 +30,7 @@ export const CHROMIUM_ARGS = [
 export function startBackend(dataDir, clientDir = join(repo, 'client/dist')) {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, SEED: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

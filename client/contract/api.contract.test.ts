@@ -32,6 +32,7 @@ beforeAll(async () => {
       clientDir: path.join(dir, 'no-client'),
       devLogin: true,
       autoReview: true,
+      seed: true,
       allowedHosts: ['localhost:80'],
     },
   );

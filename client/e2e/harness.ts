@@ -71,6 +71,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       CLIENT_DIR: join(repo, 'client/dist'),
       DEV_LOGIN: '1',
       AUTO_REVIEW: '1',
+      SEED: '1',
       ...database.env,
       ...env,
     },

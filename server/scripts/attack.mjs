@@ -15,7 +15,17 @@ const MB = 1024 * 1024
 function startServer(dataDir, env = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_LOGIN: '1', AUTO_REVIEW: '1', LOG_LEVEL: '', ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEV_LOGIN: '1',
+        AUTO_REVIEW: '1',
+        SEED: '1',
+        LOG_LEVEL: '',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     let output = ''

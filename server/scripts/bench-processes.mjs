@@ -114,6 +114,7 @@ function startServer(env) {
         ...process.env,
         DEV_LOGIN: '1',
         AUTO_REVIEW: '0',
+        SEED: '1',
         LOG_LEVEL: '',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         ...env,

@@ -23,7 +23,7 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 function startServer(dataDir, extraEnv) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(serverDir, 'scripts', 'bench-server.mjs')], {
-      env: { ...process.env, DATA_DIR: dataDir, DEV_LOGIN: '0', AUTO_REVIEW: '0', LOG_LEVEL: '', ...extraEnv },
+      env: { ...process.env, DATA_DIR: dataDir, DEV_LOGIN: '0', AUTO_REVIEW: '0', SEED: '1', LOG_LEVEL: '', ...extraEnv },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     let output = ''

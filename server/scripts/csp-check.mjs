@@ -28,6 +28,7 @@ async function startServer(dataDir) {
       CLIENT_DIR: join(repo, 'client/dist'),
       DEV_LOGIN: '1',
       AUTO_REVIEW: '1',
+      SEED: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { clientBuildIsStale } from './client-build.mjs'
+import { followParent } from './follow-parent.mjs'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const repoRoot = path.resolve(serverDir, '..')
@@ -25,6 +26,9 @@ if (clientBuildIsStale(path.join(repoRoot, 'client'))) {
 
 process.env.DEV_LOGIN ??= '1'
 process.env.AUTO_REVIEW ??= '1'
+process.env.SEED ??= '1'
+process.env.LOG_LEVEL ??= 'warn'
 process.env.DATA_DIR ??= path.join(repoRoot, 'data')
 
+followParent()
 await import(pathToFileURL(path.join(serverDir, 'dist', 'main.js')).href)

@@ -2,13 +2,19 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import type { Config } from './config.js'
 import { openDatabase } from './db/database.js'
-import { seedIfEmpty } from './db/seed.js'
+import { ensureCategories, seedIfEmpty } from './db/seed.js'
+import { keepTimeZone } from './db/time-zone.js'
 import { prepareStorage } from './lib/storage.js'
+import { useTimeZone } from './lib/time.js'
+import { installCompression } from './plugins/compression.js'
 import { createContext } from './plugins/context.js'
 import { installCors } from './plugins/cors.js'
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling, installHostRequirement } from './plugins/errors.js'
 import { installSecurityHeaders } from './plugins/headers.js'
 import { installFormParsing, parseQuery } from './plugins/forms.js'
+import { installHealth } from './plugins/health.js'
+import { installRequestLogging, loggerOptions } from './plugins/logging.js'
+import { installMetrics } from './plugins/metrics.js'
 import { installServing } from './plugins/serving.js'
 import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
 import { installBodyTimeouts, installConnectionCaps } from './plugins/limits.js'
@@ -27,8 +33,11 @@ const FORM_BODY_LIMIT = 2 * 1024 * 1024
 
 /** Builds the whole service from a config object; the caller decides whether and where to listen. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  useTimeZone(config.timeZone)
   const app = Fastify({
-    logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authkey', 'req.headers.authKey'] } : false,
+    ...loggerOptions(config),
+    // Without a listed proxy, X-Forwarded-* are anyone's to forge: the peer is the client.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: FORM_BODY_LIMIT,
     routerOptions: { querystringParser: (text: string) => parseQuery(text) },
     clientErrorHandler: clientErrorHandler(config.corsOrigins),
@@ -38,6 +47,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
 
   // Tier 1: outside plugins, limits and the wire format.
+  installRequestLogging(app)
   installConnectionCaps(app, config)
   installBodyTimeouts(app, config)
   installErrorHandling(app)
@@ -45,6 +55,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   installSecurityHeaders(app, config)
   installCors(app, config.corsOrigins)
   installFormParsing(app)
+  await installCompression(app)
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.imageLimitBytes, config.apkLimitBytes), files: 1 } })
 
   // Tier 2: storage and repositories.
@@ -52,10 +63,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // On a shared folder the uploads in progress may be another live process's: only those older
   // than any request may last are known to be abandoned.
   sweepTemp(storage, config.filesDirShared ? config.requestTimeoutMs : 0)
-  // Written whatever the log level, as the error handler writes faults: with request logging off
-  // (the default) a lost database connection would otherwise go unnoticed.
-  const fault = (what: string) => (error: unknown) =>
-    process.stderr.write(`[verdalo] ${what}: ${error instanceof Error ? error.message : String(error)}\n`)
+  // At error level, which every log level but silent writes: a lost database connection must
+  // not go unnoticed under the quiet default.
+  const fault = (what: string) => (error: unknown) => app.log.error({ err: error }, what)
   const { db } = await openDatabase(config, fault('database connection'))
   // The port is asked for on every request that builds addresses; once listening it never changes.
   let listeningPort: number | undefined
@@ -73,6 +83,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
   try {
     if (context.catalogueCache) await db.watchForeignCommits(() => context.catalogueCache?.invalidate())
+    await keepTimeZone(db, config.timeZone)
+    await ensureCategories(db)
     if (config.seed) await seedIfEmpty(context)
     await fillMissingHashes(context)
     await tidy(context)
@@ -84,6 +96,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     tidy(context).catch(fault('maintenance'))
   }, MAINTENANCE_INTERVAL_MS).unref()
   app.decorate('verdalo', context)
+  installMetrics(app, context)
+  installHealth(app, context)
   // On PostgreSQL every commit that changes what the catalogue is made of is notified, this
   // process's own as well, and a cached answer is used only once the notifications have caught up
   // (db.catchUp): a comment or a sign-in leaves the cache alone. SQLite tells only of other

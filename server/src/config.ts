@@ -39,8 +39,22 @@ export interface Config {
   seed: boolean
   /** Keep answers of the catalogue list in memory until the data changes. */
   catalogueCache: boolean
-  /** Fastify log level; empty keeps request logging off. */
+  /** pino level of the one logger (requests, faults); `warn` keeps request lines out. */
   logLevel: string
+  /** Where log lines go; stdout unless a caller (a test) wants to read them. */
+  logDestination?: { write(line: string): void }
+  /** Zone of every time the service writes or shows, whatever the host's zone. */
+  timeZone: string
+  /** Port of the operations listener (metrics, health) apart from the public one; undefined: none. */
+  metricsPort: number | undefined
+  metricsHost: string
+  /** How long a stopping process waits for requests under way before it exits anyway. */
+  shutdownGraceMs: number
+  /**
+   * Proxies whose `X-Forwarded-For` / `-Proto` / `-Host` are believed (addresses or CIDR ranges);
+   * empty: the headers are ignored and the client is the connection's peer.
+   */
+  trustProxy: string[]
   /** Origins of clients served elsewhere that may call the API ("*" for any). */
   corsOrigins: string[]
   /** Host headers (host or host:port) besides the listen address and PUBLIC_ORIGIN that addresses may be built on. */
@@ -132,6 +146,33 @@ function databaseUrl(raw: string | undefined): string {
   return value
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(raw: string | undefined): string {
+  const value = raw?.trim().toLowerCase() ?? ''
+  if (value === '') return 'warn'
+  if (!LOG_LEVELS.includes(value)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return value
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+function timeZone(raw: string | undefined): string {
+  const value = raw?.trim() || DEFAULT_TIME_ZONE
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone
+  } catch {
+    throw new Error(`setting TIME_ZONE must be an IANA zone such as ${DEFAULT_TIME_ZONE}, got "${value}"`)
+  }
+}
+
+function optionalPort(env: Env, name: string): number | undefined {
+  if ((env[name] ?? '').trim() === '') return undefined
+  const port = integer(env, name, 0)
+  if (port > 65535) throw new Error(`setting ${name} must be at most 65535`)
+  return port
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = directory(env, 'DATA_DIR', path.join(repoRoot, 'data'))
   const config: Config = {
@@ -154,9 +195,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicOrigin: origin(env.PUBLIC_ORIGIN),
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 30, 1) * 24 * 3600 * 1000,
     nonceTtlMs: integer(env, 'NONCE_TTL_MINUTES', 30, 1) * 60 * 1000,
-    seed: flag(env.SEED, true),
+    seed: flag(env.SEED, false),
     catalogueCache: flag(env.CATALOGUE_CACHE, true),
-    logLevel: env.LOG_LEVEL?.trim() ?? '',
+    logLevel: logLevel(env.LOG_LEVEL),
+    timeZone: timeZone(env.TIME_ZONE),
+    metricsPort: optionalPort(env, 'METRICS_PORT'),
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
+    trustProxy: list(env.TRUST_PROXY ?? ''),
     corsOrigins: list(env.CORS_ORIGINS ?? '*'),
     allowedHosts: list(env.ALLOWED_HOSTS ?? '').map((host) => host.toLowerCase()),
     formBodyTimeoutMs: integer(env, 'FORM_BODY_TIMEOUT_SECONDS', 30, 1) * 1000,

@@ -15,10 +15,17 @@ async function main(): Promise<void> {
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return
     closing = true
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'draining')
+    // Requests under way get the grace period to finish; new ones are refused meanwhile (503).
+    const deadline = setTimeout(() => {
+      app.log.warn({ signal, graceMs: config.shutdownGraceMs }, 'requests still under way at the end of the grace period: exiting')
+      process.exit(1)
+    }, config.shutdownGraceMs)
+    deadline.unref()
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`[verdalo] closing after ${signal} failed: ${String(error)}\n`)
+        app.log.error({ err: error, signal }, 'closing failed')
         process.exit(1)
       },
     )

@@ -67,6 +67,7 @@ describe.runIf(testDialect === 'postgres')('two backend processes on one Postgre
       NONCE_SECRET: randomBytes(32).toString('hex'),
       DEV_LOGIN: '1',
       AUTO_REVIEW: '1',
+      SEED: '1',
       PORT: '0',
       LOG_LEVEL: '',
       CLIENT_DIR: path.join(files, 'no-client'),

@@ -194,6 +194,11 @@ export class PostgresDb implements Db {
    * connection (an error, or the server ending it) may have missed notifications: it reports a
    * change, and tries again every second; meanwhile `catchUp` answers false.
    */
+  /** The change listener is connected (false before `watchForeignCommits` and while it reconnects). */
+  get listening(): boolean {
+    return this.listener !== undefined
+  }
+
   async watchForeignCommits(listener: () => void): Promise<void> {
     const connect = async (): Promise<void> => {
       if (this.closed) return

@@ -9,7 +9,7 @@ import { loadConfig } from '../config.js'
 import { createTestDatabase, testDialect, type TestDatabase } from '../test-support/databases.js'
 import { login } from '../test-support/helper.js'
 import { DATABASE_FILE } from './database.js'
-import { SEED_APPS } from './seed-apps-data.js'
+import { SEED_APPS, SEED_CATEGORIES } from './seed-apps-data.js'
 import { SEED_USERS } from './seed-text-data.js'
 
 interface Start {
@@ -73,10 +73,49 @@ async function counts({ dir, databaseUrl }: { dir: string; databaseUrl: string }
   }
 }
 
-const demo = { users: SEED_USERS.length, apps: SEED_APPS.length, seeded: true }
-const empty = { users: 0, apps: 0, categories: 0, seeded: false }
+async function withDatabase(
+  { dir, databaseUrl }: { dir: string; databaseUrl: string },
+  work: (sql: (text: string) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    try {
+      await work(async (text) => void (await client.query(text)))
+    } finally {
+      await client.end()
+    }
+    return
+  }
+  const db = new Database(path.join(dir, DATABASE_FILE))
+  try {
+    await work(async (text) => void db.exec(text))
+  } finally {
+    db.close()
+  }
+}
+
+const demo = { users: SEED_USERS.length, apps: SEED_APPS.length, categories: SEED_CATEGORIES.length, seeded: true }
+// The categories are what the client needs to browse and publish at all.
+const empty = { users: 0, apps: 0, categories: SEED_CATEGORIES.length, seeded: false }
 
 describe('seeding happens on an empty database only', () => {
+  it('is off unless asked for', () => {
+    expect(loadConfig({}).seed).toBe(false)
+    expect(loadConfig({ SEED: '1' }).seed).toBe(true)
+  })
+
+  it('leaves categories a community has made as they are', async () => {
+    const at = await place()
+    await run(at, { seed: false })
+    await withDatabase(at, async (sql) => {
+      await sql('DELETE FROM categories WHERE id <> 1')
+      await sql("UPDATE categories SET name = '自己的分类' WHERE id = 1")
+    })
+    await run(at, { seed: false })
+    expect(await counts(at)).toMatchObject({ categories: 1 })
+  })
+
   it.each<[string, Start[], Partial<Counts>]>([
     ['a fresh database with SEED on gets the demo catalogue', [{ seed: true }], demo],
     ['a fresh database with SEED off stays empty', [{ seed: false }], empty],

@@ -4,7 +4,7 @@ import { demoPackage } from '../lib/demo-package.js'
 import { ORIGIN_PLACEHOLDER } from '../lib/news-body.js'
 import { sha256Of } from '../lib/package-files.js'
 import { writeStoredFile } from '../lib/storage.js'
-import { formatDateTime } from '../lib/time.js'
+import { formatDateTime, parseDateTime } from '../lib/time.js'
 import { SEED_APPS, SEED_CATEGORIES } from './seed-apps-data.js'
 import { iconPng, newsPicturePng, screenshotPng } from './seed-pictures.js'
 import { CLIENT_RELEASES, COMMENT_TEXTS, RELEASE_NOTES, REPLY_TEXTS, SEED_POSTS, SEED_USERS } from './seed-text-data.js'
@@ -66,6 +66,19 @@ export function seedIfEmpty(context: AppContext): Promise<boolean> {
 }
 
 /**
+ * The client cannot publish or browse without categories, so a database gets them whether or not
+ * it is seeded; one that already has any (the community's own) is left as it is.
+ */
+export function ensureCategories(db: AppContext['db']): Promise<void> {
+  return db.transaction(async () => {
+    if ((await db.prepare('SELECT 1 FROM categories LIMIT 1').get()) !== undefined) return
+    const insert = db.prepare('INSERT INTO categories (id, pid, name, sort) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+    for (const [index, category] of SEED_CATEGORIES.entries()) await insert.run(category.id, category.pid, category.name, index)
+    await moveCategoryIdsPast(db)
+  })
+}
+
+/**
  * Categories are laid down with their ids given, which leaves PostgreSQL's identity sequence where
  * it was: it is moved past the largest id, or the next category added would get one already taken.
  * (They are the only rows the seed gives ids to.)
@@ -81,7 +94,7 @@ async function seed(context: AppContext): Promise<void> {
   const start = Date.now()
   const at = (msAgo: number) => formatDateTime(new Date(start - msAgo))
 
-  const shiftedTime = (time: string, ms: number) => formatDateTime(new Date(new Date(time.replace(' ', 'T')).getTime() + ms))
+  const shiftedTime = (time: string, ms: number) => formatDateTime(new Date(parseDateTime(time).getTime() + ms))
   const storePackage = async (path: string, packageName: string, code: number, name: string, label: string) => {
     const bytes = demoPackage(packageName, code, name, label)
     writeStoredFile(storage, path, bytes)
@@ -95,10 +108,8 @@ async function seed(context: AppContext): Promise<void> {
     })
   }
 
-  const insertCategory = db.prepare('INSERT INTO categories (id, pid, name, sort) VALUES (?, ?, ?, ?)')
+  await ensureCategories(db)
   const setDownloads = db.prepare<[number, number]>('UPDATE apps SET downloads = ? WHERE id = ?')
-  for (const [index, category] of SEED_CATEGORIES.entries()) await insertCategory.run(category.id, category.pid, category.name, index)
-  await moveCategoryIdsPast(db)
 
   const userIds: number[] = []
   for (const user of SEED_USERS) {

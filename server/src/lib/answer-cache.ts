@@ -9,6 +9,9 @@
 export class AnswerCache {
   private readonly entries = new Map<string, string>()
   private generation = 0
+  /** Lookups answered from memory and lookups that had to be computed, for the metrics. */
+  hits = 0
+  misses = 0
 
   constructor(private readonly maxEntries = 1000) {}
 
@@ -28,7 +31,9 @@ export class AnswerCache {
 
   get(key: string): string | undefined {
     const hit = this.entries.get(key)
-    if (hit !== undefined) {
+    if (hit === undefined) this.misses++
+    else {
+      this.hits++
       // Re-insert so the map's order stays least recently used first.
       this.entries.delete(key)
       this.entries.set(key, hit)

@@ -14,8 +14,8 @@ const LINGER_MS = 5000
 
 /**
  * The one place where a thrown error becomes an answer. Refusals carry their
- * own text; anything else is answered with a generic text and written to
- * stderr, never to the client.
+ * own text; anything else is answered with a generic text and logged with
+ * its request id, never shown to the client.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
@@ -39,9 +39,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (status === 413) return reply.code(200).send(failure(413, TOO_LARGE_TEXT))
     if (status >= 400 && status < 500) return reply.code(200).send(failure(400, MALFORMED_TEXT))
-    // Only the method, path and error: headers (the token among them) stay out of the log.
-    process.stderr.write(
-      `[verdalo] ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.stack ?? String(error)}\n`,
+    // The request's own logger, so the line carries its request id; the route pattern rather
+    // than the address, whose query may hold a login code.
+    request.log.error(
+      { err: error, method: request.method, route: request.routeOptions.url ?? request.url.split('?')[0] },
+      'request failed',
     )
     return reply.code(200).send(failure(500, SERVER_ERROR_TEXT))
   })

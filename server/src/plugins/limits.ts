@@ -27,12 +27,27 @@ export function installConnectionCaps(app: FastifyInstance, config: Config): voi
       return
     }
     open.set(address, count)
-    socket.once('close', () => {
+    let counted = true
+    const release = () => {
+      if (!counted) return
+      counted = false
       const left = (open.get(address) ?? 1) - 1
       if (left <= 0) open.delete(address)
       else open.set(address, left)
-    })
+    }
+    uncappable.set(socket, release)
+    socket.once('close', release)
   })
+}
+
+const uncappable = new WeakMap<Socket, () => void>()
+
+/**
+ * Takes a connection out of its address's count: a load balancer's probes all come from one
+ * address, and must neither be refused by the cap nor use up its clients' share.
+ */
+export function releaseFromAddressCap(socket: Socket): void {
+  uncappable.get(socket)?.()
 }
 
 /**

@@ -6,6 +6,15 @@ import type { AppContext } from './context.js'
 import { failure } from '../lib/envelope.js'
 import { PUBLIC_PREFIX } from '../lib/addresses.js'
 
+/** Vite's output names carry a hash of their content: such a name never changes meaning. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+/**
+ * Pictures uploaded by users and avatars are stored under random names (16 random bytes) and
+ * never written again under the same name, so a browser may keep them for a year.
+ */
+const UNIQUE_PICTURE = /^(uploads[\\/]img|avatars)[\\/][0-9a-f]{32}\.[a-z]+$/
+
 /**
  * The built client at "/", stored files at "/public/". @fastify/static
  * resolves names inside its root only and lists no directories; dot files
@@ -22,16 +31,28 @@ export async function installServing(app: FastifyInstance, context: AppContext):
       list: false,
       dotfiles: 'deny',
       wildcard: true,
+      // The .br and .gz files written at build time: no compression work per request.
+      preCompressed: true,
+      cacheControl: false,
+      // Everything but hashed assets is revalidated (by its ETag) on every use: index.html names
+      // the current assets, and a stale one would load last release's code.
+      setHeaders: (res, file) => res.setHeader('Cache-Control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache'),
     })
   }
+  const publicDir = context.storage.publicDir
   await app.register(fastifyStatic, {
-    root: context.storage.publicDir,
+    root: publicDir,
     prefix: PUBLIC_PREFIX,
     index: false,
     list: false,
     dotfiles: 'deny',
     decorateReply: !hasClient,
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      // Anything else stored may be replaced under its name (seed files, client packages): revalidated.
+      res.setHeader('Cache-Control', UNIQUE_PICTURE.test(path.relative(publicDir, file)) ? IMMUTABLE : 'public, max-age=0')
+    },
   })
 
   app.setNotFoundHandler((request, reply) => {

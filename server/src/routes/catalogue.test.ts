@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { LISTENER_NAME } from '../db/postgres.js'
@@ -18,7 +18,9 @@ interface Summary {
   level: number
 }
 
-const server = useServer()
+// What the service logs (faults of the database connection among it), for the tests that read it.
+const logged: string[] = []
+const server = useServer({ logDestination: { write: (line) => void logged.push(line) } })
 
 describe('catalogue: index', () => {
   it('answers each list element with the fields the lists read', async () => {
@@ -215,18 +217,16 @@ describe('catalogue answers stay current', () => {
       const first = (await get<Summary[]>(server.app, '/api/index', query)).data?.[0]
       const other = new pg.Client({ connectionString: server.config.databaseUrl })
       await other.connect()
-      const written: string[] = []
-      const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
-        written.push(String(chunk))
-        return true
-      })
+      logged.length = 0
       try {
         // The listening connection ends as a database restart would end it.
         await other.query(
           'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
           [LISTENER_NAME],
         )
-        await expect.poll(() => written.some((line) => line.startsWith('[verdalo] database connection:'))).toBe(true)
+        await expect
+          .poll(() => logged.some((line) => line.includes('"level":50') && line.includes('"msg":"database connection"')))
+          .toBe(true)
         // Until the listener is back, nothing is kept on its word: a change it cannot hear of is
         // still answered at once.
         expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe(first?.name)
@@ -238,7 +238,6 @@ describe('catalogue answers stay current', () => {
         await other.query('UPDATE apps SET name = $1 WHERE id = $2', ['重连后改名', first?.id])
         expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('重连后改名')
       } finally {
-        stderr.mockRestore()
         await other.end()
       }
     },

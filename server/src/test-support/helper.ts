@@ -45,7 +45,7 @@ function seededTemplate(): Promise<Template> {
   template ??= (async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-template-'))
     const database = await createTestDatabase()
-    const app = await buildApp(testConfig(dir, { databaseUrl: database.databaseUrl }))
+    const app = await buildApp(testConfig(dir, { databaseUrl: database.databaseUrl, seed: true }))
     await app.close()
     return { dir, database }
   })()
