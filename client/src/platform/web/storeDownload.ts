@@ -136,6 +136,15 @@ export async function runStoreDownload(
       const { done, value } = await reader.read();
       if (done) break;
       idle.poke();
+      if (total && received + value.byteLength > total) {
+        // More than the answer announced: whatever this is, it is not the package.
+        void reader.cancel().catch(() => undefined);
+        await writer.commit();
+        writer = null;
+        await removeFolder(part);
+        outcome = { status: 0, tempFilePath: '' };
+        return outcome;
+      }
       const writing = writer.write(value);
       if (writing) await writing;
       received += value.byteLength;
@@ -144,6 +153,12 @@ export async function runStoreDownload(
         if (percent !== lastPercent) {
           lastPercent = percent;
           onProgress(percent);
+        }
+        // Every announced byte is here: a server that leaves the answer open after them (a
+        // chunked 206 without its last chunk) must not keep the download waiting for an end.
+        if (received === total) {
+          void reader.cancel().catch(() => undefined);
+          break;
         }
       }
     }

@@ -188,6 +188,11 @@ export class WebDownload implements DownloadPort {
         chunks.push(value);
         received += value.byteLength;
         if (total) req.onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
+        // An answer left open after its announced bytes ends here, not at the idle time-out.
+        if (total && received >= total) {
+          void reader.cancel().catch(() => undefined);
+          break;
+        }
       }
       req.onProgress?.(100);
       const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
