@@ -7,6 +7,7 @@ import { sameId } from '../rest/downloadRecords';
 import type { Id } from '../rest/types';
 import { isWebAddress } from '../shell/webAddress';
 import {
+  installSavedPackage,
   isDownloading,
   packageAddress,
   startRecordDownload,
@@ -61,10 +62,7 @@ const text = (value: unknown) =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 
 /** The fields a download record keeps of an app, with the logo as a full address. */
-export function recordOf(
-  offered: OfferedApp & { id: Id },
-  fileRoot: string,
-): DownloadableApp & Record<string, unknown> {
+export function recordOf(offered: OfferedApp & { id: Id }, fileRoot: string): DownloadableApp {
   const app = offered as OfferedApp & { id: Id } & Record<string, unknown>;
   const logo = text(app.logo);
   return {
@@ -89,7 +87,7 @@ export type HandOffPhase = 'running' | 'done' | 'idle';
 /** One page's hand-off: what it handed over last, and how that download stands. */
 export function createPackageHandOff(ctx: DownloadContext) {
   const { gobalTask } = ctx.app;
-  const state = reactive({ record: null as (DownloadableApp & Record<string, unknown>) | null });
+  const state = reactive({ record: null as DownloadableApp | null });
 
   /** The current download when it is this page's. */
   const current = computed(() => {
@@ -115,11 +113,17 @@ export function createPackageHandOff(ctx: DownloadContext) {
       state.record = record;
       return true;
     }
-    // Refused (another download runs): the page still shows which app it was asked for.
-    state.record = startRecordDownload(ctx, record, { recordBytesDone: true })
-      ? (gobalTask.app as typeof record)
-      : record;
+    if (installSavedPackage(ctx, record, () => download(record))) {
+      state.record = null;
+      return true;
+    }
+    download(record);
     return true;
+  }
+
+  function download(record: DownloadableApp): void {
+    // Refused (another download runs): the page still shows which app it was asked for.
+    state.record = startRecordDownload(ctx, record, { recordBytesDone: true }) ? gobalTask.app : record;
   }
 
   /** Downloads the package handed over last once more (after a failure). */
