@@ -28,6 +28,8 @@ export interface OfferedApp {
   type?: unknown;
   sha256?: unknown;
   name?: unknown;
+  version_name?: unknown;
+  version_code?: unknown;
 }
 
 function pathOf(address: string): string {
