@@ -95,7 +95,8 @@ export function startPackageDownload(platform: Platform, request: PackageDownloa
       settle({ ok: false, reason: 'failed' });
       return;
     }
-    if (!looksLikePackage(result, request.sizeBytes)) {
+    // An announced hash says more than any look at the file: it is checked below instead.
+    if (!expected && !looksLikePackage(result, request.sizeBytes)) {
       // Saved only to be dropped: kept bytes of a page would be resumed from next time.
       await drop(savedPath);
       settle({ ok: false, reason: 'failed' });
