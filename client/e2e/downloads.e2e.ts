@@ -262,6 +262,8 @@ describe('Update management, the download manager and the installer', () => {
     await openEntry(page, '下载管理');
     const row = manager(page).locator('.dm__item');
     await row.getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => row.getByRole('button', { name: '暂停' }).isVisible()).toBe(true);
+    await shot(page, 'download-manager-running');
     await expect.poll(() => page.getByText('下载失败，请重试').isVisible()).toBe(true);
     await expect.poll(() => row.getByRole('button', { name: '下载' }).isVisible()).toBe(true);
     line.rate = Infinity;
@@ -274,7 +276,14 @@ describe('Update management, the download manager and the installer', () => {
     expect(readFileSync(await saved.path()).equals(data)).toBe(true);
     await expect.poll(async () => (await downloadList(page))[0]).toMatchObject({ status: 1, progress: 100 });
     await expect.poll(() => row.locator('.dm__percent').textContent()).toBe('已完成');
+    await page.waitForTimeout(400);
     await shot(page, 'download-manager-resumed');
+    await page.goBack();
+    await openEntry(page, '下载管理');
+    const list = manager(page);
+    await expect.poll(() => list.locator('.dm__heading').allTextContents()).toEqual(['下载完成(1)', '进行中(0)']);
+    expect(await list.locator('.dm__saved').textContent()).toBe('已保存 2.0MB');
+    await shot(page, 'download-manager-saved');
     await context.close();
     line.holdOpen = false;
     await line.close();
