@@ -289,6 +289,34 @@ describe('Update management, the download manager and the installer', () => {
     await line.close();
   });
 
+  it('takes a 200 answer that is no package (a JSON envelope) as a failed download and hands nothing over', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    let handedOver = false;
+    page.on('download', () => (handedOver = true));
+    const record = {
+      id: 9004,
+      type: 0,
+      name: '不是安装包',
+      logo: '',
+      category_name: '工具',
+      size: '1.0',
+      tiny_desc: '一个应答',
+      url: `${system.backend.origin}/api/version`,
+      progress: 0,
+      status: 0,
+    };
+    await page.evaluate((r) => localStorage.setItem('download_list', JSON.stringify([r])), record);
+    await tab(page, '我的').click();
+    await openEntry(page, '下载管理');
+    await manager(page).getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => page.getByText('下载失败，请重试').isVisible()).toBe(true);
+    await expect.poll(() => manager(page).getByRole('button', { name: '下载' }).isVisible()).toBe(true);
+    expect((await downloadList(page))[0]).toMatchObject({ status: 0 });
+    expect((await downloadList(page))[0].saved_path).toBeUndefined();
+    expect(handedOver).toBe(false);
+    await context.close();
+  });
+
   it('deletes a package that fails its check and leaves the record to download again', async () => {
     const file = storeFile(system.backend.dataDir, 'tampered.apk', 64 * 1024);
     const { context, page } = await openClient(system.browser, system.backend.origin);
