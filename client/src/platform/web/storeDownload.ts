@@ -2,9 +2,9 @@
 // the server allows it (206), start over when it sends the whole file (200), commit what arrived
 // when the transfer fails so it can be resumed. Runs in the download worker, or on the page
 // where a worker cannot be had.
-import { createSHA256, type IHasher } from 'hash-wasm';
 import type { DownloadResult } from '../types';
 import { idleTimer } from './idleTimer';
+import { packageHash, type PackageHash } from './packageHash';
 import { openPart, removeFolder, SegmentWriter, writeMeta } from './packageStore';
 
 export const PART = 'opfs-part:';
@@ -37,35 +37,17 @@ export type StoreProgress = (percent: number | null, received: number, total: nu
 const UNKNOWN_LENGTH_STEP = 256 * 1024;
 const HEAD_BYTES = 4;
 
-/**
- * SHA-256 in WebAssembly, fed as the bytes arrive: the check after the last byte then waits for
- * nothing. null where WebAssembly cannot run; the package is then hashed from the disk.
- */
-async function packageHasher(): Promise<IHasher | null> {
-  try {
-    const hasher = await createSHA256();
-    hasher.init();
-    return hasher;
-  } catch {
-    return null;
-  }
-}
-
-/** Feeds the kept segments to the hasher and answers the package's first bytes. */
-async function readKept(dir: FileSystemDirectoryHandle, names: string[], hasher: IHasher | null): Promise<Uint8Array> {
+/** Feeds the kept segments to the hash and answers the package's first bytes. */
+async function readKept(dir: FileSystemDirectoryHandle, names: string[], hash: PackageHash): Promise<Uint8Array> {
   let head: Uint8Array = new Uint8Array(0);
   for (const name of names) {
     const file = await (await dir.getFileHandle(name)).getFile();
     if (head.length < HEAD_BYTES) head = joinHead(head, new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()));
-    if (!hasher) {
-      if (head.length >= HEAD_BYTES) break;
-      continue;
-    }
     const reader = file.stream().getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      hasher.update(value);
+      hash.update(value, true);
     }
   }
   return head;
@@ -126,6 +108,7 @@ export async function runStoreDownload(
   const signal = AbortSignal.any([abortSignal, stall.signal]);
   let writer: PackageWriter | null = null;
   let outcome: StoreOutcome | null = null;
+  let hash: PackageHash | null = null;
   try {
     if (!job.resumable) await removeFolder(part);
     let opened = await openPart(part);
@@ -134,13 +117,13 @@ export async function runStoreDownload(
       await removeFolder(part);
       opened = await openPart(part);
     }
-    const hasher = await packageHasher();
+    hash = await packageHash();
     let response = await fetchFrom(url, opened.kept, opened.meta?.validator ?? '', signal);
     if (response.status === 416 && opened.kept > 0 && unsatisfiedLength(response.headers) === opened.kept) {
       // Every byte was kept already (the page went away before the package was saved).
-      const head = await readKept(opened.dir, opened.names, hasher);
+      const head = await readKept(opened.dir, opened.names, hash);
       onProgress(100, opened.kept, opened.kept);
-      outcome = { status: 206, tempFilePath: PART + part, size: opened.kept, head, sha256: hasher?.digest('hex') };
+      outcome = { status: 206, tempFilePath: PART + part, size: opened.kept, head, sha256: await hash.digest() };
       return outcome;
     }
     if (response.status === 416 && opened.kept > 0) {
@@ -163,7 +146,7 @@ export async function runStoreDownload(
       }
       received = opened.kept;
       total = range.total;
-      head = await readKept(opened.dir, opened.names, hasher);
+      head = await readKept(opened.dir, opened.names, hash);
       idle.poke();
     } else if (response.status === 200) {
       if (opened.kept > 0) {
@@ -194,11 +177,13 @@ export async function runStoreDownload(
         outcome = { status: 0, tempFilePath: '' };
         return outcome;
       }
-      const writing = writer.write(value);
-      hasher?.update(value);
+      const length = value.byteLength;
       if (head.length < HEAD_BYTES) head = joinHead(head, value);
+      const writing = writer.write(value);
+      // A chunk written at once is spent and moves to the hash; one still held is copied.
+      hash.update(value, !writing);
       if (writing) await writing;
-      received += value.byteLength;
+      received += length;
       if (total) {
         const percent = Math.min(100, Math.floor((received / total) * 100));
         if (percent !== lastPercent) {
@@ -229,7 +214,7 @@ export async function runStoreDownload(
       contentType: response.headers.get('content-type') ?? '',
       size: received,
       head,
-      sha256: hasher?.digest('hex'),
+      sha256: await hash.digest(),
     };
     return outcome;
   } catch {
@@ -239,6 +224,7 @@ export async function runStoreDownload(
     return outcome;
   } finally {
     idle.stop();
+    if (!outcome?.sha256) hash?.drop();
     if (!job.resumable && !outcome?.tempFilePath) await removeFolder(part).catch(() => undefined);
   }
 }
