@@ -289,6 +289,56 @@ describe('Update management, the download manager and the installer', () => {
     await line.close();
   });
 
+  it('pauses with "暂停" keeping the bytes, and "继续" asks for the rest with a Range request', async () => {
+    const file = storeFile(system.backend.dataDir, 'pause.apk', 6 * 1024 * 1024);
+    const line = await slowLine(system.backend.origin, 1024 * 1024);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    const record = {
+      id: 9005,
+      type: 0,
+      name: '暂停测试',
+      logo: '',
+      category_name: '工具',
+      size: '6.0',
+      tiny_desc: '暂停继续',
+      url: `${line.origin}/public/${file.path}`,
+      sha256: file.sha256,
+      progress: 0,
+      status: 0,
+    };
+    const ranges: (string | undefined)[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('pause.apk') && request.method() === 'GET') ranges.push(request.headers()['range']);
+    });
+    await page.evaluate((r) => localStorage.setItem('download_list', JSON.stringify([r])), record);
+    await tab(page, '我的').click();
+    await openEntry(page, '下载管理');
+    const row = manager(page).locator('.dm__item');
+    await row.getByRole('button', { name: '下载' }).click();
+    await expect
+      .poll(async () => Number((await downloadList(page))[0]?.progress), { timeout: 15000 })
+      .toBeGreaterThan(10);
+    await row.getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => row.getByRole('button', { name: '继续' }).isVisible()).toBe(true);
+    await shot(page, 'download-manager-paused');
+    const kept = Number((await downloadList(page))[0]?.progress);
+    expect(kept).toBeGreaterThan(10);
+    expect(kept).toBeLessThan(100);
+    line.rate = Infinity;
+    const handed = page.waitForEvent('download');
+    await row.getByRole('button', { name: '继续' }).click();
+    const saved = await handed;
+    expect(ranges).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    expect(
+      createHash('sha256')
+        .update(readFileSync(await saved.path()))
+        .digest('hex'),
+    ).toBe(file.sha256);
+    await expect.poll(async () => (await downloadList(page))[0]).toMatchObject({ status: 1, progress: 100 });
+    await context.close();
+    await line.close();
+  });
+
   it('takes a 200 answer that is no package (a JSON envelope) as a failed download and hands nothing over', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     let handedOver = false;
