@@ -7,6 +7,7 @@ import { sameId } from '../rest/downloadRecords';
 import type { Id } from '../rest/types';
 import { isWebAddress } from '../shell/webAddress';
 import {
+  downloadActivity,
   installSavedPackage,
   isDownloading,
   packageAddress,
@@ -107,6 +108,13 @@ export function createPackageHandOff(ctx: DownloadContext) {
     return Number.isFinite(value) ? Math.max(0, Math.min(100, value)) : 0;
   });
 
+  /** The megabytes that arrived of a running package of unknown length, else ''. */
+  const amount = computed(() => {
+    const activity = downloadActivity(ctx);
+    if (phase.value !== 'running' || activity.total > 0 || activity.received <= 0) return '';
+    return (activity.received / (1024 * 1024)).toFixed(1) + 'MB';
+  });
+
   /** true when the app's address is a package and it went to the download module. */
   function offer(app: OfferedApp & { id: Id }): boolean {
     if (!isPackageOffer(app, packageAddress(ctx, app), ctx.api.fileRoot)) return false;
@@ -143,6 +151,7 @@ export function createPackageHandOff(ctx: DownloadContext) {
     current,
     phase,
     percent,
+    amount,
     offer,
     retry,
     dismiss,
