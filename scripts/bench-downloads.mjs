@@ -237,6 +237,15 @@ async function main() {
       `      client, tap to last byte in the file ${mbps(med((r) => r.client.fromTap))}; tap to package verified and handed over ${med((r) => r.client.total).toFixed(0)} ms (${mbps(med((r) => SIZE / (r.client.total / 1000)))})`,
     );
     console.log(
+      `      package download as the user waits for it (tap to verified and handed over) ratio to curl ${ratio(
+        (r) => SIZE / (r.client.total / 1000),
+        (r) => r.curl,
+      )}   to Chromium's own fetch ${ratio(
+        (r) => SIZE / (r.client.total / 1000),
+        (r) => r.floor,
+      )}`,
+    );
+    console.log(
       `      the same in a private context (file system in memory): to last byte ${mbps(med((r) => r.privateClient.throughput))}   ratio to curl ${ratio(
         (r) => r.privateClient.throughput,
         (r) => r.curl,

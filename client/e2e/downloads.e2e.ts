@@ -42,7 +42,19 @@ function storeFile(dataDir: string, name: string, bytes: number): { path: string
  * a download is still under way when the page reloads; Range and If-Range pass through.
  */
 async function slowLine(target: string, rate: number) {
-  const line = { rate, origin: '', close: () => new Promise<void>((done) => server.close(() => done())) };
+  const line = {
+    rate,
+    /** Bytes after which the next answer's connection is cut (once), or Infinity. */
+    cutAfter: Infinity,
+    /** Answers go chunked and are left open after their last byte, as some servers leave them. */
+    holdOpen: false,
+    origin: '',
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
   const cors = {
     'access-control-allow-origin': '*',
     'access-control-allow-headers': 'range, if-range',
@@ -56,15 +68,27 @@ async function slowLine(target: string, rate: number) {
     const headers: IncomingHttpHeaders = {};
     for (const name of ['range', 'if-range']) if (req.headers[name]) headers[name] = req.headers[name];
     const upstream = forward(target + req.url, { headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...cors });
+      const forwarded = { ...answer.headers, ...cors };
+      if (line.holdOpen) delete forwarded['content-length'];
+      res.writeHead(answer.statusCode ?? 502, forwarded);
       void (async () => {
         try {
+          let sent = 0;
           for await (const chunk of answer as AsyncIterable<Buffer>) {
+            if (sent + chunk.length > line.cutAfter) {
+              const last = chunk.subarray(0, line.cutAfter - sent);
+              line.cutAfter = Infinity;
+              if (last.length) res.write(last);
+              await new Promise((done) => setTimeout(done, 50));
+              res.socket?.destroy();
+              return;
+            }
+            sent += chunk.length;
             if (!res.write(chunk)) await once(res, 'drain');
             if (Number.isFinite(line.rate))
               await new Promise((done) => setTimeout(done, (chunk.length / line.rate) * 1000));
           }
-          res.end();
+          if (!line.holdOpen) res.end();
         } catch {
           res.destroy();
         }
@@ -200,6 +224,147 @@ describe('Update management, the download manager and the installer', () => {
     await expect.poll(async () => (await downloadList(page))[0]).toMatchObject({ status: 1, progress: 100 });
     await context.close();
     await line.close();
+  });
+
+  it('resumes a download whose connection was cut, then saves it, lists it finished and hands it over', async () => {
+    const half = 1024 * 1024;
+    const file = storeFile(system.backend.dataDir, 'cut.apk', 2 * half);
+    // Zip's first bytes, so that it passes as a package.
+    const path = join(system.backend.dataDir, 'public', file.path);
+    const data = readFileSync(path);
+    data.write('PK\x03\x04', 0, 'latin1');
+    writeFileSync(path, data);
+    const line = await slowLine(system.backend.origin, 300 * 1024);
+    line.cutAfter = half;
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    const record = {
+      id: 9003,
+      type: 0,
+      name: '断线测试',
+      logo: '',
+      category_name: '工具',
+      size: '2.0',
+      tiny_desc: '断线续传',
+      url: `${line.origin}/public/${file.path}`,
+      progress: 0,
+      status: 0,
+    };
+    const ranges: (string | undefined)[] = [];
+    const statuses: number[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('cut.apk') && request.method() === 'GET') ranges.push(request.headers()['range']);
+    });
+    context.on('response', (response) => {
+      if (response.url().endsWith('cut.apk') && response.request().method() === 'GET') statuses.push(response.status());
+    });
+    await page.evaluate((r) => localStorage.setItem('download_list', JSON.stringify([r])), record);
+    await tab(page, '我的').click();
+    await openEntry(page, '下载管理');
+    const row = manager(page).locator('.dm__item');
+    await row.getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => row.getByRole('button', { name: '暂停' }).isVisible()).toBe(true);
+    await shot(page, 'download-manager-running');
+    await expect.poll(() => page.getByText('下载失败，请重试').isVisible()).toBe(true);
+    await expect.poll(() => row.getByRole('button', { name: '下载' }).isVisible()).toBe(true);
+    line.rate = Infinity;
+    line.holdOpen = true;
+    const handed = page.waitForEvent('download');
+    await row.getByRole('button', { name: '下载' }).click();
+    const saved = await handed;
+    expect(ranges).toEqual([undefined, `bytes=${half}-`]);
+    expect(statuses).toEqual([200, 206]);
+    expect(readFileSync(await saved.path()).equals(data)).toBe(true);
+    await expect.poll(async () => (await downloadList(page))[0]).toMatchObject({ status: 1, progress: 100 });
+    await expect.poll(() => row.locator('.dm__percent').textContent()).toBe('已完成');
+    await page.waitForTimeout(400);
+    await shot(page, 'download-manager-resumed');
+    await page.goBack();
+    await openEntry(page, '下载管理');
+    const list = manager(page);
+    await expect.poll(() => list.locator('.dm__heading').allTextContents()).toEqual(['下载完成(1)', '进行中(0)']);
+    expect(await list.locator('.dm__saved').textContent()).toBe('已保存 2.0MB');
+    await shot(page, 'download-manager-saved');
+    await context.close();
+    line.holdOpen = false;
+    await line.close();
+  });
+
+  it('pauses with "暂停" keeping the bytes, and "继续" asks for the rest with a Range request', async () => {
+    const file = storeFile(system.backend.dataDir, 'pause.apk', 6 * 1024 * 1024);
+    const line = await slowLine(system.backend.origin, 1024 * 1024);
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    const record = {
+      id: 9005,
+      type: 0,
+      name: '暂停测试',
+      logo: '',
+      category_name: '工具',
+      size: '6.0',
+      tiny_desc: '暂停继续',
+      url: `${line.origin}/public/${file.path}`,
+      sha256: file.sha256,
+      progress: 0,
+      status: 0,
+    };
+    const ranges: (string | undefined)[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('pause.apk') && request.method() === 'GET') ranges.push(request.headers()['range']);
+    });
+    await page.evaluate((r) => localStorage.setItem('download_list', JSON.stringify([r])), record);
+    await tab(page, '我的').click();
+    await openEntry(page, '下载管理');
+    const row = manager(page).locator('.dm__item');
+    await row.getByRole('button', { name: '下载' }).click();
+    await expect
+      .poll(async () => Number((await downloadList(page))[0]?.progress), { timeout: 15000 })
+      .toBeGreaterThan(10);
+    await row.getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => row.getByRole('button', { name: '继续' }).isVisible()).toBe(true);
+    await shot(page, 'download-manager-paused');
+    const kept = Number((await downloadList(page))[0]?.progress);
+    expect(kept).toBeGreaterThan(10);
+    expect(kept).toBeLessThan(100);
+    line.rate = Infinity;
+    const handed = page.waitForEvent('download');
+    await row.getByRole('button', { name: '继续' }).click();
+    const saved = await handed;
+    expect(ranges).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    expect(
+      createHash('sha256')
+        .update(readFileSync(await saved.path()))
+        .digest('hex'),
+    ).toBe(file.sha256);
+    await expect.poll(async () => (await downloadList(page))[0]).toMatchObject({ status: 1, progress: 100 });
+    await context.close();
+    await line.close();
+  });
+
+  it('takes a 200 answer that is no package (a JSON envelope) as a failed download and hands nothing over', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    let handedOver = false;
+    page.on('download', () => (handedOver = true));
+    const record = {
+      id: 9004,
+      type: 0,
+      name: '不是安装包',
+      logo: '',
+      category_name: '工具',
+      size: '1.0',
+      tiny_desc: '一个应答',
+      url: `${system.backend.origin}/api/version`,
+      progress: 0,
+      status: 0,
+    };
+    await page.evaluate((r) => localStorage.setItem('download_list', JSON.stringify([r])), record);
+    await tab(page, '我的').click();
+    await openEntry(page, '下载管理');
+    await manager(page).getByRole('button', { name: '下载' }).click();
+    await expect.poll(() => page.getByText('下载失败，请重试').isVisible()).toBe(true);
+    await expect.poll(() => manager(page).getByRole('button', { name: '下载' }).isVisible()).toBe(true);
+    expect((await downloadList(page))[0]).toMatchObject({ status: 0 });
+    expect((await downloadList(page))[0].saved_path).toBeUndefined();
+    expect(handedOver).toBe(false);
+    await context.close();
   });
 
   it('deletes a package that fails its check and leaves the record to download again', async () => {

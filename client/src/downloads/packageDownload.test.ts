@@ -188,3 +188,50 @@ describe('progressGate', () => {
     expect([pass(10), pass(15), pass(100)]).toEqual([false, false, true]);
   });
 });
+
+describe('what counts as a package', () => {
+  const ZIP = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x14]);
+  const html = new TextEncoder().encode('<!doctype html><p>404</p>');
+  const json = new TextEncoder().encode('{"code":500,"msg":"x"}');
+  const zipAnswer = { contentType: 'application/vnd.android.package-archive', size: 2048, head: ZIP };
+
+  it.each([
+    ['an HTML error page', { contentType: 'text/html; charset=utf-8', size: 25, head: html }, undefined],
+    ['a JSON envelope', { contentType: 'application/json', size: 22, head: json }, undefined],
+    ['a JSON envelope sent as a package', { contentType: 'application/octet-stream', size: 22, head: json }, undefined],
+    ['a plain text', { contentType: 'text/plain', size: 5, head: ZIP }, undefined],
+    ['an empty body', { contentType: 'application/octet-stream', size: 0, head: new Uint8Array(0) }, undefined],
+    ['a zip of another length than announced', zipAnswer, 4096],
+    ['a zip of another length than announced as text', zipAnswer, '4096'],
+  ])('%s answered with 200 fails, and what was saved is dropped', async (_, result, sizeBytes) => {
+    const t = setup();
+    const run = startPackageDownload(t.platform, { url: 'http://dl.test/a.apk', sizeBytes });
+    t.downloads[0].req.onComplete({ status: 200, tempFilePath: 'tmp:1', ...result });
+    expect(await run.done).toEqual({ ok: false, reason: 'failed' });
+    expect(t.platform.download.remove).toHaveBeenCalledWith('saved:tmp:1');
+  });
+
+  it.each([
+    ['a zip of the announced length', zipAnswer, 2048],
+    ['a zip when no length was announced', { ...zipAnswer, contentType: 'application/octet-stream' }, null],
+    ['a file of which the adapter could tell nothing', {}, 2048],
+  ])('%s is a package', async (_, result, sizeBytes) => {
+    const t = setup();
+    const run = startPackageDownload(t.platform, { url: 'http://dl.test/a.apk', sizeBytes });
+    t.downloads[0].req.onComplete({ status: 200, tempFilePath: 'tmp:1', ...result });
+    expect(await run.done).toEqual({ ok: true, savedPath: 'saved:tmp:1' });
+  });
+
+  it('passes the bytes the adapter reports on, until the download is aborted', () => {
+    const t = setup();
+    const bytes: [number, number][] = [];
+    const run = startPackageDownload(t.platform, {
+      url: 'http://dl.test/a.apk',
+      onBytes: (r, n) => bytes.push([r, n]),
+    });
+    t.downloads[0].req.onBytes?.(100, 0);
+    run.abort();
+    t.downloads[0].req.onBytes?.(200, 0);
+    expect(bytes).toEqual([[100, 0]]);
+  });
+});

@@ -2,7 +2,7 @@
 // and tell the caller once how it ended. The download manager, update management, self-update
 // and web views handed a package all go through here; they differ only in what they show.
 import { networkTimeoutMs } from '../config';
-import type { Platform, TimersPort } from '../platform/types';
+import type { DownloadResult, Platform, TimersPort } from '../platform/types';
 
 export interface PackageDownloadRequest {
   /** Address downloaded as it stands. */
@@ -11,8 +11,12 @@ export interface PackageDownloadRequest {
   sha256?: string;
   /** Bytes of an unfinished download kept under this key are resumed with a Range request. */
   resumeKey?: string;
+  /** The package's length as the service announced it; a file of another length is no package. */
+  sizeBytes?: unknown;
   /** Every progress report, 0-100, unthrottled; callers throttle with `progressGate`. */
   onProgress?: (percent: number) => void;
+  /** Bytes so far and the whole length (0 when unknown), as the adapter reports them. */
+  onBytes?: (received: number, total: number) => void;
 }
 
 export type PackageDownloadOutcome =
@@ -26,6 +30,29 @@ export interface PackageDownload {
 
 export const DOWNLOAD_FAILED_TEXT = '下载失败，请重试';
 export const INTEGRITY_FAILED_TEXT = '安装包校验失败';
+
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+/** Answers that are pages or messages, never a package: an error page, an envelope, a text. */
+const NOT_A_PACKAGE_TYPE = /^\s*(text\/|application\/(json|[\w.+-]*\+json|xhtml\+xml|xml)\s*(;|$))/i;
+
+/** A length the service announced, or null when it gave none that can be trusted. */
+function announcedLength(value: unknown): number | null {
+  const length = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof length === 'number' && Number.isSafeInteger(length) && length > 0 ? length : null;
+}
+
+/**
+ * Whether what arrived can be a package: an Android package is a zip archive, so an HTML error
+ * page or a JSON envelope answered with 200 is caught here, before anything is saved as done.
+ * Each check runs where the adapter could tell what it needs.
+ */
+export function looksLikePackage(result: DownloadResult, sizeBytes?: unknown): boolean {
+  if (result.contentType !== undefined && NOT_A_PACKAGE_TYPE.test(result.contentType)) return false;
+  if (result.size === 0) return false;
+  if (result.head !== undefined && !ZIP_MAGIC.every((byte, at) => result.head?.[at] === byte)) return false;
+  const expected = announcedLength(sizeBytes);
+  return expected === null || result.size === undefined || result.size === expected;
+}
 
 /** A hash worth checking: 64 hex digits. Anything else (a link's '', a mangled value) is none. */
 function expectedHash(sha256: string | undefined): string | null {
@@ -49,7 +76,8 @@ export function startPackageDownload(platform: Platform, request: PackageDownloa
 
   const drop = (path: string) => download.remove(path).catch(() => undefined);
 
-  async function finish(status: number, tempFilePath: string): Promise<void> {
+  async function finish(result: DownloadResult): Promise<void> {
+    const { status, tempFilePath } = result;
     if (aborted) return;
     // 206 is the rest of a resumed download: the temporary file holds the whole package.
     if ((status !== 200 && status !== 206) || !tempFilePath) {
@@ -64,6 +92,13 @@ export function startPackageDownload(platform: Platform, request: PackageDownloa
       return;
     }
     if (!savedPath) {
+      settle({ ok: false, reason: 'failed' });
+      return;
+    }
+    // An announced hash says more than any look at the file: it is checked below instead.
+    if (!expected && !looksLikePackage(result, request.sizeBytes)) {
+      // Saved only to be dropped: kept bytes of a page would be resumed from next time.
+      await drop(savedPath);
       settle({ ok: false, reason: 'failed' });
       return;
     }
@@ -98,8 +133,11 @@ export function startPackageDownload(platform: Platform, request: PackageDownloa
         const value = Math.max(0, Math.min(100, Math.floor(Number(percent) || 0)));
         request.onProgress?.(value);
       },
-      onComplete: ({ status, tempFilePath }) => {
-        void finish(status, tempFilePath).catch(() => settle({ ok: false, reason: 'failed' }));
+      onBytes: (received, total) => {
+        if (!aborted && !settled) request.onBytes?.(received, total);
+      },
+      onComplete: (result) => {
+        void finish(result).catch(() => settle({ ok: false, reason: 'failed' }));
       },
     });
   } catch {

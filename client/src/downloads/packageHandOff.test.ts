@@ -83,6 +83,17 @@ describe('createPackageHandOff', () => {
     expect(t.platform.installer.install).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the megabytes that arrived of a package of unknown length instead of its percentage', () => {
+    const t = createTestContext();
+    const handOff = createPackageHandOff(t.ctx);
+    handOff.offer(app);
+    expect(handOff.amount.value).toBe('');
+    t.downloads[0].req.onBytes?.(2.5 * 1024 * 1024, 0);
+    expect(handOff.amount.value).toBe('2.5MB');
+    t.downloads[0].req.onBytes?.(1024 * 1024, 8 * 1024 * 1024);
+    expect(handOff.amount.value).toBe('');
+  });
+
   it('a second tap on the same app while it downloads starts nothing more', () => {
     const t = createTestContext();
     const handOff = createPackageHandOff(t.ctx);

@@ -7,6 +7,8 @@ import { sameId } from '../rest/downloadRecords';
 import type { Id } from '../rest/types';
 import { isWebAddress } from '../shell/webAddress';
 import {
+  downloadActivity,
+  installSavedPackage,
   isDownloading,
   packageAddress,
   startRecordDownload,
@@ -27,6 +29,8 @@ export interface OfferedApp {
   type?: unknown;
   sha256?: unknown;
   name?: unknown;
+  version_name?: unknown;
+  version_code?: unknown;
 }
 
 function pathOf(address: string): string {
@@ -61,10 +65,7 @@ const text = (value: unknown) =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 
 /** The fields a download record keeps of an app, with the logo as a full address. */
-export function recordOf(
-  offered: OfferedApp & { id: Id },
-  fileRoot: string,
-): DownloadableApp & Record<string, unknown> {
+export function recordOf(offered: OfferedApp & { id: Id }, fileRoot: string): DownloadableApp {
   const app = offered as OfferedApp & { id: Id } & Record<string, unknown>;
   const logo = text(app.logo);
   return {
@@ -89,7 +90,7 @@ export type HandOffPhase = 'running' | 'done' | 'idle';
 /** One page's hand-off: what it handed over last, and how that download stands. */
 export function createPackageHandOff(ctx: DownloadContext) {
   const { gobalTask } = ctx.app;
-  const state = reactive({ record: null as (DownloadableApp & Record<string, unknown>) | null });
+  const state = reactive({ record: null as DownloadableApp | null });
 
   /** The current download when it is this page's. */
   const current = computed(() => {
@@ -107,6 +108,13 @@ export function createPackageHandOff(ctx: DownloadContext) {
     return Number.isFinite(value) ? Math.max(0, Math.min(100, value)) : 0;
   });
 
+  /** The megabytes that arrived of a running package of unknown length, else ''. */
+  const amount = computed(() => {
+    const activity = downloadActivity(ctx);
+    if (phase.value !== 'running' || activity.total > 0 || activity.received <= 0) return '';
+    return (activity.received / (1024 * 1024)).toFixed(1) + 'MB';
+  });
+
   /** true when the app's address is a package and it went to the download module. */
   function offer(app: OfferedApp & { id: Id }): boolean {
     if (!isPackageOffer(app, packageAddress(ctx, app), ctx.api.fileRoot)) return false;
@@ -115,11 +123,17 @@ export function createPackageHandOff(ctx: DownloadContext) {
       state.record = record;
       return true;
     }
-    // Refused (another download runs): the page still shows which app it was asked for.
-    state.record = startRecordDownload(ctx, record, { recordBytesDone: true })
-      ? (gobalTask.app as typeof record)
-      : record;
+    if (installSavedPackage(ctx, record, () => download(record))) {
+      state.record = null;
+      return true;
+    }
+    download(record);
     return true;
+  }
+
+  function download(record: DownloadableApp): void {
+    // Refused (another download runs): the page still shows which app it was asked for.
+    state.record = startRecordDownload(ctx, record, { recordBytesDone: true }) ? gobalTask.app : record;
   }
 
   /** Downloads the package handed over last once more (after a failure). */
@@ -137,6 +151,7 @@ export function createPackageHandOff(ctx: DownloadContext) {
     current,
     phase,
     percent,
+    amount,
     offer,
     retry,
     dismiss,

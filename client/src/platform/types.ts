@@ -64,11 +64,24 @@ export interface DownloadRequest {
    */
   resumeKey?: string;
   onProgress?: (percent: number) => void;
+  /** Bytes on the device so far and the whole length (0 when the server did not say). */
+  onBytes?: (received: number, total: number) => void;
   /**
    * Status of the answer and the temporary file it was written to (empty on failure). Status 0
    * is a transport failure or a failed write; an aborted download does not complete.
    */
-  onComplete: (result: { status: number; tempFilePath: string }) => void;
+  onComplete: (result: DownloadResult) => void;
+}
+
+export interface DownloadResult {
+  status: number;
+  tempFilePath: string;
+  /** What the adapter learnt of the file, where it can tell; the package checks use it. */
+  contentType?: string;
+  /** Length of the whole file. */
+  size?: number;
+  /** The file's first bytes (at least four, fewer only when the file is shorter). */
+  head?: Uint8Array;
 }
 
 export interface DownloadPort {

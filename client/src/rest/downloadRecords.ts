@@ -59,6 +59,29 @@ export interface DownloadRecordApp {
   type?: number | string | null;
 }
 
+/**
+ * An app as a download takes it: a catalogue row, an update entry, a stored record. Fields come
+ * from the service or from storage, so the download reads each one for what it is.
+ */
+export interface DownloadApp extends DownloadRecordApp {
+  url?: unknown;
+  name?: unknown;
+  sha256?: unknown;
+  size_bytes?: unknown;
+  package_name?: unknown;
+  version_name?: unknown;
+  version_code?: unknown;
+  saved_path?: unknown;
+  logo?: unknown;
+  category_name?: unknown;
+  size?: unknown;
+  tiny_desc?: unknown;
+  tinydesc?: unknown;
+  /** In memory: the progress shown; stored: the progress last recorded. */
+  progress?: number;
+  status?: number;
+}
+
 export function createDownloadRecords(
   storage: StoragePort,
   report: (params: { id: Id; type: number | string }) => void,

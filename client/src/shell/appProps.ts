@@ -1,6 +1,7 @@
 // Properties that belong to the application as a whole and live as long as the client.
 import { reactive } from 'vue';
 import type { DownloadTask } from '../platform/types';
+import type { DownloadApp } from '../rest/downloadRecords';
 import type { Consent } from './consent';
 
 /** The running package download as the pages see it. */
@@ -12,7 +13,7 @@ export interface RunningDownload extends DownloadTask {
 export interface GlobalTask {
   downloadTask: RunningDownload | null;
   /** The download record being downloaded (the last one, once it has finished). */
-  app: (Record<string, unknown> & { id?: unknown; url?: unknown; progress?: number }) | null;
+  app: DownloadApp | null;
 }
 
 export interface AppProps {

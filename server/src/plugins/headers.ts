@@ -51,7 +51,8 @@ export function inlineScriptHashes(html: string): string[] {
 export function contentSecurityPolicy(scriptHashes: string[]): string {
   return [
     "default-src 'self'",
-    `script-src 'self' ${scriptHashes.join(' ')}`.trim(),
+    // WebAssembly may compile (the package hash); that allows no eval of script text.
+    `script-src 'self' ${scriptHashes.join(' ')} 'wasm-unsafe-eval'`.replace(/\s+/g, ' '),
     // Vue and Vant set style attributes; the start screen has one inline sheet.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https: http:",

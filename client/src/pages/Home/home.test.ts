@@ -317,6 +317,18 @@ describe('Home moves', () => {
     ]);
   });
 
+  it.each([
+    ['the same address', 'http://dl.test/1.apk', true],
+    ['another address', 'http://dl.test/1-v2.apk', false],
+  ])('"安装" with a finished record of %s installs the saved package: %s', async (_, recorded, installs) => {
+    const h = await loaded([{ ...apps(1)[0], url: 'http://dl.test/1.apk' }]);
+    h.storage.set('download_list', [{ id: 1, url: recorded, progress: 100, status: 1, saved_path: 'saved:1' }]);
+    h.page.installClick(h.s.homeList[0]);
+    await settle();
+    expect(h.platform.installer.install).toHaveBeenCalledTimes(installs ? 1 : 0);
+    expect(h.nav.calls.length).toBe(installs ? 0 : 1);
+  });
+
   it('opens a row whose id and address hold unpaired surrogates', async () => {
     const h = await loaded([{ ...apps(1)[0], id: 'a\ud800', url: 'http://dl.test/\udc00.apk' }]);
     const row = h.s.homeList[0];

@@ -7,6 +7,7 @@ import type { PageContext } from '../../shell/page';
 import { initialPaging, NO_MORE, PageLoader } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
+import { installSavedPackage } from '../../downloads/savedPackage';
 import type { SelfUpdate } from './parts/selfUpdate';
 
 export const SKELETON_ROWS = 6;
@@ -175,6 +176,8 @@ export function createPage(ctx: PageContext) {
 
   function installClick(row: HomeRow) {
     if (!('id' in row)) return;
+    const open = () => nav.navigateTo(buildUrl('download', { url: row.url, id: row.id }));
+    if (installSavedPackage(ctx, row as AppSummary, open)) return;
     // The id lets the download page record the app when its address is the package itself.
     nav.navigateTo(buildUrl('download', { url: row.url, id: row.id }));
   }

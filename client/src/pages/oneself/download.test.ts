@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle } from '../../../test/fakes';
-import { BUSY_TEXT, INSTALL_FAILED_TEXT, resumeKeyOf } from '../../downloads/currentDownload';
+import { BUSY_TEXT, INSTALL_FAILED_TEXT, resumeKeyOf, startRecordDownload } from '../../downloads/currentDownload';
 import { DOWNLOAD_FAILED_TEXT, INTEGRITY_FAILED_TEXT } from '../../downloads/packageDownload';
 import { DOWNLOAD_LIST_KEY } from '../../rest/downloadRecords';
-import { createPage } from './download';
+import { CLEAR_DIALOG, createPage } from './download';
 
 const HASH = '0f'.repeat(32);
 
@@ -89,7 +89,7 @@ describe('download manager: lists', () => {
 });
 
 describe('download manager: downloading', () => {
-  it('records 10, 15 and 100 of the first second only at 100, then the saved path, then installs', async () => {
+  it('records the start, then 10, 15 and 100 of the first second only at 100, then the saved path, then installs', async () => {
     const t = setup([record(5, 0)]);
     const writes = t.writes();
     const row = t.page.state.download_ing[0];
@@ -97,17 +97,18 @@ describe('download manager: downloading', () => {
     expect(t.downloads[0].req.url).toBe('http://dl.test/5.apk');
     expect(t.page.isCurrent(row)).toBe(true);
     expect(t.page.progressOf(row)).toBe(30);
+    expect(writes()).toBe(1);
     t.advance(300);
     t.downloads[0].progress(10);
     t.downloads[0].progress(15);
-    expect(writes()).toBe(0);
-    t.downloads[0].progress(100);
     expect(writes()).toBe(1);
+    t.downloads[0].progress(100);
+    expect(writes()).toBe(2);
     expect(t.storedRecord(5)).toMatchObject({ progress: 100, status: 0 });
     t.downloads[0].complete(200, 'tmp:5');
     await settle();
     expect(t.storedRecord(5)).toMatchObject({ progress: 100, status: 1, saved_path: 'saved:tmp:5' });
-    expect(writes()).toBe(2);
+    expect(writes()).toBe(3);
     expect(t.reports()).toBe(1);
     expect(t.platform.installer.install).toHaveBeenCalledWith('saved:tmp:5', expect.anything());
     expect(t.app.gobalTask.downloadTask).toBeNull();
@@ -267,17 +268,110 @@ describe('download manager: cancel and delete', () => {
     expect(t.platform.download.remove).toHaveBeenCalledWith('saved:2');
   });
 
-  it('deleting the row being downloaded lets the download go on; its next recording writes it again', () => {
+  it('deleting the row being downloaded stops it, drops its kept bytes and clears the current download', async () => {
     const t = setup([record(5, 0), record(6, 0)]);
     t.page.installClick(t.page.state.download_ing[0]);
-    t.page.handlerButton(t.page.state.download_ing[0], 'download_ing');
-    expect(t.storedList().map((r) => r.id)).toEqual([6]);
-    expect(t.platform.download.discard).not.toHaveBeenCalled();
     t.advance(2100);
     t.downloads[0].progress(50);
-    expect(t.storedList().map((r) => [r.id, r.progress])).toEqual([
-      [6, 30],
-      [5, 50],
-    ]);
+    t.page.handlerButton(t.page.state.download_ing[0], 'download_ing');
+    expect(t.downloads[0].aborted).toBe(true);
+    expect(t.app.gobalTask).toEqual({ downloadTask: null, app: null });
+    expect(t.platform.download.discard).toHaveBeenCalledWith(resumeKeyOf(5, 'http://dl.test/5.apk'));
+    expect(t.storedList().map((r) => r.id)).toEqual([6]);
+    // What the stopped transfer still says writes nothing and installs nothing.
+    t.advance(2100);
+    t.downloads[0].progress(80);
+    t.downloads[0].complete();
+    await settle();
+    expect(t.storedList().map((r) => r.id)).toEqual([6]);
+    expect(t.page.state.download_ing.map((r) => r.id)).toEqual([6]);
+    expect(t.platform.installer.install).not.toHaveBeenCalled();
+    // Another download may start at once.
+    t.page.installClick(t.page.state.download_ing[0]);
+    expect(t.downloads).toHaveLength(2);
+  });
+});
+
+describe('download manager: what stays and what follows', () => {
+  it('a finished row stays finished once another download starts', async () => {
+    const t = setup([record(1, 0), record(2, 0)]);
+    const [first, second] = t.page.state.download_ing;
+    t.page.installClick(first);
+    t.downloads[0].complete();
+    await settle();
+    expect(t.page.rowAction(first)).toBe('done');
+    t.page.installClick(second);
+    expect(t.page.rowAction(first)).toBe('done');
+    expect(t.page.progressText(first)).toBe('已完成');
+    expect(t.page.rowAction(second)).toBe('running');
+  });
+
+  it('lists a download started elsewhere from its first moment and follows it to the end', async () => {
+    const t = setup([record(1, 1)]);
+    const before = t.page;
+    startRecordDownload(t.ctx, record(7, 0, { progress: 0 }), { recordBytesDone: true });
+    // Opened within the first seconds, before any progress was recorded.
+    const after = createPage(t.ctx);
+    after.onLoad();
+    for (const page of [before, after]) {
+      expect(page.state.download_ing.map((r) => r.id)).toEqual([7]);
+      expect(page.rowAction(page.state.download_ing[0])).toBe('running');
+    }
+    t.advance(2100);
+    t.downloads[0].progress(60);
+    expect(after.progressOf(after.state.download_ing[0])).toBe(60);
+    t.downloads[0].complete();
+    await settle();
+    for (const page of [before, after]) expect(page.progressText(page.state.download_ing[0])).toBe('已完成');
+    t.page.onUnload();
+  });
+
+  it('pauses with "暂停" keeping the bytes and the record, and resumes with "继续" from them', () => {
+    const t = setup([record(5, 0)]);
+    const row = t.page.state.download_ing[0];
+    t.page.installClick(row);
+    t.advance(2100);
+    t.downloads[0].progress(45);
+    t.page.pauseClick(row);
+    expect(t.downloads[0].aborted).toBe(true);
+    expect(t.platform.download.discard).not.toHaveBeenCalled();
+    expect(t.storedRecord(5)).toMatchObject({ progress: 45, status: 0 });
+    expect(t.page.rowAction(row)).toBe('paused');
+    expect(t.page.progressText(row)).toBe('45%');
+    t.page.installClick(row);
+    expect(t.downloads).toHaveLength(2);
+    expect(t.downloads[1].req.resumeKey).toBe(t.downloads[0].req.resumeKey);
+    expect(t.page.rowAction(row)).toBe('running');
+    expect(t.page.progressOf(row)).toBe(45);
+  });
+
+  it('shows the megabytes that arrived of a package of unknown length', () => {
+    const t = setup([record(5, 0, { progress: 0 })]);
+    const row = t.page.state.download_ing[0];
+    t.page.installClick(row);
+    t.downloads[0].req.onBytes?.(3.25 * 1024 * 1024, 0);
+    expect(t.page.progressText(row)).toBe('3.3MB');
+    t.downloads[0].req.onBytes?.(1024 * 1024, 4 * 1024 * 1024);
+    expect(t.page.progressText(row)).toBe('0%');
+  });
+
+  it('shows each size from its byte count when known and the total of the saved packages', () => {
+    const t = setup([record(1, 1, { size_bytes: 2 * 1024 * 1024 }), record(2, 1, { size: '3.5' }), record(3, 0)]);
+    expect(t.page.state.download.map((r) => t.page.sizeText(r))).toEqual(['2.0MB', '3.5M']);
+    expect(t.page.savedTotal()).toBe('5.5MB');
+  });
+
+  it.each([
+    [true, [3], 2],
+    [false, [1, 2, 3], 0],
+  ])('"清空已完成" confirmed %s leaves %j and removes %i packages', async (answer, left, removed) => {
+    const t = setup([record(1, 1), record(2, 1), record(3, 0)]);
+    t.ui.modalAnswer = answer;
+    t.page.clearFinishedClick();
+    await settle();
+    expect(t.ui.modals).toEqual([CLEAR_DIALOG]);
+    expect(t.storedList().map((r) => r.id)).toEqual(left);
+    expect(t.page.state.download.length).toBe(answer ? 0 : 2);
+    expect(t.platform.download.remove).toHaveBeenCalledTimes(removed);
   });
 });

@@ -146,7 +146,7 @@ describe('update management: updating', () => {
     return t;
   }
 
-  it('a download of under 2 s records only the saved package, then installs it', async () => {
+  it('a download of under 2 s records its start and the saved package only, then installs it', async () => {
     const t = await loaded([entry(1, { package_name: 'com.a', version_name: '1.1', version_code: 11 })]);
     const target = t.page.state.appList[0];
     t.page.doanloadApp(target);
@@ -155,7 +155,8 @@ describe('update management: updating', () => {
     t.advance(500);
     t.downloads[0].progress(50);
     t.downloads[0].progress(100);
-    expect(t.storage.get(DOWNLOAD_LIST_KEY)).toBeNull();
+    // Written when the download began, so the download manager lists it from its first moment.
+    expect(t.storage.get(DOWNLOAD_LIST_KEY)).toEqual([expect.objectContaining({ id: 1, progress: 0, status: 0 })]);
     t.downloads[0].complete(200, 'tmp:1');
     await settle();
     expect(t.storage.get(DOWNLOAD_LIST_KEY)).toEqual([

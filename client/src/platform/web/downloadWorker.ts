@@ -8,14 +8,14 @@ import {
   type OpenWriter,
   type PackageWriter,
   type StoreJob,
+  type StoreOutcome,
 } from './storeDownload';
 
 export type WorkerRequest = { kind: 'start'; id: number; job: StoreJob } | { kind: 'abort'; id: number };
 
 export type WorkerReport =
-  | { kind: 'progress'; id: number; percent: number }
-  | { kind: 'segment'; id: number; name: string }
-  | { kind: 'end'; id: number; outcome: { status: number; tempFilePath: string } | null };
+  | { kind: 'progress'; id: number; percent: number | null; received: number; total: number }
+  | { kind: 'end'; id: number; outcome: StoreOutcome | null };
 
 interface SyncHandle {
   write(buffer: BufferSource, options?: { at?: number }): number;
@@ -27,18 +27,16 @@ type SyncCapableFile = FileSystemFileHandle & { createSyncAccessHandle?: () => P
 
 /**
  * Writes segments in place. Each write is in the file at once, so a reload of the page keeps
- * what came. A segment is closed once it holds SEGMENT_BYTES: an open one is locked to this
- * handle, and a closed one can be read (and hashed) while the next one fills.
+ * what came. A segment is closed once it holds SEGMENT_BYTES, so that no one file grows without
+ * bound and a closed one can be read while the next one fills.
  */
 class SyncSegmentWriter implements PackageWriter {
   private handle: SyncHandle | null = null;
   private at = 0;
-  private name = '';
 
   constructor(
     private readonly dir: FileSystemDirectoryHandle,
     private index: number,
-    private readonly onCommitted: (name: string) => void,
   ) {}
 
   write(chunk: Uint8Array): Promise<void> | void {
@@ -50,8 +48,7 @@ class SyncSegmentWriter implements PackageWriter {
   }
 
   private async open(): Promise<SyncHandle> {
-    this.name = segmentName(this.index++);
-    const file = (await this.dir.getFileHandle(this.name, { create: true })) as SyncCapableFile;
+    const file = (await this.dir.getFileHandle(segmentName(this.index++), { create: true })) as SyncCapableFile;
     this.handle = await file.createSyncAccessHandle!();
     this.at = 0;
     return this.handle;
@@ -72,7 +69,6 @@ class SyncSegmentWriter implements PackageWriter {
     if (!open) return;
     open.flush();
     open.close();
-    this.onCommitted(this.name);
   }
 
   async commit(): Promise<void> {
@@ -82,9 +78,7 @@ class SyncSegmentWriter implements PackageWriter {
 
 const syncAccess =
   typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
-const openWriter: OpenWriter = syncAccess
-  ? (dir, next, onCommitted) => new SyncSegmentWriter(dir, next, onCommitted)
-  : openSegmentWriter;
+const openWriter: OpenWriter = syncAccess ? (dir, next) => new SyncSegmentWriter(dir, next) : openSegmentWriter;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -103,9 +97,8 @@ scope.onmessage = ({ data }) => {
   void runStoreDownload(
     job,
     controller.signal,
-    (percent) => scope.postMessage({ kind: 'progress', id, percent }),
+    (percent, received, total) => scope.postMessage({ kind: 'progress', id, percent, received, total }),
     openWriter,
-    (name) => scope.postMessage({ kind: 'segment', id, name }),
   )
     .catch(() => ({ status: 0, tempFilePath: '' }))
     .then((outcome) => {

@@ -175,11 +175,6 @@ export async function savePart(part: string): Promise<string> {
   return name;
 }
 
-/** One committed segment of a part folder. */
-export async function partSegment(part: string, name: string): Promise<File> {
-  return (await (await (await root()).getDirectoryHandle(part)).getFileHandle(name)).getFile();
-}
-
 /** A saved package as one Blob over its segment files. */
 export async function readPackage(name: string): Promise<Blob> {
   const dir = await (await root()).getDirectoryHandle(name);

@@ -2,7 +2,9 @@
 // the server allows it (206), start over when it sends the whole file (200), commit what arrived
 // when the transfer fails so it can be resumed. Runs in the download worker, or on the page
 // where a worker cannot be had.
+import type { DownloadResult } from '../types';
 import { idleTimer } from './idleTimer';
+import { packageHash, type PackageHash } from './packageHash';
 import { openPart, removeFolder, SegmentWriter, writeMeta } from './packageStore';
 
 export const PART = 'opfs-part:';
@@ -23,14 +25,41 @@ export interface PackageWriter {
   commit(): Promise<void>;
 }
 
-/** `onCommitted` hears of each segment, by name, once its bytes are in and it is closed. */
-export type OpenWriter = (
-  dir: FileSystemDirectoryHandle,
-  next: number,
-  onCommitted: (name: string) => void,
-) => PackageWriter;
+export type OpenWriter = (dir: FileSystemDirectoryHandle, next: number) => PackageWriter;
 
-export type StoreOutcome = { status: number; tempFilePath: string };
+/** How a download ended, with the package's SHA-256 when it could be hashed as it arrived. */
+export type StoreOutcome = DownloadResult & { sha256?: string };
+
+/** Progress: the percentage (null while the length is unknown), the bytes kept and the length. */
+export type StoreProgress = (percent: number | null, received: number, total: number) => void;
+
+/** Bytes between two reports of a download whose length is unknown. */
+const UNKNOWN_LENGTH_STEP = 256 * 1024;
+const HEAD_BYTES = 4;
+
+/** Feeds the kept segments to the hash and answers the package's first bytes. */
+async function readKept(dir: FileSystemDirectoryHandle, names: string[], hash: PackageHash): Promise<Uint8Array> {
+  let head: Uint8Array = new Uint8Array(0);
+  for (const name of names) {
+    const file = await (await dir.getFileHandle(name)).getFile();
+    if (head.length < HEAD_BYTES) head = joinHead(head, new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()));
+    const reader = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      hash.update(value, true);
+    }
+  }
+  return head;
+}
+
+function joinHead(head: Uint8Array, more: Uint8Array): Uint8Array {
+  if (head.length >= HEAD_BYTES) return head;
+  const joined = new Uint8Array(Math.min(HEAD_BYTES, head.length + more.length));
+  joined.set(head);
+  joined.set(more.subarray(0, joined.length - head.length), head.length);
+  return joined;
+}
 
 /** The first byte of a 206 answer, and the whole length, from its Content-Range. */
 export function contentRange(header: string | null): { start: number; total: number } | null {
@@ -61,19 +90,17 @@ function fetchFrom(url: string, from: number, validator: string, signal: AbortSi
   return fetch(url, { signal, headers, cache: 'no-store' });
 }
 
-export const openSegmentWriter: OpenWriter = (dir, next, onCommitted) => new SegmentWriter(dir, next, onCommitted);
+export const openSegmentWriter: OpenWriter = (dir, next) => new SegmentWriter(dir, next);
 
 /**
- * Settles with how the download ended, or null when it was aborted. `onSegment` hears, in
- * order, of every segment the package will be read from: the kept ones first, then each new one
- * as it is committed, so the package can be hashed while it still downloads.
+ * Settles with how the download ended, or null when it was aborted. The package is hashed as it
+ * is written (the kept bytes of a resumed one first), so its check needs no second read.
  */
 export async function runStoreDownload(
   job: StoreJob,
   abortSignal: AbortSignal,
-  onProgress: (percent: number) => void,
+  onProgress: StoreProgress,
   openWriter: OpenWriter = openSegmentWriter,
-  onSegment: (name: string) => void = () => undefined,
 ): Promise<StoreOutcome | null> {
   const { url, part } = job;
   const stall = new AbortController();
@@ -81,6 +108,7 @@ export async function runStoreDownload(
   const signal = AbortSignal.any([abortSignal, stall.signal]);
   let writer: PackageWriter | null = null;
   let outcome: StoreOutcome | null = null;
+  let hash: PackageHash | null = null;
   try {
     if (!job.resumable) await removeFolder(part);
     let opened = await openPart(part);
@@ -89,12 +117,13 @@ export async function runStoreDownload(
       await removeFolder(part);
       opened = await openPart(part);
     }
+    hash = await packageHash();
     let response = await fetchFrom(url, opened.kept, opened.meta?.validator ?? '', signal);
     if (response.status === 416 && opened.kept > 0 && unsatisfiedLength(response.headers) === opened.kept) {
       // Every byte was kept already (the page went away before the package was saved).
-      opened.names.forEach(onSegment);
-      onProgress(100);
-      outcome = { status: 206, tempFilePath: PART + part };
+      const head = await readKept(opened.dir, opened.names, hash);
+      onProgress(100, opened.kept, opened.kept);
+      outcome = { status: 206, tempFilePath: PART + part, size: opened.kept, head, sha256: await hash.digest() };
       return outcome;
     }
     if (response.status === 416 && opened.kept > 0) {
@@ -107,6 +136,7 @@ export async function runStoreDownload(
     if (abortSignal.aborted) return null;
     let received = 0;
     let total = 0;
+    let head: Uint8Array = new Uint8Array(0);
     if (response.status === 206) {
       const range = contentRange(response.headers.get('content-range'));
       if (!range || range.start !== opened.kept) {
@@ -116,7 +146,8 @@ export async function runStoreDownload(
       }
       received = opened.kept;
       total = range.total;
-      opened.names.forEach(onSegment);
+      head = await readKept(opened.dir, opened.names, hash);
+      idle.poke();
     } else if (response.status === 200) {
       if (opened.kept > 0) {
         await removeFolder(part);
@@ -129,22 +160,45 @@ export async function runStoreDownload(
       outcome = { status: response.status, tempFilePath: '' };
       return outcome;
     }
-    writer = openWriter(opened.dir, opened.next, onSegment);
+    writer = openWriter(opened.dir, opened.next);
     const reader = response.body.getReader();
     let lastPercent = -1;
+    let reported = received;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       idle.poke();
+      if (total && received + value.byteLength > total) {
+        // More than the answer announced: whatever this is, it is not the package.
+        void reader.cancel().catch(() => undefined);
+        await writer.commit();
+        writer = null;
+        await removeFolder(part);
+        outcome = { status: 0, tempFilePath: '' };
+        return outcome;
+      }
+      const length = value.byteLength;
+      if (head.length < HEAD_BYTES) head = joinHead(head, value);
       const writing = writer.write(value);
+      // A chunk written at once is spent and moves to the hash; one still held is copied.
+      hash.update(value, !writing);
       if (writing) await writing;
-      received += value.byteLength;
+      received += length;
       if (total) {
         const percent = Math.min(100, Math.floor((received / total) * 100));
         if (percent !== lastPercent) {
           lastPercent = percent;
-          onProgress(percent);
+          onProgress(percent, received, total);
         }
+        // Every announced byte is here: a server that leaves the answer open after them (a
+        // chunked 206 without its last chunk) must not keep the download waiting for an end.
+        if (received === total) {
+          void reader.cancel().catch(() => undefined);
+          break;
+        }
+      } else if (received - reported >= UNKNOWN_LENGTH_STEP) {
+        reported = received;
+        onProgress(null, received, 0);
       }
     }
     await writer.commit();
@@ -153,8 +207,15 @@ export async function runStoreDownload(
       outcome = { status: 0, tempFilePath: '' };
       return outcome;
     }
-    if (lastPercent !== 100) onProgress(100);
-    outcome = { status: response.status, tempFilePath: PART + part };
+    if (lastPercent !== 100) onProgress(100, received, total || received);
+    outcome = {
+      status: response.status,
+      tempFilePath: PART + part,
+      contentType: response.headers.get('content-type') ?? '',
+      size: received,
+      head,
+      sha256: await hash.digest(),
+    };
     return outcome;
   } catch {
     // What arrived before the failure stays committed, to be resumed.
@@ -163,6 +224,7 @@ export async function runStoreDownload(
     return outcome;
   } finally {
     idle.stop();
+    if (!outcome?.sha256) hash?.drop();
     if (!job.resumable && !outcome?.tempFilePath) await removeFolder(part).catch(() => undefined);
   }
 }

@@ -5,62 +5,17 @@ import type { DownloadPort, DownloadRequest, DownloadTask } from '../types';
 import type { WorkerReport, WorkerRequest } from './downloadWorker';
 import { keepLocalFile, readLocalFile } from './files';
 import { idleTimer } from './idleTimer';
-import {
-  hasPackageStore,
-  partName,
-  partSegment,
-  randomName,
-  readPackage,
-  removeFolder,
-  savePart,
-} from './packageStore';
-import { Sha256, sha256OfStream } from './sha256';
-import { PART, runStoreDownload, type StoreJob, type StoreOutcome } from './storeDownload';
+import { hasPackageStore, partName, randomName, readPackage, removeFolder, savePart } from './packageStore';
+import { sha256OfStream } from './sha256';
+import { PART, runStoreDownload, type StoreJob, type StoreOutcome, type StoreProgress } from './storeDownload';
 
 export { contentRange, rangeValidator } from './storeDownload';
 
 const SAVED = 'opfs:';
 
-type Run = (
-  job: StoreJob,
-  signal: AbortSignal,
-  onProgress: (percent: number) => void,
-  onSegment: (name: string) => void,
-) => Promise<StoreOutcome | null>;
+type Run = (job: StoreJob, signal: AbortSignal, onProgress: StoreProgress) => Promise<StoreOutcome | null>;
 
-const runHere: Run = (job, signal, onProgress, onSegment) =>
-  runStoreDownload(job, signal, onProgress, undefined, onSegment);
-
-/**
- * Hashes a part's segments in order as they are committed, so that the check after the last
- * byte waits for one segment or so rather than for the whole package. It reads them back from
- * the disk: what is checked is what was kept, as when the package is hashed after the download.
- */
-class SegmentHash {
-  private readonly hasher = new Sha256();
-  private chain: Promise<boolean> = Promise.resolve(true);
-
-  constructor(private readonly part: string) {}
-
-  add(name: string): void {
-    this.chain = this.chain
-      .then(async (ok) => {
-        if (!ok) return false;
-        const reader = (await partSegment(this.part, name)).stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return true;
-          this.hasher.update(value);
-        }
-      })
-      .catch(() => false);
-  }
-
-  /** The hash of every segment added, or null when one could not be read. */
-  async digest(): Promise<string | null> {
-    return (await this.chain) ? this.hasher.hex() : null;
-  }
-}
+const runHere: Run = (job, signal, onProgress) => runStoreDownload(job, signal, onProgress);
 
 /** The worker that runs downloads, started on first use; null where none can be had. */
 function createWorkerRun(): Run | null {
@@ -76,16 +31,14 @@ function createWorkerRun(): Run | null {
   const jobs = new Map<
     number,
     {
-      onProgress: (percent: number) => void;
-      onSegment: (name: string) => void;
+      onProgress: StoreProgress;
       end: (outcome: StoreOutcome | null) => void;
     }
   >();
   worker.onmessage = ({ data }: MessageEvent<WorkerReport>) => {
     const job = jobs.get(data.id);
     if (!job) return;
-    if (data.kind === 'progress') job.onProgress(data.percent);
-    else if (data.kind === 'segment') job.onSegment(data.name);
+    if (data.kind === 'progress') job.onProgress(data.percent, data.received, data.total);
     else {
       jobs.delete(data.id);
       job.end(data.outcome);
@@ -99,12 +52,12 @@ function createWorkerRun(): Run | null {
       job.end({ status: 0, tempFilePath: '' });
     }
   };
-  return (job, signal, onProgress, onSegment) => {
+  return (job, signal, onProgress) => {
     // Later downloads run on the page.
-    if (broken) return runHere(job, signal, onProgress, onSegment);
+    if (broken) return runHere(job, signal, onProgress);
     return new Promise((resolve) => {
       const id = ++nextId;
-      jobs.set(id, { onProgress, onSegment, end: resolve });
+      jobs.set(id, { onProgress, end: resolve });
       signal.addEventListener('abort', () => worker.postMessage({ kind: 'abort', id } satisfies WorkerRequest), {
         once: true,
       });
@@ -118,7 +71,7 @@ export class WebDownload implements DownloadPort {
   private readonly running = new Map<string, { abort(): void; stopped: Promise<void> }>();
   private run: Run | null | undefined;
   /** Hashes of downloaded packages, by their temporary and then their saved path, while known. */
-  private readonly digests = new Map<string, Promise<string | null>>();
+  private readonly digests = new Map<string, string>();
 
   /** Starts the download worker ahead of the first download (at idle after start-up). */
   async prepare(): Promise<void> {
@@ -142,19 +95,16 @@ export class WebDownload implements DownloadPort {
     const job: StoreJob = { url: req.url, part, resumable: req.resumeKey !== undefined, timeoutMs: req.timeoutMs };
     const stopped = (async () => {
       await previous?.stopped;
-      const hash = new SegmentHash(part);
-      const outcome = await this.runner()(
-        job,
-        controller.signal,
-        (percent) => {
-          if (!controller.signal.aborted) req.onProgress?.(percent);
-        },
-        (name) => hash.add(name),
-      ).catch(() => ({ status: 0, tempFilePath: '' }));
+      const outcome = await this.runner()(job, controller.signal, (percent, received, total) => {
+        if (controller.signal.aborted) return;
+        if (percent !== null) req.onProgress?.(percent);
+        req.onBytes?.(received, total);
+      }).catch((): StoreOutcome => ({ status: 0, tempFilePath: '' }));
       // An aborted download does not complete: its caller has already moved on.
       if (outcome && !controller.signal.aborted) {
-        if (outcome.tempFilePath) this.digests.set(outcome.tempFilePath, hash.digest());
-        req.onComplete(outcome);
+        const { sha256, ...result } = outcome;
+        if (outcome.tempFilePath && sha256) this.digests.set(outcome.tempFilePath, sha256);
+        req.onComplete(result);
       }
     })();
     const entry = { abort: () => controller.abort(), stopped };
@@ -188,10 +138,24 @@ export class WebDownload implements DownloadPort {
         chunks.push(value);
         received += value.byteLength;
         if (total) req.onProgress?.(Math.min(100, Math.floor((received / total) * 100)));
+        req.onBytes?.(received, total);
+        // An answer left open after its announced bytes ends here, not at the idle time-out.
+        if (total && received >= total) {
+          void reader.cancel().catch(() => undefined);
+          break;
+        }
       }
       req.onProgress?.(100);
-      const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
-      req.onComplete({ status: response.status, tempFilePath: keepLocalFile(blob) });
+      const contentType = response.headers.get('content-type') ?? '';
+      const blob = new Blob(chunks as BlobPart[], { type: contentType });
+      const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+      req.onComplete({
+        status: response.status,
+        tempFilePath: keepLocalFile(blob),
+        contentType,
+        size: blob.size,
+        head,
+      });
     } catch {
       if (!abortSignal.aborted) req.onComplete({ status: 0, tempFilePath: '' });
     } finally {
@@ -201,17 +165,15 @@ export class WebDownload implements DownloadPort {
 
   async save(tempFilePath: string): Promise<string> {
     if (!tempFilePath.startsWith(PART)) return tempFilePath;
-    const pending = this.digests.get(tempFilePath);
+    const digest = this.digests.get(tempFilePath);
     this.digests.delete(tempFilePath);
-    // The segments move only once the hash has read them.
-    const digest = await pending;
     const saved = SAVED + (await savePart(tempFilePath.slice(PART.length)));
-    if (digest) this.digests.set(saved, Promise.resolve(digest));
+    if (digest) this.digests.set(saved, digest);
     return saved;
   }
 
   async sha256(savedPath: string): Promise<string> {
-    const known = await this.digests.get(savedPath);
+    const known = this.digests.get(savedPath);
     if (known) return known;
     return sha256OfStream((await openSaved(savedPath)).stream());
   }

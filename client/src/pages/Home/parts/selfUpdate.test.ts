@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as packageDownload from '../../../downloads/packageDownload';
 import { createTestContext, settle, signIn } from '../../../../test/fakes';
-import { createSelfUpdate, type SelfUpdateScreen } from './selfUpdate';
+import { createSelfUpdate, UPDATE_FAILED_TEXT, type SelfUpdateScreen } from './selfUpdate';
 
 const PACKAGE = 'http://svc.test/public/client/verdalo-1.1.6.apk';
 const HASH = 'c0'.repeat(32);
@@ -230,5 +230,46 @@ describe('the back key', () => {
     t.downloads[0].complete(200, 'tmp:1');
     await settle();
     expect(t.update.onBackPress()).toBe(false);
+  });
+});
+
+describe('an update that does not end well', () => {
+  it('offers "取消" once the percentage has stood still for 30 s, and that ends it as failed', async () => {
+    const t = await started();
+    t.advance(2500);
+    t.downloads[0].progress(3);
+    t.advance(29000);
+    // A trickle: bytes come, the percentage does not move.
+    t.downloads[0].progress(3);
+    expect(t.s.stalled).toBe(false);
+    t.update.cancelClick();
+    expect(t.downloads[0].aborted).toBe(false);
+    t.advance(1500);
+    expect(t.s.stalled).toBe(true);
+    t.downloads[0].progress(4);
+    expect(t.s.stalled).toBe(false);
+    t.advance(30001);
+    expect(t.s.stalled).toBe(true);
+    t.update.cancelClick();
+    expect(t.downloads[0].aborted).toBe(true);
+    expect(t.ui.toasts).toEqual([UPDATE_FAILED_TEXT]);
+    expect(t.s).toMatchObject({ modalName: true, downloadApp: false, stalled: false, updatatxt: '立即更新' });
+    expect(t.nav.tabBarHidden).toBe(false);
+    expect(t.platform.installer.install).not.toHaveBeenCalled();
+  });
+
+  it('an answer that is no package fails the update and reaches no installer', async () => {
+    const t = await started();
+    t.downloads[0].req.onComplete({
+      status: 200,
+      tempFilePath: 'tmp:1',
+      contentType: 'text/html',
+      size: 120,
+      head: new TextEncoder().encode('<html>'),
+    });
+    await settle();
+    expect(t.ui.toasts).toEqual([UPDATE_FAILED_TEXT]);
+    expect(t.s).toMatchObject({ modalName: true, downloadApp: false });
+    expect(t.platform.installer.install).not.toHaveBeenCalled();
   });
 });

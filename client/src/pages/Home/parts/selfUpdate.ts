@@ -21,6 +21,11 @@ export const UPDATE_FAILED_TEXT = '更新失败，请稍后重试';
 export const CHECKING_TEXT = '正在检测';
 /** Progress shows only once this long has passed since the download started (and at 100). */
 export const PROGRESS_HOLD_MS = 2000;
+/**
+ * A download whose percentage has not moved for this long may be given up: a package that
+ * trickles in is never idle long enough for the network time-out, and would hold the dialog.
+ */
+export const STALL_MS = 30000;
 
 export type SelfUpdateScreen = 'home' | 'seeting';
 
@@ -36,9 +41,27 @@ export function createSelfUpdate(
     updatatxt: UPDATE_TEXT,
     loadingPlan: 0,
     VersionUrlMessage: null as ClientVersion | null,
+    /** The update's percentage has stood still for STALL_MS: "取消" is offered again. */
+    stalled: false,
   });
   let running: { abort(): void } | null = null;
   let disposed = false;
+  let stallTimer: ReturnType<typeof timers.setTimeout> | null = null;
+
+  function stopStallWatch() {
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    stallTimer = null;
+    state.stalled = false;
+  }
+
+  /** (Re)starts the wait for the percentage to move. */
+  function watchForStall() {
+    stopStallWatch();
+    stallTimer = timers.setTimeout(() => {
+      stallTimer = null;
+      if (running) state.stalled = true;
+    }, STALL_MS);
+  }
 
   /**
    * Keeps the answer and shows the dialog when it offers a newer version than the one running.
@@ -62,12 +85,21 @@ export function createSelfUpdate(
   }
 
   function cancelClick() {
-    if (state.downloadApp) return;
+    if (state.downloadApp) {
+      // Only a stalled update can be given up, and it ends as a failed one.
+      if (!state.stalled || !running) return;
+      const task = running;
+      running = null;
+      task.abort();
+      failed(UPDATE_FAILED_TEXT);
+      return;
+    }
     state.modalName = false;
   }
 
   /** Back to the offer, so the user can try again or cancel. */
   function backToOffer() {
+    stopStallWatch();
     running = null;
     state.downloadApp = false;
     state.updatatxt = UPDATE_TEXT;
@@ -81,6 +113,7 @@ export function createSelfUpdate(
   }
 
   function install(savedPath: string) {
+    stopStallWatch();
     running = null;
     state.modalName = false;
     nav.showTabBar();
@@ -108,14 +141,21 @@ export function createSelfUpdate(
       (module) => {
         if (disposed) return;
         const shows = module.progressGate(timers, PROGRESS_HOLD_MS, 'start');
+        let lastPercent = -1;
         const task = module.startPackageDownload(platform, {
           url: version.url,
           sha256: typeof version.sha256 === 'string' && version.sha256 ? version.sha256 : undefined,
+          sizeBytes: version.size_bytes,
           onProgress: (percent) => {
+            if (percent !== lastPercent) {
+              lastPercent = percent;
+              if (running === task) watchForStall();
+            }
             if (shows(percent)) state.loadingPlan = percent;
           },
         });
         running = task;
+        watchForStall();
         void task.done.then((outcome) => {
           if (running !== task) return;
           if (outcome.ok) install(outcome.savedPath);
@@ -139,6 +179,7 @@ export function createSelfUpdate(
   /** The screen is gone: a download still running would hand a package to nobody. */
   function dispose() {
     disposed = true;
+    stopStallWatch();
     const task = running;
     running = null;
     task?.abort();
