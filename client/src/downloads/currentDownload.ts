@@ -1,7 +1,7 @@
 // The current download: the one package download of the whole client, held in `gobalTask`
 // so that it goes on when its screen is left and any screen opened later shows it live.
 import { markRaw } from 'vue';
-import type { InstallPackageFacts } from '../platform/types';
+import type { InstallPackageFacts, InstallRefusal } from '../platform/types';
 import { sameId } from '../rest/downloadRecords';
 import type { Id } from '../rest/types';
 import type { RunningDownload } from '../shell/appProps';
@@ -26,6 +26,7 @@ export interface DownloadableApp {
   package_name?: unknown;
   version_name?: unknown;
   version_code?: unknown;
+  signer_sha256?: unknown;
   saved_path?: unknown;
   progress?: number;
 }
@@ -46,7 +47,14 @@ export function packageFacts(app: DownloadableApp): InstallPackageFacts {
     packageName: typeof app.package_name === 'string' ? app.package_name : undefined,
     versionName: app.version_name === undefined || app.version_name === null ? undefined : String(app.version_name),
     versionCode: typeof code === 'number' || typeof code === 'string' ? code : undefined,
+    signer: typeof app.signer_sha256 === 'string' && app.signer_sha256 !== '' ? app.signer_sha256 : undefined,
   };
+}
+
+/** The text of an install the client refused itself, else undefined. */
+export function refusalText(error: unknown): string | undefined {
+  const refusal = (error as Partial<InstallRefusal> | null | undefined)?.refusal;
+  return typeof refusal === 'string' && refusal !== '' ? refusal : undefined;
 }
 
 /** The current download is running, for this app when one is given. */
@@ -63,8 +71,9 @@ export function installPackage(
   app: DownloadableApp,
   onFailed?: () => void,
 ): void {
-  ctx.platform.installer.install(savedPath, { package: packageFacts(app) }).catch(() => {
-    ctx.platform.ui.toast(INSTALL_FAILED_TEXT);
+  ctx.platform.installer.install(savedPath, { package: packageFacts(app) }).catch((error: unknown) => {
+    // A refusal says what to do about it; downloading again would only meet it again.
+    ctx.platform.ui.toast(refusalText(error) ?? INSTALL_FAILED_TEXT);
     onFailed?.();
   });
 }

@@ -39,8 +39,10 @@ export type PackageColumns = Pick<
   'version' | 'package_path' | 'package_name' | 'version_number' | 'sha256' | 'size_bytes' | 'signer_sha256' | 'min_sdk' | 'target_sdk'
 >
 
-export interface AppRow
-  extends Omit<AppListRow, 'category_name' | 'sha256' | 'size_bytes' | 'signer_sha256' | 'signer_lineage' | 'min_sdk' | 'target_sdk'> {
+export interface AppRow extends Omit<
+  AppListRow,
+  'category_name' | 'sha256' | 'size_bytes' | 'signer_sha256' | 'signer_lineage' | 'min_sdk' | 'target_sdk'
+> {
   user_id: number
   imgs: string
   content: string

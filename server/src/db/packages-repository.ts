@@ -103,7 +103,8 @@ export class PackagesRepository {
   }
 
   async add(
-    row: Omit<PackageRow, 'id' | 'user_id' | keyof typeof UNKNOWN_SIGNING> & Partial<Pick<PackageRow, 'user_id' | keyof typeof UNKNOWN_SIGNING>>,
+    row: Omit<PackageRow, 'id' | 'user_id' | keyof typeof UNKNOWN_SIGNING> &
+      Partial<Pick<PackageRow, 'user_id' | keyof typeof UNKNOWN_SIGNING>>,
   ): Promise<void> {
     await this.insert.run({ user_id: null, ...UNKNOWN_SIGNING, ...row, create_time: now() })
   }

@@ -67,8 +67,16 @@ describe.skipIf(missingAndroidTools)('package signatures', () => {
 
   it.each([
     ['a changed byte of the manifest entry', { v1: true, v2: true, v3: true }, (b: Buffer) => flipped(40)(b)],
-    ['a changed byte of the central directory', { v1: false, v2: true, v3: false }, (b: Buffer) => flipped(b.lastIndexOf(Buffer.from('resources.arsc')))(b)],
-    ['a changed byte of an entry of a v1-only package', { v1: true, v2: false, v3: false }, (b: Buffer) => flipped(30 + b.readUInt16LE(26) + b.readUInt16LE(28) + 3)(b)],
+    [
+      'a changed byte of the central directory',
+      { v1: false, v2: true, v3: false },
+      (b: Buffer) => flipped(b.lastIndexOf(Buffer.from('resources.arsc')))(b),
+    ],
+    [
+      'a changed byte of an entry of a v1-only package',
+      { v1: true, v2: false, v3: false },
+      (b: Buffer) => flipped(30 + b.readUInt16LE(26) + b.readUInt16LE(28) + 3)(b),
+    ],
     ['a changed byte of the v2 signature', { v1: false, v2: true, v3: false }, (b: Buffer) => flipped(blockStart(b) + 0x400)(b)],
   ] as const)('refuses %s as invalid', async (name, schemes, change) => {
     const apk = shop.signed(spec, 'alpha', schemes)
@@ -100,18 +108,22 @@ describe.skipIf(missingAndroidTools)('package signatures', () => {
     throw new Error('no two certificates of one length in five tries')
   })
 
-  it('never throws on a truncated or scrambled package, and never answers the signer for changed contents', { timeout: 60_000 }, async () => {
-    const signed = shop.signed(spec, 'alpha')
-    const apk = readFileSync(signed)
-    const start = blockStart(apk)
-    for (let n = 0; n < 60; n++) {
-      const at = Math.floor((apk.length * n) / 60)
-      const cut = path.join(shop.dir, `cut-${n}.apk`)
-      writeFileSync(cut, apk.subarray(0, at))
-      await expect(verifyApkSignature(cut)).resolves.toHaveProperty('kind')
-      const file = damaged(signed, flipped(at), `flip-${n}.apk`)
-      const check = await verifyApkSignature(file)
-      if (at < start) expect(check.kind).not.toBe('signed')
-    }
-  })
+  it(
+    'never throws on a truncated or scrambled package, and never answers the signer for changed contents',
+    { timeout: 60_000 },
+    async () => {
+      const signed = shop.signed(spec, 'alpha')
+      const apk = readFileSync(signed)
+      const start = blockStart(apk)
+      for (let n = 0; n < 60; n++) {
+        const at = Math.floor((apk.length * n) / 60)
+        const cut = path.join(shop.dir, `cut-${n}.apk`)
+        writeFileSync(cut, apk.subarray(0, at))
+        await expect(verifyApkSignature(cut)).resolves.toHaveProperty('kind')
+        const file = damaged(signed, flipped(at), `flip-${n}.apk`)
+        const check = await verifyApkSignature(file)
+        if (at < start) expect(check.kind).not.toBe('signed')
+      }
+    },
+  )
 })

@@ -205,7 +205,7 @@ async function verifySigner(
     for (const attribute of attributes) {
       const entry = new Reader(attribute)
       if (entry.u32() !== PROOF_OF_ROTATION_ID) continue
-    const lineage = verifyLineage(attribute.subarray(4))
+      const lineage = verifyLineage(attribute.subarray(4))
       const newest = lineage[lineage.length - 1]
       if (newest !== sha256Hex(certificate)) throw new SignatureError('rotation proof does not end at the signer')
       pastSigners = lineage.slice(0, -1)

@@ -29,7 +29,10 @@ export function createSigningKey(commonName: string): SigningKey {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' })
   const spki = publicKey.export({ type: 'spki', format: 'der' })
   const algorithm = encode(TAG.sequence, encodeOid('1.2.840.10045.4.3.2'))
-  const name = encode(TAG.sequence, encode(TAG.set, encode(TAG.sequence, encodeOid('2.5.4.3'), encode(TAG.utf8String, Buffer.from(commonName)))))
+  const name = encode(
+    TAG.sequence,
+    encode(TAG.set, encode(TAG.sequence, encodeOid('2.5.4.3'), encode(TAG.utf8String, Buffer.from(commonName)))),
+  )
   const now = new Date()
   const tbs = encode(
     TAG.sequence,

@@ -80,7 +80,11 @@ export function buildBinaryManifest(spec: ManifestSpec): Buffer {
   }
   const text = (name: string, value: string) => attr(name, TYPE_STRING, index(value), index(value))
   const element = (line: number, name: string, attributes: Buffer[]) =>
-    chunk(0x0102, 16, [u32(line, NO_INDEX, NO_INDEX, index(name)), Buffer.from([20, 0, 20, 0, attributes.length, 0, 0, 0, 0, 0, 0, 0]), ...attributes])
+    chunk(0x0102, 16, [
+      u32(line, NO_INDEX, NO_INDEX, index(name)),
+      Buffer.from([20, 0, 20, 0, attributes.length, 0, 0, 0, 0, 0, 0, 0]),
+      ...attributes,
+    ])
   const end = (line: number, name: string) => chunk(0x0103, 16, [u32(line, NO_INDEX, NO_INDEX, index(name))])
 
   const nodes = [

@@ -107,7 +107,7 @@ export function encodeOid(text: string): Buffer {
   const bytes = [(parts[0] as number) * 40 + (parts[1] as number)]
   for (const part of parts.slice(2)) {
     const group = [part % 128]
-    for (let rest = Math.floor(part / 128); rest > 0; rest = Math.floor(rest / 128)) group.unshift(0x80 | rest % 128)
+    for (let rest = Math.floor(part / 128); rest > 0; rest = Math.floor(rest / 128)) group.unshift(0x80 | (rest % 128))
     bytes.push(...group)
   }
   return encode(TAG.oid, Buffer.from(bytes))

@@ -13,8 +13,16 @@ const spec = { packageName: 'com.example.levels', versionCode: 7, versionName: '
 
 describe('SDK levels of a manifest', () => {
   it.each([
-    ['with both levels', '<uses-sdk android:minSdkVersion="21" android:targetSdkVersion="30"/><application/>', { minSdk: 21, targetSdk: 30, testOnly: false }],
-    ['without a target, which is then the minimum', '<uses-sdk android:minSdkVersion="23"/>', { minSdk: 23, targetSdk: 23, testOnly: false }],
+    [
+      'with both levels',
+      '<uses-sdk android:minSdkVersion="21" android:targetSdkVersion="30"/><application/>',
+      { minSdk: 21, targetSdk: 30, testOnly: false },
+    ],
+    [
+      'without a target, which is then the minimum',
+      '<uses-sdk android:minSdkVersion="23"/>',
+      { minSdk: 23, targetSdk: 23, testOnly: false },
+    ],
     ['without <uses-sdk>', '<application android:testOnly="true"/>', { minSdk: 1, targetSdk: 1, testOnly: true }],
     ['with a preview codename', '<uses-sdk android:minSdkVersion="Q"/>', { minSdk: null, targetSdk: null, testOnly: false }],
   ])('reads a text manifest %s', (_name, body, levels) => {

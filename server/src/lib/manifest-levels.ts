@@ -100,9 +100,12 @@ function binaryLevels(buf: Buffer): ManifestLevels | undefined {
           const rawValue = u32(buf, attr + 8)
           const dataType = buf[attr + 15]
           const data = u32(buf, attr + 16)
-          const text = rawValue !== NO_INDEX ? stringAt(buf, pool, rawValue) : dataType === TYPE_STRING ? stringAt(buf, pool, data) : undefined
-          if (dataType === TYPE_INT_DEC || dataType === TYPE_INT_HEX || dataType === TYPE_BOOLEAN) found.set(id, { kind: 'number', value: data })
-          else if (text !== undefined) found.set(id, /^\d+$/.test(text) ? { kind: 'number', value: Number(text) } : { kind: 'text', value: text })
+          const text =
+            rawValue !== NO_INDEX ? stringAt(buf, pool, rawValue) : dataType === TYPE_STRING ? stringAt(buf, pool, data) : undefined
+          if (dataType === TYPE_INT_DEC || dataType === TYPE_INT_HEX || dataType === TYPE_BOOLEAN)
+            found.set(id, { kind: 'number', value: data })
+          else if (text !== undefined)
+            found.set(id, /^\d+$/.test(text) ? { kind: 'number', value: Number(text) } : { kind: 'text', value: text })
           else found.set(id, { kind: 'other' })
         }
       }
@@ -119,7 +122,9 @@ function levelsFrom(min: Value | undefined, target: Value | undefined, testOnly:
   return {
     minSdk,
     targetSdk: level(target, minSdk),
-    testOnly: testOnly !== undefined && ((testOnly.kind === 'number' && testOnly.value !== 0) || (testOnly.kind === 'text' && testOnly.value === 'true')),
+    testOnly:
+      testOnly !== undefined &&
+      ((testOnly.kind === 'number' && testOnly.value !== 0) || (testOnly.kind === 'text' && testOnly.value === 'true')),
   }
 }
 

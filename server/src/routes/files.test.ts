@@ -88,7 +88,11 @@ describe('uploadApk', () => {
   it.each([
     ['a zip without a manifest', signedZip([{ name: 'readme.txt', data: Buffer.from('hi') }]), '安装包中缺少AndroidManifest.xml'],
     ['a text file', Buffer.from('definitely not a zip archive at all, sorry'), '安装包格式不正确'],
-    ['a truncated zip', signedZip([{ name: 'AndroidManifest.xml', data: textManifest, deflate: true }]).subarray(0, 60), '安装包格式不正确'],
+    [
+      'a truncated zip',
+      signedZip([{ name: 'AndroidManifest.xml', data: textManifest, deflate: true }]).subarray(0, 60),
+      '安装包格式不正确',
+    ],
     [
       'a manifest without a package',
       signedZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest/>') }]),

@@ -55,7 +55,12 @@ describe.skipIf(missingAndroidTools)('signers of real packages', () => {
     const { token } = await login(server.app, nickname)
     const first = await uploadFile(token, shop.signed(spec, key))
     expect(first).toMatchObject({ code: 200 })
-    const answer = await post(server.app, '/api/app/publish', { ...releaseForm(first.data as string, spec.versionCode), nonce: await nonce(server.app) }, token)
+    const answer = await post(
+      server.app,
+      '/api/app/publish',
+      { ...releaseForm(first.data as string, spec.versionCode), nonce: await nonce(server.app) },
+      token,
+    )
     expect(answer).toMatchObject({ code: 200 })
     const mine = await get<Array<{ id: number; name: string } & Versioned>>(server.app, '/api/user/myApp', {}, token)
     return { token, app: (mine.data ?? [])[0] as { id: number } & Versioned }
@@ -67,7 +72,14 @@ describe.skipIf(missingAndroidTools)('signers of real packages', () => {
     return post(
       server.app,
       '/api/user/upgrade',
-      { app_id: appId, version: `v${code}`, version_code: String(code), desc: '新版本', url: uploaded.data as string, nonce: await nonce(server.app) },
+      {
+        app_id: appId,
+        version: `v${code}`,
+        version_code: String(code),
+        desc: '新版本',
+        url: uploaded.data as string,
+        nonce: await nonce(server.app),
+      },
       token,
     )
   }
@@ -127,7 +139,11 @@ describe.skipIf(missingAndroidTools)('signers of real packages', () => {
       },
       '安装包签名无效',
     ],
-    ['a test-only build', (shop) => shop.signed({ packageName: 'com.example.testonly', versionCode: 1, testOnly: true }), '安装包为测试构建，手机无法安装'],
+    [
+      'a test-only build',
+      (shop) => shop.signed({ packageName: 'com.example.testonly', versionCode: 1, testOnly: true }),
+      '安装包为测试构建，手机无法安装',
+    ],
   ])('refuses %s at upload with the format refusal', async (_name, make, text) => {
     const { token } = await login(server.app, '上传者')
     const answer = await uploadFile(token, make(shop))
@@ -144,7 +160,9 @@ describe.skipIf(missingAndroidTools)('signers of real packages', () => {
       const answer = await post<Array<{ id: number } & Versioned>>(
         server.app,
         '/api/user/upgradeList',
-        { installList: [{ appName: 'x', packageName: spec.packageName, versionName: 'v1', versionCode: 1, ...(signer ? { signer } : {}) }] },
+        {
+          installList: [{ appName: 'x', packageName: spec.packageName, versionName: 'v1', versionCode: 1, ...(signer ? { signer } : {}) }],
+        },
         phone.token,
       )
       return (answer.data ?? []).map((entry) => entry.id)
@@ -168,7 +186,9 @@ describe('the seeded packages', () => {
       { installList: [{ appName: 'x', packageName: 'com.verdalo.beta.chatlink', versionName: '0.0.1', versionCode: 1, signer }] },
       phone.token,
     )
-    expect(answer.data).toEqual([expect.objectContaining({ package_name: 'com.verdalo.beta.chatlink', signer_sha256: signer, min_sdk: 24, target_sdk: 34 })])
+    expect(answer.data).toEqual([
+      expect.objectContaining({ package_name: 'com.verdalo.beta.chatlink', signer_sha256: signer, min_sdk: 24, target_sdk: 34 }),
+    ])
     const version = await get<Versioned>(server.app, '/api/version')
     expect(version.data).toMatchObject({ signer_sha256: signer, min_sdk: 24, target_sdk: 34 })
   })

@@ -47,10 +47,28 @@ export class AndroidWorkshop {
     const known = this.keys.get(name)
     if (known) return known
     const store = path.join(this.dir, `${name}.jks`)
-    execFileSync('keytool', [
-      '-genkeypair', '-keystore', store, '-storepass', PASSWORD, '-keypass', PASSWORD, '-alias', name,
-      '-keyalg', algorithm, ...(algorithm === 'RSA' ? ['-keysize', '2048'] : []), '-validity', '10000', '-dname', `CN=${name}`,
-    ], { stdio: 'ignore' })
+    execFileSync(
+      'keytool',
+      [
+        '-genkeypair',
+        '-keystore',
+        store,
+        '-storepass',
+        PASSWORD,
+        '-keypass',
+        PASSWORD,
+        '-alias',
+        name,
+        '-keyalg',
+        algorithm,
+        ...(algorithm === 'RSA' ? ['-keysize', '2048'] : []),
+        '-validity',
+        '10000',
+        '-dname',
+        `CN=${name}`,
+      ],
+      { stdio: 'ignore' },
+    )
     this.keys.set(name, store)
     return store
   }
@@ -76,11 +94,31 @@ export class AndroidWorkshop {
   /** Signs a copy of `apk` in place of a new file; `schemes` picks what apksigner writes. */
   sign(apk: string, keyName: string, schemes: { v1?: boolean; v2?: boolean; v3?: boolean } = {}, extra: string[] = []): string {
     const out = apk.replace(/\.apk$/, `-${keyName}-${++this.count}.apk`)
-    execFileSync('apksigner', [
-      'sign', '--ks', this.key(keyName), '--ks-pass', `pass:${PASSWORD}`, '--ks-key-alias', keyName,
-      '--v1-signing-enabled', String(schemes.v1 ?? true), '--v2-signing-enabled', String(schemes.v2 ?? true),
-      '--v3-signing-enabled', String(schemes.v3 ?? true), '--v4-signing-enabled', 'false', ...extra, '--out', out, apk,
-    ], { stdio: 'ignore' })
+    execFileSync(
+      'apksigner',
+      [
+        'sign',
+        '--ks',
+        this.key(keyName),
+        '--ks-pass',
+        `pass:${PASSWORD}`,
+        '--ks-key-alias',
+        keyName,
+        '--v1-signing-enabled',
+        String(schemes.v1 ?? true),
+        '--v2-signing-enabled',
+        String(schemes.v2 ?? true),
+        '--v3-signing-enabled',
+        String(schemes.v3 ?? true),
+        '--v4-signing-enabled',
+        'false',
+        ...extra,
+        '--out',
+        out,
+        apk,
+      ],
+      { stdio: 'ignore' },
+    )
     return out
   }
 
@@ -99,11 +137,29 @@ export class AndroidWorkshop {
 
   rotationLineage(oldKey: string, newKey: string): string {
     const lineage = path.join(this.dir, `${oldKey}-to-${newKey}.lineage`)
-    execFileSync('apksigner', [
-      'rotate', '--out', lineage,
-      '--old-signer', '--ks', this.key(oldKey), '--ks-pass', `pass:${PASSWORD}`, '--ks-key-alias', oldKey,
-      '--new-signer', '--ks', this.key(newKey), '--ks-pass', `pass:${PASSWORD}`, '--ks-key-alias', newKey,
-    ], { stdio: 'ignore' })
+    execFileSync(
+      'apksigner',
+      [
+        'rotate',
+        '--out',
+        lineage,
+        '--old-signer',
+        '--ks',
+        this.key(oldKey),
+        '--ks-pass',
+        `pass:${PASSWORD}`,
+        '--ks-key-alias',
+        oldKey,
+        '--new-signer',
+        '--ks',
+        this.key(newKey),
+        '--ks-pass',
+        `pass:${PASSWORD}`,
+        '--ks-key-alias',
+        newKey,
+      ],
+      { stdio: 'ignore' },
+    )
     return lineage
   }
 
@@ -111,11 +167,33 @@ export class AndroidWorkshop {
   signedRotated(spec: PackageSpec, oldKey: string, newKey: string): string {
     const apk = this.build(spec)
     const out = apk.replace(/\.apk$/, `-rotated-${++this.count}.apk`)
-    execFileSync('apksigner', [
-      'sign', '--ks', this.key(oldKey), '--ks-pass', `pass:${PASSWORD}`, '--ks-key-alias', oldKey,
-      '--next-signer', '--ks', this.key(newKey), '--ks-pass', `pass:${PASSWORD}`, '--ks-key-alias', newKey,
-      '--lineage', this.rotationLineage(oldKey, newKey), '--v4-signing-enabled', 'false', '--out', out, apk,
-    ], { stdio: 'ignore' })
+    execFileSync(
+      'apksigner',
+      [
+        'sign',
+        '--ks',
+        this.key(oldKey),
+        '--ks-pass',
+        `pass:${PASSWORD}`,
+        '--ks-key-alias',
+        oldKey,
+        '--next-signer',
+        '--ks',
+        this.key(newKey),
+        '--ks-pass',
+        `pass:${PASSWORD}`,
+        '--ks-key-alias',
+        newKey,
+        '--lineage',
+        this.rotationLineage(oldKey, newKey),
+        '--v4-signing-enabled',
+        'false',
+        '--out',
+        out,
+        apk,
+      ],
+      { stdio: 'ignore' },
+    )
     return out
   }
 
