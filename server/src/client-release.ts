@@ -1,7 +1,10 @@
 import { createReadStream } from 'node:fs'
 import { mkdir, rm, stat } from 'node:fs/promises'
 import type { ClientVersionRow, ClientVersionsRepository } from './db/client-versions-repository.js'
+import { verifyApkSignature } from './lib/apk-signature.js'
+import { readManifestLevels } from './lib/manifest-levels.js'
 import { streamToFile } from './lib/package-files.js'
+import { readZipEntry, ZipFormatError } from './lib/zip-reader.js'
 import { diskPath, type Storage } from './lib/storage.js'
 import { now } from './lib/time.js'
 import { randomName } from './lib/tokens.js'
@@ -15,6 +18,24 @@ export interface ClientRelease {
 }
 
 export class ReleaseRefused extends Error {}
+
+/**
+ * The signer and SDK levels phones are told of, read from the package; unknown (null) for a file
+ * that is no signed package, which the operator releases at their own word as before.
+ */
+async function signingOf(file: string): Promise<Pick<ClientVersionRow, 'signer_sha256' | 'min_sdk' | 'target_sdk'>> {
+  const check = await verifyApkSignature(file).catch(() => undefined)
+  const manifest = await readZipEntry(file, 'AndroidManifest.xml', { maxEntryBytes: 8 * 1024 * 1024 }).catch((error: unknown) => {
+    if (error instanceof ZipFormatError) return undefined
+    throw error
+  })
+  const levels = manifest ? readManifestLevels(manifest) : undefined
+  return {
+    signer_sha256: check?.kind === 'signed' ? check.signerSha256 : null,
+    min_sdk: levels?.minSdk ?? null,
+    target_sdk: levels?.targetSdk ?? null,
+  }
+}
 
 const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]{0,39}$/
 
@@ -54,6 +75,7 @@ export async function releaseClientVersion(
       create_time: now(),
       sha256,
       size_bytes: bytes,
+      ...(await signingOf(target)),
     }
     // Checked again as it is written: another release may have landed while the file was copied.
     const landed = await deps.clientVersions.addIfNewest(row)

@@ -1,6 +1,7 @@
 // The current download: the one package download of the whole client, held in `gobalTask`
 // so that it goes on when its screen is left and any screen opened later shows it live.
 import { markRaw, reactive } from 'vue';
+import type { InstallRefusal } from '../platform/types';
 import { sameId, type DownloadApp } from '../rest/downloadRecords';
 import type { RunningDownload } from '../shell/appProps';
 import type { PageContext } from '../shell/page';
@@ -64,6 +65,12 @@ export function resumeKeyOf(id: unknown, address: string): string {
   return `record:${String(id)}:${address}`;
 }
 
+/** The text of an install the client refused itself, else undefined. */
+export function refusalText(error: unknown): string | undefined {
+  const refusal = (error as Partial<InstallRefusal> | null | undefined)?.refusal;
+  return typeof refusal === 'string' && refusal !== '' ? refusal : undefined;
+}
+
 /** The current download is running, for this app when one is given. */
 export function isDownloading(ctx: DownloadContext, app?: { id: unknown }): boolean {
   const { downloadTask, app: current } = ctx.app.gobalTask;
@@ -78,8 +85,9 @@ export function installPackage(
   app: DownloadableApp,
   onFailed?: () => void,
 ): void {
-  ctx.platform.installer.install(savedPath, { package: packageFacts(app) }).catch(() => {
-    ctx.platform.ui.toast(INSTALL_FAILED_TEXT);
+  ctx.platform.installer.install(savedPath, { package: packageFacts(app) }).catch((error: unknown) => {
+    // A refusal says what to do about it; downloading again would only meet it again.
+    ctx.platform.ui.toast(refusalText(error) ?? INSTALL_FAILED_TEXT);
     onFailed?.();
   });
 }

@@ -82,6 +82,8 @@ export function recordOf(offered: OfferedApp & { id: Id }, fileRoot: string): Do
     version_code: (app.version_code ?? null) as number | string | null,
     sha256: text(app.sha256),
     size_bytes: app.size_bytes ?? null,
+    signer_sha256: text(app.signer_sha256),
+    min_sdk: app.min_sdk ?? null,
   };
 }
 

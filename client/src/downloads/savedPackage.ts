@@ -14,6 +14,7 @@ export function packageFacts(app: DownloadApp): InstallPackageFacts {
     packageName: typeof app.package_name === 'string' ? app.package_name : undefined,
     versionName: app.version_name === undefined || app.version_name === null ? undefined : String(app.version_name),
     versionCode: typeof code === 'number' || typeof code === 'string' ? code : undefined,
+    signer: typeof app.signer_sha256 === 'string' && app.signer_sha256 !== '' ? app.signer_sha256 : undefined,
   };
 }
 

@@ -102,6 +102,16 @@ export interface InstallPackageFacts {
   packageName?: string;
   versionName?: string;
   versionCode?: number | string | null;
+  /** SHA-256 of the signing certificate the service read from the package. */
+  signer?: string;
+}
+
+/**
+ * What `install` rejects with when the client itself refuses the package before the installer
+ * opens (another signer, a lower version): `refusal` is the text to show.
+ */
+export interface InstallRefusal {
+  refusal: string;
 }
 
 export interface InstallerPort {
@@ -114,6 +124,7 @@ export interface InstalledPackageInfo {
   versionName: string;
   versionCode: number | string;
   system: boolean;
+  signer?: string;
 }
 
 export interface PackagesPort {
@@ -124,6 +135,8 @@ export interface PackagesPort {
 export interface AppVersionPort {
   /** Version name of the running client. */
   versionName(): string;
+  /** The phone's Android API level; null (or absent) when unknown, which limits nothing. */
+  androidLevel?(): number | null;
 }
 
 export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline' | 'WXSceneFavorite';

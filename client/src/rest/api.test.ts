@@ -635,6 +635,9 @@ describe('the answer edge', () => {
         version_code: null,
         sha256: '',
         size_bytes: null,
+        signer_sha256: '',
+        min_sdk: null,
+        target_sdk: null,
         kept: 'k',
       },
     ]);

@@ -79,7 +79,14 @@ function apkUpload(envelope: ApiEnvelope): ApkUpload {
     version_code: extra.version_code !== null && extra.version_code !== '' && Number.isSafeInteger(code) ? code : null,
     size: textOf(extra.size),
     sha256: textOf(extra.sha256),
+    signer_sha256: textOf(extra.signer_sha256),
+    min_sdk: sdkLevel(extra.min_sdk),
+    target_sdk: sdkLevel(extra.target_sdk),
   };
+}
+
+function sdkLevel(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
 /** `data` is a list of records, each cut to `fields` (entries that are not records are dropped). */
@@ -97,6 +104,9 @@ const version = fieldsOf<VersionEntry>()({
   version_code: numberOrNull,
   desc: text,
   create_time: text,
+  signer_sha256: text,
+  min_sdk: numberOrNull,
+  target_sdk: numberOrNull,
 });
 
 /** What the service knows of an app's package (catalogue lists, details, updates, own apps). */
@@ -106,6 +116,9 @@ const packageFields = {
   version_code: numberOrNull,
   sha256: text,
   size_bytes: numberOrNull,
+  signer_sha256: text,
+  min_sdk: numberOrNull,
+  target_sdk: numberOrNull,
 };
 
 /**
@@ -300,6 +313,9 @@ export function operations(fileRoot: string) {
           create_time: text,
           sha256: text,
           size_bytes: numberOrNull,
+          signer_sha256: text,
+          min_sdk: numberOrNull,
+          target_sdk: numberOrNull,
         }),
       ),
       policy: { field: 'error', on101: 'toastKeep' },

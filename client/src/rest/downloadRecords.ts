@@ -71,6 +71,8 @@ export interface DownloadApp extends DownloadRecordApp {
   package_name?: unknown;
   version_name?: unknown;
   version_code?: unknown;
+  signer_sha256?: unknown;
+  min_sdk?: unknown;
   saved_path?: unknown;
   logo?: unknown;
   category_name?: unknown;

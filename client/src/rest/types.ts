@@ -20,7 +20,7 @@ export const LOGIN_KEY = 'token_kestrinkey';
 
 export type Id = number | string;
 
-export interface AppSummary {
+export interface AppSummary extends SigningFields {
   id: Id;
   name: string;
   logo: string;
@@ -43,9 +43,20 @@ export interface VersionEntry {
   version_code: number | null;
   desc: string;
   create_time: string;
+  signer_sha256?: string;
+  min_sdk?: number | null;
+  target_sdk?: number | null;
 }
 
-export interface AppDetail {
+/** Who signed a package and which phones take it, as the service read them from the package. */
+export interface SigningFields {
+  /** Lowercase hex SHA-256 of the signing certificate; empty when unknown (a link). */
+  signer_sha256?: string;
+  min_sdk?: number | null;
+  target_sdk?: number | null;
+}
+
+export interface AppDetail extends SigningFields {
   id?: Id;
   name: string;
   logo: string;
@@ -154,9 +165,11 @@ export interface InstalledPackage {
   packageName: string;
   versionName: string;
   versionCode: number | string;
+  /** SHA-256 of the installed package's signing certificate, when the phone could read it. */
+  signer?: string;
 }
 
-export interface UpdateEntry {
+export interface UpdateEntry extends SigningFields {
   id: Id;
   type: number | string | null;
   name: string;
@@ -177,7 +190,7 @@ export interface UpdateEntry {
   progress?: number;
 }
 
-export interface ClientVersion {
+export interface ClientVersion extends SigningFields {
   version_name: string;
   url: string;
   content: string;
@@ -197,6 +210,9 @@ export interface ApkUpload {
   /** Megabytes as a text, like an app's `size` ("12.5"). */
   size: string;
   sha256: string;
+  signer_sha256?: string;
+  min_sdk?: number | null;
+  target_sdk?: number | null;
 }
 
 /** One version of an app as `detail` and `upgradeList` list it. */

@@ -27,12 +27,22 @@ export interface AppListRow {
   /** Of the stored package, when the release is one (null for a link). */
   sha256: string | null
   size_bytes: number | null
+  signer_sha256: string | null
+  signer_lineage: string | null
+  min_sdk: number | null
+  target_sdk: number | null
 }
 
 /** What the answers say of the package a release points at. */
-export type PackageColumns = Pick<AppListRow, 'version' | 'package_path' | 'package_name' | 'version_number' | 'sha256' | 'size_bytes'>
+export type PackageColumns = Pick<
+  AppListRow,
+  'version' | 'package_path' | 'package_name' | 'version_number' | 'sha256' | 'size_bytes' | 'signer_sha256' | 'min_sdk' | 'target_sdk'
+>
 
-export interface AppRow extends Omit<AppListRow, 'category_name' | 'sha256' | 'size_bytes'> {
+export interface AppRow extends Omit<
+  AppListRow,
+  'category_name' | 'sha256' | 'size_bytes' | 'signer_sha256' | 'signer_lineage' | 'min_sdk' | 'target_sdk'
+> {
   user_id: number
   imgs: string
   content: string
@@ -48,6 +58,10 @@ export interface AppDetailRow extends AppRow {
   headimgurl: string
   sha256: string | null
   size_bytes: number | null
+  signer_sha256: string | null
+  signer_lineage: string | null
+  min_sdk: number | null
+  target_sdk: number | null
 }
 
 export interface MyAppRow extends PackageColumns {
@@ -95,7 +109,8 @@ export interface CatalogueQuery {
 /** Approved and on the shelf; written out (not the `visible` column) so the partial indexes apply. */
 const isPublic = (alias = '') => `${alias}review = 'approved' AND ${alias}shelf = 1`
 
-const PACKAGE_COLUMNS = 'a.package_name, a.version_number, p.sha256 AS sha256, p.bytes AS size_bytes'
+const SIGNING_COLUMNS = 'p.signer_sha256, p.signer_lineage, p.min_sdk, p.target_sdk'
+const PACKAGE_COLUMNS = `a.package_name, a.version_number, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}`
 const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
   a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads, ${PACKAGE_COLUMNS}`
 /** The package of the current release, when it is one stored here. */
@@ -128,7 +143,7 @@ export class AppsRepository {
     )
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
     this.detailed = db.prepare<[number], AppDetailRow>(
-      `SELECT a.*, c.name AS category_name, u.nickname, u.headimgurl, p.sha256 AS sha256, p.bytes AS size_bytes
+      `SELECT a.*, c.name AS category_name, u.nickname, u.headimgurl, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}
        FROM apps a JOIN categories c ON c.id = a.category JOIN users u ON u.id = a.user_id ${PACKAGE_JOIN} WHERE a.id = ?`,
     )
     this.owned = db.prepare<[number], MyAppRow>(

@@ -9,7 +9,13 @@ export interface ClientVersionRow {
   create_time: string
   sha256: string
   size_bytes: number | null
+  /** Null for releases stored before signers were read. */
+  signer_sha256?: string | null
+  min_sdk?: number | null
+  target_sdk?: number | null
 }
+
+const withSigning = (row: ClientVersionRow) => ({ signer_sha256: null, min_sdk: null, target_sdk: null, ...row })
 
 export class ClientVersionsRepository {
   private readonly newest
@@ -21,12 +27,14 @@ export class ClientVersionsRepository {
   constructor(private readonly db: Db) {
     this.locks = new NamedLocks(db)
     this.newest = db.prepare<[], ClientVersionRow>(
-      `SELECT version_name, version_code, package_path, content, create_time, sha256, size_bytes
+      `SELECT version_name, version_code, package_path, content, create_time, sha256, size_bytes, signer_sha256, min_sdk, target_sdk
        FROM client_versions ORDER BY version_code DESC, id DESC LIMIT 1`,
     )
     this.insert = db.prepare(
-      `INSERT INTO client_versions (version_name, version_code, package_path, content, create_time, sha256, size_bytes)
-       VALUES (@version_name, @version_code, @package_path, @content, @create_time, @sha256, @size_bytes)`,
+      `INSERT INTO client_versions (version_name, version_code, package_path, content, create_time, sha256, size_bytes,
+         signer_sha256, min_sdk, target_sdk)
+       VALUES (@version_name, @version_code, @package_path, @content, @create_time, @sha256, @size_bytes,
+         @signer_sha256, @min_sdk, @target_sdk)`,
     )
     this.unhashed = db.prepare<[], { id: number; path: string }>("SELECT id, package_path AS path FROM client_versions WHERE sha256 = ''")
     this.updateHash = db.prepare<[string, number, number]>('UPDATE client_versions SET sha256 = ?, size_bytes = ? WHERE id = ?')
@@ -37,7 +45,7 @@ export class ClientVersionsRepository {
   }
 
   async add(row: ClientVersionRow): Promise<void> {
-    await this.insert.run(row)
+    await this.insert.run(withSigning(row))
   }
 
   /**
@@ -49,7 +57,7 @@ export class ClientVersionsRepository {
       await this.locks.hold(LockKind.ClientRelease, '')
       const newest = await this.newest.get()
       if (newest && newest.version_code >= row.version_code) return newest
-      await this.insert.run(row)
+      await this.insert.run(withSigning(row))
       return undefined
     })
   }

@@ -206,4 +206,13 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX upload_reservations_user ON upload_reservations(user_id, expires_at);
   `,
+  `
+  ALTER TABLE packages ADD COLUMN signer_sha256 TEXT;
+  ALTER TABLE packages ADD COLUMN min_sdk INTEGER;
+  ALTER TABLE packages ADD COLUMN target_sdk INTEGER;
+  ALTER TABLE packages ADD COLUMN signer_lineage TEXT;
+  ALTER TABLE client_versions ADD COLUMN signer_sha256 TEXT;
+  ALTER TABLE client_versions ADD COLUMN min_sdk INTEGER;
+  ALTER TABLE client_versions ADD COLUMN target_sdk INTEGER;
+  `,
 ]

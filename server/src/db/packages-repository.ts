@@ -12,7 +12,16 @@ export interface PackageRow {
   sha256: string
   /** The uploader; null for packages the seed laid down. */
   user_id: number | null
+  /** SHA-256 of the verified signing certificate; null for packages stored before signatures were read. */
+  signer_sha256: string | null
+  /** Certificates a v3 key rotation proves the signer follows, oldest first, joined by ","; null without one. */
+  signer_lineage: string | null
+  min_sdk: number | null
+  target_sdk: number | null
 }
+
+/** What a package says of its signer and SDK levels; unknown for packages stored before they were read. */
+export const UNKNOWN_SIGNING = { signer_sha256: null, signer_lineage: null, min_sdk: null, target_sdk: null } as const
 
 export class PackagesRepository {
   private readonly insert
@@ -32,8 +41,10 @@ export class PackagesRepository {
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(
-      `INSERT INTO packages (path, package_name, version_code, version_name, bytes, sha256, user_id, create_time)
-       VALUES (@path, @package_name, @version_code, @version_name, @bytes, @sha256, @user_id, @create_time)`,
+      `INSERT INTO packages (path, package_name, version_code, version_name, bytes, sha256, user_id, create_time,
+         signer_sha256, signer_lineage, min_sdk, target_sdk)
+       VALUES (@path, @package_name, @version_code, @version_name, @bytes, @sha256, @user_id, @create_time,
+         @signer_sha256, @signer_lineage, @min_sdk, @target_sdk)`,
     )
     this.byPath = db.prepare<[string], PackageRow>('SELECT * FROM packages WHERE path = ?')
     this.unhashed = db.prepare<[], { id: number; path: string }>("SELECT id, path FROM packages WHERE sha256 = ''")
@@ -91,8 +102,11 @@ export class PackagesRepository {
     await this.lapsedReservations.run(at)
   }
 
-  async add(row: Omit<PackageRow, 'id' | 'user_id'> & { user_id?: number | null }): Promise<void> {
-    await this.insert.run({ user_id: null, ...row, create_time: now() })
+  async add(
+    row: Omit<PackageRow, 'id' | 'user_id' | keyof typeof UNKNOWN_SIGNING> &
+      Partial<Pick<PackageRow, 'user_id' | keyof typeof UNKNOWN_SIGNING>>,
+  ): Promise<void> {
+    await this.insert.run({ user_id: null, ...UNKNOWN_SIGNING, ...row, create_time: now() })
   }
 
   findByPath(path: string): Promise<PackageRow | undefined> {

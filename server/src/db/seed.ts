@@ -1,6 +1,6 @@
 import type { AppContext } from '../plugins/context.js'
 import { avatarPng } from '../lib/avatar.js'
-import { demoPackage } from '../lib/demo-package.js'
+import { demoPackage, demoSigningKey } from '../lib/demo-package.js'
 import { ORIGIN_PLACEHOLDER } from '../lib/news-body.js'
 import { sha256Of } from '../lib/package-files.js'
 import { writeStoredFile } from '../lib/storage.js'
@@ -95,8 +95,10 @@ async function seed(context: AppContext): Promise<void> {
   const at = (msAgo: number) => formatDateTime(new Date(start - msAgo))
 
   const shiftedTime = (time: string, ms: number) => formatDateTime(new Date(parseDateTime(time).getTime() + ms))
+  // Signed as a developer's builds are, so the seed passes every check an upload passes.
+  const signing = { signer_sha256: sha256Of(demoSigningKey().certificate), min_sdk: 24, target_sdk: 34 }
   const storePackage = async (path: string, packageName: string, code: number, name: string, label: string) => {
-    const bytes = demoPackage(packageName, code, name, label)
+    const bytes = demoPackage(packageName, code, name, label, { minSdk: signing.min_sdk, targetSdk: signing.target_sdk })
     writeStoredFile(storage, path, bytes)
     await packages.add({
       path,
@@ -105,6 +107,7 @@ async function seed(context: AppContext): Promise<void> {
       version_name: name,
       bytes: bytes.length,
       sha256: sha256Of(bytes),
+      ...signing,
     })
   }
 
@@ -261,7 +264,10 @@ async function seed(context: AppContext): Promise<void> {
 
   for (const [index, release] of CLIENT_RELEASES.entries()) {
     const packagePath = `seed/client/verdalo-${release.version_name}.apk`
-    const bytes = demoPackage('com.verdalo.client', release.version_code, release.version_name, 'Verdalo')
+    const bytes = demoPackage('com.verdalo.client', release.version_code, release.version_name, 'Verdalo', {
+      minSdk: signing.min_sdk,
+      targetSdk: signing.target_sdk,
+    })
     writeStoredFile(storage, packagePath, bytes)
     await clientVersions.add({
       ...release,
@@ -269,6 +275,7 @@ async function seed(context: AppContext): Promise<void> {
       create_time: at((CLIENT_RELEASES.length - index) * 9 * 24 * HOUR),
       sha256: sha256Of(bytes),
       size_bytes: bytes.length,
+      ...signing,
     })
   }
 }

@@ -16,6 +16,10 @@ export interface VersionEntry {
   version_code: number | null
   desc: string
   create_time: string
+  /** Of the version's stored package: '' and null for a link or a package stored before they were read. */
+  signer_sha256: string
+  min_sdk: number | null
+  target_sdk: number | null
 }
 
 /** Every release sent for an app, including the first; the newest pending one awaits review. */
@@ -38,11 +42,13 @@ export class VersionsRepository {
       "SELECT * FROM app_versions WHERE app_id = ? AND review = 'pending' ORDER BY id DESC LIMIT 1",
     )
     this.updateReview = db.prepare<[string, number]>('UPDATE app_versions SET review = ? WHERE id = ?')
-    const entry = 'SELECT version AS version_name, version_number AS version_code, "desc", create_time FROM app_versions'
+    const entry = `SELECT v.version AS version_name, v.version_number AS version_code, v."desc", v.create_time,
+      COALESCE(p.signer_sha256, '') AS signer_sha256, p.min_sdk, p.target_sdk
+      FROM app_versions v LEFT JOIN packages p ON p.path = v.package_path`
     // Only what review let through was ever offered to anyone.
-    this.released = db.prepare<[number], VersionEntry>(`${entry} WHERE app_id = ? AND review = 'approved' ORDER BY id DESC`)
+    this.released = db.prepare<[number], VersionEntry>(`${entry} WHERE v.app_id = ? AND v.review = 'approved' ORDER BY v.id DESC`)
     this.releasedAfter = db.prepare<[number, number], VersionEntry>(
-      `${entry} WHERE app_id = ? AND review = 'approved' AND version_number > ? ORDER BY id DESC`,
+      `${entry} WHERE v.app_id = ? AND v.review = 'approved' AND v.version_number > ? ORDER BY v.id DESC`,
     )
   }
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { buildZip } from '../lib/zip-writer.js'
+import { signedZip } from '../test-support/signed-zip.js'
 import { login, startServer, type OwnServer } from '../test-support/helper.js'
 
 const open: OwnServer[] = []
@@ -92,7 +92,7 @@ describe('bodies that never finish', () => {
     const { token } = await login(server.app, '慢但稳')
     const manifest =
       '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.example.steady" android:versionCode="3"/>'
-    const bytes = buildZip([
+    const bytes = signedZip([
       { name: 'AndroidManifest.xml', data: Buffer.from(manifest) },
       { name: 'filler.bin', data: Buffer.alloc(60 * 1024, 9) },
     ])

@@ -1,6 +1,7 @@
 import type { AppDetailRow, AppListRow, PackageColumns } from '../db/apps-repository.js'
 import type { VersionEntry } from '../db/versions-repository.js'
 import { avatarAddress, packageAddress } from '../lib/addresses.js'
+import { signingAnswer } from './package-signing.js'
 
 /**
  * What a phone needs to download, verify and later match the current release:
@@ -14,6 +15,7 @@ export function packageFacts(row: PackageColumns) {
     version_code: row.version_number,
     sha256: stored ? row.sha256 : '',
     size_bytes: stored ? row.size_bytes : null,
+    ...signingAnswer(row),
   }
 }
 

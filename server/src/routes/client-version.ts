@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../plugins/context.js'
 import { fileAddress } from '../lib/addresses.js'
 import { notFound, ok } from '../lib/envelope.js'
+import { signingAnswer } from './package-signing.js'
 import { originOf } from './shared.js'
 
 export function clientVersionRoutes(app: FastifyInstance, context: AppContext): void {
@@ -17,6 +18,7 @@ export function clientVersionRoutes(app: FastifyInstance, context: AppContext): 
       create_time: latest.create_time,
       sha256: latest.sha256,
       size_bytes: latest.size_bytes,
+      ...signingAnswer(latest),
     })
   })
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { buildZip } from '../lib/zip-writer.js'
+import { signedZip } from '../test-support/signed-zip.js'
 import { encodePng } from '../lib/png.js'
 import { buildAxmlManifest } from '../test-support/axml-builder.js'
 import { createHash } from 'node:crypto'
@@ -73,7 +73,7 @@ describe('uploadApk', () => {
       7,
     ],
   ])('stores a package with %s and keeps what the manifest says', async (_, manifest, packageName, versionCode) => {
-    const zip = buildZip([
+    const zip = signedZip([
       { name: 'classes.dex', data: Buffer.alloc(64) },
       { name: 'AndroidManifest.xml', data: manifest, deflate: true },
     ])
@@ -86,17 +86,21 @@ describe('uploadApk', () => {
   })
 
   it.each([
-    ['a zip without a manifest', buildZip([{ name: 'readme.txt', data: Buffer.from('hi') }]), '安装包中缺少AndroidManifest.xml'],
+    ['a zip without a manifest', signedZip([{ name: 'readme.txt', data: Buffer.from('hi') }]), '安装包中缺少AndroidManifest.xml'],
     ['a text file', Buffer.from('definitely not a zip archive at all, sorry'), '安装包格式不正确'],
-    ['a truncated zip', buildZip([{ name: 'AndroidManifest.xml', data: textManifest, deflate: true }]).subarray(0, 60), '安装包格式不正确'],
+    [
+      'a truncated zip',
+      signedZip([{ name: 'AndroidManifest.xml', data: textManifest, deflate: true }]).subarray(0, 60),
+      '安装包格式不正确',
+    ],
     [
       'a manifest without a package',
-      buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest/>') }]),
+      signedZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest/>') }]),
       '无法读取安装包的包名和版本',
     ],
     [
       'garbage binary XML',
-      buildZip([{ name: 'AndroidManifest.xml', data: Buffer.concat([binaryManifest.subarray(0, 40), Buffer.alloc(20, 0xff)]) }]),
+      signedZip([{ name: 'AndroidManifest.xml', data: Buffer.concat([binaryManifest.subarray(0, 40), Buffer.alloc(20, 0xff)]) }]),
       '无法读取安装包的包名和版本',
     ],
   ])('refuses %s', async (_, bytes, text) => {
@@ -106,7 +110,7 @@ describe('uploadApk', () => {
   })
 
   it('refuses a package over the limit and leaves no file behind', async () => {
-    const zip = buildZip([
+    const zip = signedZip([
       { name: 'AndroidManifest.xml', data: textManifest },
       { name: 'big.bin', data: Buffer.alloc(70 * 1024, 1) },
     ])
@@ -117,7 +121,7 @@ describe('uploadApk', () => {
   })
 
   it('refuses a manifest that inflates past the bound (zip bomb)', async () => {
-    const bomb = buildZip([{ name: 'AndroidManifest.xml', data: Buffer.alloc(9 * 1024 * 1024, 0x20), deflate: true }])
+    const bomb = signedZip([{ name: 'AndroidManifest.xml', data: Buffer.alloc(9 * 1024 * 1024, 0x20), deflate: true }])
     expect(bomb.length).toBeLessThan(64 * 1024)
     const { token } = await login(server.app, '传包者')
     const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bomb), token)
@@ -125,7 +129,7 @@ describe('uploadApk', () => {
   })
 
   it('ties a published app to the uploaded package, answered at the current origin', async () => {
-    const zip = buildZip([{ name: 'AndroidManifest.xml', data: binaryManifest }])
+    const zip = signedZip([{ name: 'AndroidManifest.xml', data: binaryManifest }])
     const { token } = await login(server.app, '发布包的人')
     const address = (await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', zip), token)).data as string
     const published = await post(
@@ -176,7 +180,7 @@ describe('uploadApk of a signed-in user', () => {
 
   it('answers what it read from the package beside the address: names, versions, size in MB and hash', async () => {
     const { token } = await login(fresh.app, '传包者')
-    const bytes = buildZip([
+    const bytes = signedZip([
       { name: 'AndroidManifest.xml', data: binaryManifest },
       { name: 'lib/big.so', data: Buffer.alloc(1536 * 1024, 7) },
     ])
@@ -199,7 +203,7 @@ describe('uploadApk of a signed-in user', () => {
 })
 
 describe('broken multipart bodies', () => {
-  const apk = buildZip([{ name: 'AndroidManifest.xml', data: textManifest }])
+  const apk = signedZip([{ name: 'AndroidManifest.xml', data: textManifest }])
   const cases = [
     ['/api/user/uploadImg', 'image', png],
     ['/api/user/uploadApk', 'apk', apk],

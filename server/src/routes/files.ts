@@ -12,6 +12,7 @@ import { sniffImage } from '../lib/sniff.js'
 import { diskPath } from '../lib/storage.js'
 import { randomName } from '../lib/tokens.js'
 import { readZipEntry, ZipFormatError } from '../lib/zip-reader.js'
+import { readSigning, signingAnswer } from './package-signing.js'
 import { originOf } from './shared.js'
 
 export const BAD_IMAGE_TEXT = '只能上传png、jpg、webp、gif或bmp格式的图片'
@@ -116,6 +117,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
       if (!manifestBytes) throw badRequest('安装包中缺少AndroidManifest.xml')
       const manifest = readManifest(manifestBytes)
       if (!manifest) throw badRequest('无法读取安装包的包名和版本')
+      const signing = await readSigning(temp, manifestBytes)
       const relative = `uploads/apk/${randomName()}.apk`
       await rename(temp, diskPath(storage, relative))
       await packages.add({
@@ -126,6 +128,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
         bytes,
         sha256,
         user_id: user.id,
+        ...signing,
       })
       // What the package says of itself rides beside `data`, so the forms can fill their empty rows.
       return {
@@ -135,6 +138,7 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
         version_code: manifest.versionCode,
         size: megabytesText(bytes),
         sha256,
+        ...signingAnswer(signing),
       }
     } finally {
       await packages.releaseUpload(reservation)

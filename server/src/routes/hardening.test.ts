@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HostPolicy } from '../lib/addresses.js'
-import { buildZip } from '../lib/zip-writer.js'
+import { signedZip } from '../test-support/signed-zip.js'
 import { sweepUnusedUploads } from '../maintenance.js'
 import { get, login, multipart, nonce, post, startServer, upload, type OwnServer } from '../test-support/helper.js'
 
@@ -24,7 +24,7 @@ async function fresh(overrides: Parameters<typeof startServer>[0] = {}): Promise
 /** A package of about `kb` KB for `packageName`. */
 function sizedPackage(packageName: string, code: number, kb: number): Buffer {
   const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${packageName}" android:versionCode="${code}"/>`
-  return buildZip([
+  return signedZip([
     { name: 'AndroidManifest.xml', data: Buffer.from(manifest) },
     { name: 'filler.bin', data: Buffer.alloc(kb * 1024, code) },
   ])

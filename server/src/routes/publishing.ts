@@ -9,6 +9,7 @@ import { PACKAGE_GONE_TEXT, readListing, readRelease, type ReleaseInput } from '
 import { packageFacts } from './app-shapes.js'
 import { APP_NOT_FOUND_TEXT } from './catalogue.js'
 import { NONCE_TEXT } from './nonce.js'
+import { checkUpgradeSigner } from './package-signing.js'
 import { formOf, queryOf } from './shared.js'
 
 export const STATUS_REVIEWING = '审核中'
@@ -61,6 +62,7 @@ async function holdRelease(context: AppContext, user: UserRow, input: ReleaseInp
   const existing = appId === undefined ? undefined : await context.apps.lock(appId)
   if (appId !== undefined && !existing) throw notFound(APP_NOT_FOUND_TEXT)
   await checkRelease(context, user, input, existing)
+  await checkUpgradeSigner(context, release.package_path, existing)
   return existing
 }
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../plugins/context.js'
 import { requireUser } from '../plugins/auth.js'
 import { badRequest, ok } from '../lib/envelope.js'
 import { appSummary } from './app-shapes.js'
+import { installsOver } from './package-signing.js'
 import { formOf, originOf } from './shared.js'
 
 const MAX_INSTALLED = 1000
@@ -11,7 +12,11 @@ interface Installed {
   packageName: string
   versionName: string
   versionCode: number
+  /** SHA-256 of the installed package's signing certificate, when the phone told it. */
+  signer?: string
 }
+
+const SIGNER = /^[0-9a-f]{64}(,[0-9a-f]{64})*$/
 
 /**
  * `installList` as qs delivers it: a list, or (past qs's array limit, or
@@ -31,13 +36,25 @@ export function readInstalled(value: unknown): Installed[] {
   const installed: Installed[] = []
   for (const entry of entries) {
     if (entry === null || typeof entry !== 'object') continue
-    const { packageName, versionName, versionCode } = entry as { packageName?: unknown; versionName?: unknown; versionCode?: unknown }
+    const { packageName, versionName, versionCode, signer } = entry as {
+      packageName?: unknown
+      versionName?: unknown
+      versionCode?: unknown
+      signer?: unknown
+    }
     const code = typeof versionCode === 'number' ? String(versionCode) : typeof versionCode === 'string' ? versionCode.trim() : ''
     if (typeof packageName !== 'string' || packageName === '' || packageName.length > 255) continue
     if (!/^\d{1,15}$/.test(code)) continue
     const name =
       typeof versionName === 'string' ? versionName.trim().slice(0, 100) : typeof versionName === 'number' ? String(versionName) : ''
-    installed.push({ packageName, versionName: name, versionCode: Number(code) })
+    const signerText = typeof signer === 'string' ? signer.trim().toLowerCase().replace(/:/g, '') : ''
+    installed.push({
+      packageName,
+      versionName: name,
+      versionCode: Number(code),
+      // A signer the phone sent in a form we cannot read still must not be matched by name alone.
+      ...(signerText !== '' ? { signer: SIGNER.test(signerText) ? signerText : 'unreadable' } : {}),
+    })
   }
   return installed
 }
@@ -56,6 +73,8 @@ export function updateRoutes(app: FastifyInstance, context: AppContext): void {
     for (const row of await context.apps.withPackages([...installed.keys()])) {
       const phone = installed.get(row.package_name)
       if (!phone || row.version_number === null || row.version_number <= phone.versionCode) continue
+      // Android refuses an update by another signer, so one is never offered, whatever its name says.
+      if (phone.signer !== undefined && !installsOver(phone.signer, row.signer_sha256, row.signer_lineage)) continue
       answer.push({
         ...appSummary(row, origin),
         installed_version_name: phone.versionName,

@@ -11,6 +11,7 @@ import { LOADING } from '../../shell/paging';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import { createInstallWebView } from '../../downloads/installWebView';
 import { createCommentPaging } from './parts/commentPaging';
+import { isTooOld, requirementText, TOO_OLD_TEXT } from '../../downloads/androidLevel';
 
 export const REMINDER_DELAY_MS = 500;
 export const COMMENT_PLACEHOLDER = '留下你的精彩评论吧~';
@@ -49,13 +50,16 @@ function hasId(comment: AppComment | undefined): comment is AppComment & { id: I
 
 export function createPage(ctx: PageContext) {
   const { api, nav, platform } = ctx;
-  const { storage, ui, preview, wechat } = platform;
+  const { storage, ui, preview, wechat, clipboard } = platform;
+  const phoneLevel = () => platform.appVersion.androidLevel?.() ?? null;
   const handOff = createPackageHandOff(ctx);
   const state = reactive({
     id: '',
     specificDetail: null as AppDetail | null,
     graceSkeleton: 'ing' as 'ing' | 'end',
     install: '',
+    /** "需要 Android 7.0 及以上" under the header, from the package's minimum level. */
+    sdkRequirement: '',
     cut: '',
     sizeMb: '',
     softLetter: '',
@@ -107,7 +111,9 @@ export function createPage(ctx: PageContext) {
       state.swiperList = markRaw(swiperList);
       state.specificDetail = { ...app, logo: api.fileRoot + app.logo, imgs: absolute };
       state.graceSkeleton = 'end';
-      state.install = '安装';
+      state.sdkRequirement = requirementText(app.min_sdk);
+      // A phone below the package's minimum cannot install it: said on the button, before any download.
+      state.install = isTooOld(phoneLevel(), app.min_sdk) ? TOO_OLD_TEXT : '安装';
       state.cut = '|';
       state.sizeMb = 'M';
       state.softLetter = '应用介绍';
@@ -257,6 +263,10 @@ export function createPage(ctx: PageContext) {
   function installClick() {
     const app = state.specificDetail;
     if (!app) return;
+    if (isTooOld(phoneLevel(), app.min_sdk)) {
+      ui.toast(requirementText(app.min_sdk));
+      return;
+    }
     if (handOff.offer({ ...app, id: knownId(app.id, state.id) })) return;
     if (!isWebAddress(app.url)) {
       ui.toast(BAD_ADDRESS_TEXT);
@@ -291,6 +301,15 @@ export function createPage(ctx: PageContext) {
       );
   }
 
+  /** Copies a version's whole signer fingerprint, for comparing with `apksigner` or the installed app. */
+  function copySigner(signer: string) {
+    if (!signer) return;
+    clipboard.copy(signer).then(
+      () => ui.toast('复制成功'),
+      () => undefined,
+    );
+  }
+
   function manageDownloads() {
     nav.navigateTo(DOWNLOAD_MANAGER_ROUTE);
   }
@@ -315,6 +334,7 @@ export function createPage(ctx: PageContext) {
     userCommentClick,
     likeClick,
     installClick,
+    copySigner,
     shareOpen,
     shareClose,
     shareClick,

@@ -209,3 +209,30 @@ describe('update management: updating', () => {
     expect(t.platform.installer.install).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('update management: signers', () => {
+  const signer = 'c'.repeat(64);
+
+  it('sends the signer of each installed package the phone could read, and none for the others', async () => {
+    const t = setup([{ ...pkg('a'), signer }, pkg('b')]);
+    t.page.onLoad();
+    await settle();
+    const sent = t.service.last('api/user/upgradeList').params;
+    expect(sent['installList[0][signer]']).toBe(signer);
+    expect(Object.keys(sent).some((key) => key.startsWith('installList[1][signer]'))).toBe(false);
+  });
+
+  it('shows the installer’s refusal instead of the generic failure when the package cannot go over the installed one', async () => {
+    const t = setup([pkg('a')], [entry(1, { package_name: 'com.a', version_code: 11, signer_sha256: signer })]);
+    t.platform.installer.install = async () =>
+      Promise.reject(Object.assign(new Error('x'), { refusal: '签名与已安装版本不一致，请卸载后重新安装' }));
+    t.page.onLoad();
+    await settle();
+    t.page.doanloadApp(t.page.state.appList[0]);
+    t.downloads[0].progress(100);
+    t.downloads[0].complete(200, 'tmp:1');
+    await settle();
+    expect(t.ui.toasts).toContain('签名与已安装版本不一致，请卸载后重新安装');
+    expect(t.ui.toasts).not.toContain('安装失败，请重新下载');
+  });
+});

@@ -95,6 +95,8 @@ export function createPage(ctx: PageContext) {
         packageName: entry.packageName,
         versionName: entry.versionName,
         versionCode: entry.versionCode,
+        // The service offers an update only to the signer it was built by; one unread is not sent.
+        ...(typeof entry.signer === 'string' && entry.signer !== '' ? { signer: entry.signer } : {}),
       }));
   }
 

@@ -19,7 +19,7 @@ export function createWebPlatform(versionName: string): Platform {
     download,
     installer: createWebInstaller(storage),
     packages: createWebPackages(storage),
-    appVersion: createAppVersion(versionName),
+    appVersion: createAppVersion(versionName, storage),
     wechat: createWebWeChat(webClipboard, webUi.toast),
     picker: webPicker,
     preview: webPreview,

@@ -16,8 +16,8 @@ const render = (versions: unknown) => renderToString(createSSRApp({ render: () =
 describe('Version history of the details screen', () => {
   it('keeps the service order (newest first) and shows the time to the minute', () => {
     expect(versionRows([v('2.0', 20, '修复闪退'), v('1.0', 10, '', '昨天')])).toEqual([
-      { key: '0:20', name: '2.0', time: '2026-12-24 15:04', desc: '修复闪退' },
-      { key: '1:10', name: '1.0', time: '昨天', desc: '' },
+      { key: '0:20', name: '2.0', time: '2026-12-24 15:04', desc: '修复闪退', signer: '', signerFull: '' },
+      { key: '1:10', name: '1.0', time: '昨天', desc: '', signer: '', signerFull: '' },
     ]);
   });
 
@@ -28,7 +28,7 @@ describe('Version history of the details screen', () => {
 
   it('leaves out entries that are not records and blanks fields of the wrong kind', () => {
     expect(versionRows([null, 3, { version_name: 5, desc: {}, create_time: null }])).toEqual([
-      { key: '0:', name: '5', time: '', desc: '' },
+      { key: '0:', name: '5', time: '', desc: '', signer: '', signerFull: '' },
     ]);
   });
 
@@ -39,5 +39,13 @@ describe('Version history of the details screen', () => {
     expect(html).toContain('2.0');
     expect(html).toContain('新增夜间模式');
     expect(html).toContain('2026-12-24 15:04');
+  });
+
+  it('draws each version’s short signer, and a tap hands the whole one up to be copied', async () => {
+    const signer = 'ab'.repeat(32);
+    const html = await render([{ ...v('2.0', 20, ''), signer_sha256: signer }, v('1.0', 10, '')]);
+    expect(html).toContain('签名 AB:AB:AB:AB:AB:AB:AB:AB');
+    expect(html.match(/versions__signer/g)).toHaveLength(1);
+    expect(versionRows([{ ...v('2.0', 20, ''), signer_sha256: signer.toUpperCase() }])[0]?.signerFull).toBe(signer);
   });
 });

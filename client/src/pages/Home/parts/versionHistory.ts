@@ -9,6 +9,16 @@ export interface VersionRow {
   name: string;
   time: string;
   desc: string;
+  /** The signer's short fingerprint ("AB:CD:…", its first 8 bytes) and the whole digest it stands for. */
+  signer: string;
+  signerFull: string;
+}
+
+/** The first 8 bytes of a SHA-256 digest, colon-separated; '' for anything that is no digest. */
+export function shortFingerprint(value: unknown): string {
+  const hex = typeof value === 'string' ? value.replace(/:/g, '').trim().toLowerCase() : '';
+  if (!/^[0-9a-f]{64}$/.test(hex)) return '';
+  return (hex.slice(0, 16).match(/../g) as string[]).join(':').toUpperCase();
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
@@ -29,5 +39,7 @@ export function versionRows(versions: unknown): VersionRow[] {
       name: text(entry.version_name),
       time: versionTime(entry.create_time),
       desc: text(entry.desc),
+      signer: shortFingerprint(entry.signer_sha256),
+      signerFull: shortFingerprint(entry.signer_sha256) ? text(entry.signer_sha256).toLowerCase() : '',
     }));
 }

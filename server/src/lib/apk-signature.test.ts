@@ -1,0 +1,129 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AndroidWorkshop, missingAndroidTools } from '../test-support/android-tools.js'
+import { verifyApkSignature } from './apk-signature.js'
+import { buildZip } from './zip-writer.js'
+
+describe.skipIf(missingAndroidTools)('package signatures', () => {
+  let shop: AndroidWorkshop
+  beforeAll(() => {
+    shop = new AndroidWorkshop()
+  })
+  afterAll(() => shop.dispose())
+
+  const spec = { packageName: 'com.example.signed', versionCode: 3 }
+
+  it.each([
+    ['v1, v2 and v3', { v1: true, v2: true, v3: true }, 'v3'],
+    ['v2 alone', { v1: false, v2: true, v3: false }, 'v2'],
+    ['v1 alone', { v1: true, v2: false, v3: false }, 'v1'],
+  ] as const)('reads the certificate apksigner prints from a package signed with %s', async (_name, schemes, scheme) => {
+    const apk = shop.signed(spec, 'alpha', schemes)
+    const check = await verifyApkSignature(apk)
+    expect(check).toMatchObject({ kind: 'signed', scheme, signerSha256: shop.certificateSha256(apk) })
+  })
+
+  it('tells two keys apart', async () => {
+    const shas = await Promise.all(
+      ['alpha', 'beta'].map(async (key) => ((await verifyApkSignature(shop.signed(spec, key))) as { signerSha256: string }).signerSha256),
+    )
+    expect(shas[0]).not.toBe(shas[1])
+  })
+
+  it('verifies EC signatures', async () => {
+    shop.key('ec-key', 'EC')
+    const apk = shop.sign(shop.build(spec), 'ec-key')
+    expect(await verifyApkSignature(apk)).toMatchObject({ kind: 'signed', signerSha256: shop.certificateSha256(apk) })
+  })
+
+  it('answers unsigned for what aapt2 links and for a zip without signature files', async () => {
+    expect(await verifyApkSignature(shop.build(spec))).toEqual({ kind: 'unsigned' })
+    const plain = path.join(shop.dir, 'plain.zip')
+    writeFileSync(plain, buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest package="a.b"/>') }]))
+    expect(await verifyApkSignature(plain)).toEqual({ kind: 'unsigned' })
+  })
+
+  it('follows a key rotation proof back to the older certificate', async () => {
+    const apk = shop.signedRotated(spec, 'old-key', 'new-key')
+    const check = await verifyApkSignature(apk)
+    const older = ((await verifyApkSignature(shop.signed(spec, 'old-key'))) as { signerSha256: string }).signerSha256
+    expect(check).toMatchObject({ kind: 'signed', scheme: 'v3', signerSha256: shop.certificateSha256(apk), pastSigners: [older] })
+  })
+  const damaged = (apk: string, change: (bytes: Buffer) => Buffer, name: string) => {
+    const file = path.join(shop.dir, name)
+    writeFileSync(file, change(Buffer.from(readFileSync(apk))))
+    return file
+  }
+  const flipped = (at: number) => (bytes: Buffer) => {
+    bytes[at] = (bytes[at] as number) ^ 0x01
+    return bytes
+  }
+  /** Where the signing block starts: the package's own entries and directory lie outside it. */
+  const blockStart = (bytes: Buffer) => {
+    const magic = bytes.lastIndexOf(Buffer.from('APK Sig Block 42'))
+    return magic + 16 - Number(bytes.readBigUInt64LE(magic - 8)) - 8
+  }
+
+  it.each([
+    ['a changed byte of the manifest entry', { v1: true, v2: true, v3: true }, (b: Buffer) => flipped(40)(b)],
+    [
+      'a changed byte of the central directory',
+      { v1: false, v2: true, v3: false },
+      (b: Buffer) => flipped(b.lastIndexOf(Buffer.from('resources.arsc')))(b),
+    ],
+    [
+      'a changed byte of an entry of a v1-only package',
+      { v1: true, v2: false, v3: false },
+      (b: Buffer) => flipped(30 + b.readUInt16LE(26) + b.readUInt16LE(28) + 3)(b),
+    ],
+    ['a changed byte of the v2 signature', { v1: false, v2: true, v3: false }, (b: Buffer) => flipped(blockStart(b) + 0x400)(b)],
+  ] as const)('refuses %s as invalid', async (name, schemes, change) => {
+    const apk = shop.signed(spec, 'alpha', schemes)
+    const check = await verifyApkSignature(damaged(apk, change, `${name}.apk`))
+    expect(check.kind).toBe('invalid')
+  })
+
+  it('takes no signer from a certificate copied into a package signed by another key', async () => {
+    // A certificate: a SEQUENCE whose first member, the signed part, is a SEQUENCE as well.
+    const certificateAt = (bytes: Buffer) => {
+      for (let at = blockStart(bytes); at < bytes.length - 6; at++) {
+        if (bytes[at] === 0x30 && bytes[at + 1] === 0x82 && bytes[at + 4] === 0x30 && bytes[at + 5] === 0x82) return at
+      }
+      throw new Error('no certificate in the signing block')
+    }
+    const length = (bytes: Buffer) => bytes.readUInt16BE(certificateAt(bytes) + 2) + 4
+    // Keys of one size and names of one length: certificates usually come out the same length.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const theirs = readFileSync(shop.signed(spec, `victim${attempt}`, { v1: false, v2: true, v3: false }))
+      const mine = readFileSync(shop.signed(spec, `forger${attempt}`, { v1: false, v2: true, v3: false }))
+      if (length(theirs) !== length(mine)) continue
+      const forged = Buffer.from(mine)
+      theirs.copy(forged, certificateAt(mine), certificateAt(theirs), certificateAt(theirs) + length(theirs))
+      const file = path.join(shop.dir, 'forged.apk')
+      writeFileSync(file, forged)
+      expect(await verifyApkSignature(file)).toMatchObject({ kind: 'invalid' })
+      return
+    }
+    throw new Error('no two certificates of one length in five tries')
+  })
+
+  it(
+    'never throws on a truncated or scrambled package, and never answers the signer for changed contents',
+    { timeout: 60_000 },
+    async () => {
+      const signed = shop.signed(spec, 'alpha')
+      const apk = readFileSync(signed)
+      const start = blockStart(apk)
+      for (let n = 0; n < 60; n++) {
+        const at = Math.floor((apk.length * n) / 60)
+        const cut = path.join(shop.dir, `cut-${n}.apk`)
+        writeFileSync(cut, apk.subarray(0, at))
+        await expect(verifyApkSignature(cut)).resolves.toHaveProperty('kind')
+        const file = damaged(signed, flipped(at), `flip-${n}.apk`)
+        const check = await verifyApkSignature(file)
+        if (at < start) expect(check.kind).not.toBe('signed')
+      }
+    },
+  )
+})
