@@ -9,6 +9,7 @@ import {
 } from '../../downloads/currentDownload';
 import { readDownloadList, sameId, type DownloadRecord } from '../../rest/downloadRecords';
 import type { PageContext } from '../../shell/page';
+import { createPageOverlays } from '../../shell/pageOverlays';
 
 export const EMPTY_TEXT = '暂时没有下载内容';
 export const CANCEL_DIALOG = {
@@ -83,6 +84,9 @@ export function createPage(ctx: PageContext) {
     state.modalName = false;
   }
 
+  const overlays = createPageOverlays(platform.ui);
+  overlays.bind(() => state.modalName, hideModal);
+
   function confirmClick() {
     state.modalName = false;
     // The download may have finished while the dialog was up: a finished one is kept.
@@ -111,6 +115,7 @@ export function createPage(ctx: PageContext) {
   return {
     state,
     onLoad,
+    onUnload: overlays.release,
     isCurrent,
     progressOf,
     installApp,

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { contactEmail } from '../../../config';
 import { LOGIN_KEY } from '../../../rest/types';
 import type { PageContext } from '../../../shell/page';
+import { createPageOverlays } from '../../../shell/pageOverlays';
 import { createSelfUpdate } from '../../Home/parts/selfUpdate';
 
 /** From the sign-out toast to the switch to the Me tab. */
@@ -59,6 +60,9 @@ export function createPage(ctx: PageContext) {
     state.modalabout = false;
   }
 
+  const overlays = createPageOverlays(ui);
+  overlays.bind(() => state.modalabout, hideAbout);
+
   function coedClick() {
     clipboard.copy(contactEmail).then(
       () => ui.toast('复制成功'),
@@ -83,6 +87,7 @@ export function createPage(ctx: PageContext) {
 
   function onUnload() {
     selfUpdate.dispose();
+    overlays.release();
   }
 
   return { state, selfUpdate, seetingClick, hideAbout, coedClick, itemClick, onBackPress, onUnload };
