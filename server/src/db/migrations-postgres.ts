@@ -206,4 +206,9 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX upload_reservations_user ON upload_reservations(user_id, expires_at);
   `,
+  // Why review refused a listing or an upgrade, for its publisher.
+  `
+  ALTER TABLE apps ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE app_versions ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
+  `,
 ]
