@@ -227,7 +227,18 @@ export function operations(fileRoot: string) {
     myApp: get<MyApp[]>(
       'api/user/myApp',
       true,
-      rows<MyApp>(fieldsOf<MyApp>()({ id, name: text, logo: file, status: text, ...packageFields })),
+      rows<MyApp>(
+        fieldsOf<MyApp>()({
+          id,
+          name: text,
+          logo: file,
+          status: text,
+          upgrading: (value: unknown) => value === 1 || value === true || value === '1',
+          reason: text,
+          downloads: text,
+          ...packageFields,
+        }),
+      ),
     ),
     // Resolves 1 after its toast, so the shelf action knows its request has ended.
     appStatus: get<1, { id: Id; type: 'down' | 'up' }>('api/user/appStatus', true, {
