@@ -5,7 +5,18 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { front, openClient, shot, useSystem } from './harness';
-import { chooseCategory, fieldRow, inFront, pickFiles, picture, route, setField, signIn, tab, tapTitleButton, toast } from './publishing';
+import {
+  chooseCategory,
+  fieldRow,
+  inFront,
+  pickFiles,
+  picture,
+  setField,
+  signIn,
+  tab,
+  tapTitleButton,
+  toast,
+} from './publishing';
 
 const system = useSystem();
 

@@ -37,7 +37,7 @@ describe('the waiting list of the admin command', () => {
     ])
   })
 
-  it('a publisher\'s control characters cannot forge a line or reach the terminal', () => {
+  it("a publisher's control characters cannot forge a line or reach the terminal", () => {
     const text = formatWaiting([row({ name: '假\n8\tupgrade\t伪造', publisher: '\u001b[2J人' })], new Date(2026, 11, 24, 11, 0))
     expect(text.split('\n')).toHaveLength(3)
     expect(text).not.toContain('\u001b')

@@ -104,7 +104,7 @@ export function waitedFor(sentTime: string, at: Date): string {
 /** One line per listing and upgrade that waits: id, app, version, publisher, age, tab-separated. */
 export function formatWaiting(rows: WaitingRow[], at: Date): string {
   // Names come from publishers: control characters would forge lines or move the terminal's cursor.
-  const clean = (value: string) => value.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
+  const clean = (value: string) => value.replace(/\p{Cc}/gu, ' ')
   const lines = rows.map((row) => {
     const version = row.version_number === null ? row.version : `${row.version} (${row.version_number})`
     return [row.app_id, row.kind, clean(row.name), clean(version), clean(row.publisher), waitedFor(row.sent_time, at)].join('\t')

@@ -356,7 +356,13 @@ describe('Publish an app: the package file', () => {
     await h.page.apk.pick();
     await settle();
     h.service.on(APK, () => ({
-      envelope: { code: 200, data: 'http://svc.test/public/uploads/apk/b.apk', version_name: '4.0', version_code: 40, size: '9.5' },
+      envelope: {
+        code: 200,
+        data: 'http://svc.test/public/uploads/apk/b.apk',
+        version_name: '4.0',
+        version_code: 40,
+        size: '9.5',
+      },
     }));
     h.picks.push({ path: '/sdcard/b.apk', name: 'b.apk', size: 1 });
     await h.page.apk.pick();
@@ -401,7 +407,15 @@ describe('Publish draft', () => {
 
   it('declined, the draft is dropped and the form starts empty', async () => {
     const h = publisher((t) => {
-      t.storage.set(PUBLISH_DRAFT_KEY, { keys: { name_key: '旧的' }, category: null, logo: '', imgs: [], select: 1, url: '', content: '' });
+      t.storage.set(PUBLISH_DRAFT_KEY, {
+        keys: { name_key: '旧的' },
+        category: null,
+        logo: '',
+        imgs: [],
+        select: 1,
+        url: '',
+        content: '',
+      });
       t.ui.modalAnswer = false;
     });
     await settle();

@@ -53,7 +53,7 @@ describe('Upgrade a published app', () => {
     expect(u.service.paths()).toEqual(['api/common/nonce', 'api/user/myApp']);
   });
 
-  it('shows the version now live, from the user\'s own list', async () => {
+  it("shows the version now live, from the user's own list", async () => {
     const u = await upgradePage();
     expect(u.s.current).toBe('1.0.5 (5)');
   });
@@ -61,7 +61,9 @@ describe('Upgrade a published app', () => {
   it('a refused nonce is replaced: the next tap sends the new one, with everything typed', async () => {
     const u = await upgradePage();
     fill(u, { url: 'http://dl.test/a.apk' });
-    u.service.on(UPGRADE, { envelope: { code: 400, error: '请求已过期，请刷新页面后重试', msg: '请求已过期，请刷新页面后重试' } });
+    u.service.on(UPGRADE, {
+      envelope: { code: 400, error: '请求已过期，请刷新页面后重试', msg: '请求已过期，请刷新页面后重试' },
+    });
     u.service.ok('api/common/nonce', 'nonce-2');
     confirm(u);
     await settle();

@@ -45,7 +45,6 @@ export function createPackageUpload(
     state.uploading = false;
   }
 
-
   /** The package picture and "重新上传". */
   async function pick(): Promise<void> {
     const file = await platform.picker.chooseFile({ accept: PACKAGE_ACCEPT });

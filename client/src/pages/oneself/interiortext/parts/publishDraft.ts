@@ -48,7 +48,9 @@ export function readPublishDraft(storage: StoragePort): PublishDraft | null {
   }
   const draft: PublishDraft = {
     keys,
-    category: isCategoryChoice(raw.category) ? { category: raw.category.category, categoryName: raw.category.categoryName } : null,
+    category: isCategoryChoice(raw.category)
+      ? { category: raw.category.category, categoryName: raw.category.categoryName }
+      : null,
     logo,
     imgs: imgs.filter((path) => path !== '').slice(0, 9),
     select: raw.select === 0 ? 0 : 1,
