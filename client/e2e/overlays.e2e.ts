@@ -99,6 +99,7 @@ describe('the back key over overlays', () => {
     await mine.locator('.my-app').first().getByRole('button', { name: '升级' }).click();
     const upgrade = await inFront(page, 'oneself/interiortext/myopreation/MyEdit');
     await expect.poll(() => upgrade.locator('.upgrade__current').textContent()).toMatch(/^当前版本 \S+/);
+    await shot(page, 'upgrade-current-version');
     await upgrade.getByPlaceholder('如:2.1').fill('9.9.9');
     await tapTitleButton(page, '保存');
     await backCloses(page, () => promptDialog(page).isVisible(), 'oneself/interiortext/myopreation/MyEdit');
@@ -190,6 +191,31 @@ describe('publishing forms', () => {
     await promptDialog(page).getByRole('button', { name: '确定' }).click();
     await toast(page, '发布成功');
     await inFront(page, 'oneself/oneself');
+    await context.close();
+  });
+
+  it('while the publish is on its way the title bar still leaves; the form is kept and the late answer dropped', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await signIn(page, '等不及的人');
+    await fillPublishForm(page, '没等到的应用');
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/app/publish', async (request: Route) => {
+      await held;
+      await request.abort();
+    });
+    await tapTitleButton(page, '发布');
+    await promptDialog(page).getByRole('button', { name: '确定' }).click();
+    const sending = front(page).locator('.sending');
+    await expect.poll(() => sending.isVisible()).toBe(true);
+    await shot(page, 'publish-sending');
+    await front(page).getByRole('button', { name: '返回' }).click();
+    await inFront(page, 'interiorTest/interiorTest');
+    release();
+    const form = await openPublishForm(page);
+    const offer = page.getByRole('dialog').filter({ hasText: '继续编辑上次未发布的内容？' });
+    await offer.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => fieldRow(form, '名称').locator('.field-row__value').textContent()).toBe('没等到的应用');
     await context.close();
   });
 
