@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { front, openClient, shot, useSystem } from './harness';
 import {
+  androidPackage,
   chooseCategory,
   fieldRow,
   inFront,
@@ -216,6 +217,26 @@ describe('publishing forms', () => {
     const offer = page.getByRole('dialog').filter({ hasText: '继续编辑上次未发布的内容？' });
     await offer.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => fieldRow(form, '名称').locator('.field-row__value').textContent()).toBe('没等到的应用');
+    await context.close();
+  });
+
+  it('an upload answer whose address is a script is a failed upload: the bar goes back to 0% with the reason', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await signIn(page, '坏地址的人');
+    const form = await openPublishForm(page);
+    await page.route('**/api/user/uploadApk', (request: Route) =>
+      request.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 200, data: 'javascript:alert(1)' }),
+      }),
+    );
+    await form.getByRole('radio', { name: '文件' }).click();
+    await pickFiles(page, form.getByRole('button', { name: '选择安装包' }), [
+      androidPackage('bad.apk', 'com.verdalo.e2e.bad', 1, '1.0'),
+    ]);
+    await expect.poll(() => form.locator('.apk__failure').textContent()).toBe('上传失败，请重新上传');
+    expect(await form.locator('.apk__percent').textContent()).toBe('0%');
+    await shot(page, 'publish-package-refused');
     await context.close();
   });
 

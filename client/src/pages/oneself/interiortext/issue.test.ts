@@ -405,6 +405,23 @@ describe('Publish draft', () => {
     expect(h.storage.get<{ keys: Record<string, string> }>(PUBLISH_DRAFT_KEY)?.keys.name_key).toBe('京东');
   });
 
+  it('a package uploaded before is shown as uploaded when its draft is taken up', async () => {
+    const h = publisher((t) =>
+      t.storage.set(PUBLISH_DRAFT_KEY, {
+        keys: { name_key: '带包的' },
+        category: null,
+        logo: '',
+        imgs: [],
+        select: 0,
+        url: 'http://svc.test/public/uploads/apk/a.apk',
+        content: '',
+      }),
+    );
+    await settle();
+    expect(h.s).toMatchObject({ select: FILE, url: 'http://svc.test/public/uploads/apk/a.apk', name: '带包的' });
+    expect(h.page.apk.state).toMatchObject({ uploaded: true, loadingPlan: 100 });
+  });
+
   it('declined, the draft is dropped and the form starts empty', async () => {
     const h = publisher((t) => {
       t.storage.set(PUBLISH_DRAFT_KEY, {

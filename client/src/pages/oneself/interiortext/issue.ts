@@ -157,6 +157,7 @@ export function createPage(ctx: PageContext) {
     tiles.load(draft.imgs, (path) => api.fileRoot + path);
     state.select = draft.select;
     state.url = draft.url;
+    if (draft.select === FILE && draft.url !== '') apk.restore();
     state.content = draft.content;
     issueData();
     saveDraft();

@@ -90,9 +90,18 @@ export function createPackageUpload(
     });
   }
 
+  /** A package stored earlier (a draft taken up): the area shows it as uploaded. */
+  function restore(): void {
+    stop();
+    state.loadingPlan = 100;
+    state.uploaded = true;
+    state.failure = '';
+  }
+
   return {
     state,
     pick,
+    restore,
     /** Stops the upload under way (the page is closing). */
     stop,
     get busy(): boolean {
