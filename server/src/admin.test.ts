@@ -73,7 +73,11 @@ describe('npm run admin', () => {
     })
     const notices = await get<Array<{ desc: string }>>(app, '/api/user/message', {}, token)
     expect(notices.data?.[0]?.desc).toContain('截图与应用不符')
-    expect(admin('pending').out.split('\n').filter((line) => line.startsWith(`${mine?.id}\t`))).toEqual([])
+    expect(
+      admin('pending')
+        .out.split('\n')
+        .filter((line) => line.startsWith(`${mine?.id}\t`)),
+    ).toEqual([])
   }, 60_000)
 
   it.each([[['reject']], [['reject', 'x']], [['pending', 'extra']], [['approve', '0']]])('refuses %j with its usage', async (args) => {
