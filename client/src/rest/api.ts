@@ -100,6 +100,9 @@ const version = fieldsOf<VersionEntry>()({
 });
 
 /** What the service knows of an app's package (catalogue lists, details, updates, own apps). */
+/** 1 or true; anything else is false. */
+const flag = (value: unknown): boolean => value === 1 || value === true || value === '1';
+
 const packageFields = {
   package_name: text,
   version_name: text,
@@ -233,8 +236,10 @@ export function operations(fileRoot: string) {
           name: text,
           logo: file,
           status: text,
-          upgrading: (value: unknown) => value === 1 || value === true || value === '1',
+          upgrading: flag,
           reason: text,
+          upgrade_refused: flag,
+          upgrade_reason: text,
           downloads: text,
           ...packageFields,
         }),

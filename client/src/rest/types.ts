@@ -128,6 +128,9 @@ export interface MyApp {
   upgrading?: boolean;
   /** Why review refused the listing; empty when the service gives none. */
   reason?: string;
+  /** The newest upgrade was refused (the live version stays), and why. */
+  upgrade_refused?: boolean;
+  upgrade_reason?: string;
   /** How often the live version was downloaded, as a text; empty when the service gives none. */
   downloads?: string;
   package_name?: string;

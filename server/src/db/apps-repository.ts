@@ -59,6 +59,8 @@ export interface MyAppRow extends PackageColumns {
   review_reason: string
   shelf: number
   upgrading: number
+  /** The newest upgrade sent was refused: its reason (maybe ''); null otherwise. */
+  upgrade_refusal: string | null
   downloads: number
   create_time: string
 }
@@ -136,7 +138,9 @@ export class AppsRepository {
     )
     this.owned = db.prepare<[number], MyAppRow>(
       `SELECT a.id, a.name, a.logo, a.review, a.review_reason, a.shelf, a.version, a.downloads, a.create_time, a.package_path, ${PACKAGE_COLUMNS},
-         EXISTS (SELECT 1 FROM app_versions v WHERE v.app_id = a.id AND v.review = 'pending') AS upgrading
+         EXISTS (SELECT 1 FROM app_versions v WHERE v.app_id = a.id AND v.review = 'pending') AS upgrading,
+         (SELECT CASE WHEN v.review = 'rejected' THEN v.review_reason END FROM app_versions v
+           WHERE v.app_id = a.id AND v.review <> 'superseded' ORDER BY v.id DESC LIMIT 1) AS upgrade_refusal
        FROM apps a ${PACKAGE_JOIN} WHERE a.user_id = ? ORDER BY a.create_time DESC, a.id DESC`,
     )
     this.insertApp = db.prepare<object, { id: number }>(

@@ -13,6 +13,8 @@ interface MyApp {
   status: string
   upgrading: number
   reason: string
+  upgrade_refused: number
+  upgrade_reason: string
   downloads: number
   version_name: string
   version_code: number | null
@@ -261,7 +263,13 @@ describe('ownership', () => {
     )
     expect(answer).toMatchObject({ code: 200, data: '升级已提交，请等待审核' })
     // The live listing keeps its shelf state; the new version waits apart from it.
-    expect((await myApps(owner.token))[0]).toMatchObject({ status: '已上架', upgrading: 1, version_name: '1.0.0', version_code: 100 })
+    expect((await myApps(owner.token))[0]).toMatchObject({
+      status: '已上架',
+      upgrading: 1,
+      upgrade_refused: 0,
+      version_name: '1.0.0',
+      version_code: 100,
+    })
     expect((await get<{ version: string }>(server.app, '/api/detail', { id: appId })).data?.version).toBe('1.0.0')
 
     await server.app.verdalo.reviewer.approve(appId)
@@ -459,7 +467,13 @@ describe('review decisions', () => {
     expect(await server.app.verdalo.reviewer.reject(appId, '截图与应用不符')).toMatchObject({ decision: 'rejected', upgrade: true })
     const detail = await get<{ version: string; url: string }>(server.app, '/api/detail', { id: appId })
     expect(detail.data).toMatchObject({ version: '1.0.0', url: 'https://example.com/app.apk' })
-    expect((await myApps(owner.token))[0]).toMatchObject({ status: '已上架', upgrading: 0, reason: '' })
+    expect((await myApps(owner.token))[0]).toMatchObject({
+      status: '已上架',
+      upgrading: 0,
+      reason: '',
+      upgrade_refused: 1,
+      upgrade_reason: '截图与应用不符',
+    })
     const notices = await get<Array<{ type: string; desc: string }>>(server.app, '/api/user/message', {}, owner.token)
     expect(notices.data?.[0]).toMatchObject({ type: '审核未通过' })
     expect(notices.data?.[0]?.desc).toContain('截图与应用不符')

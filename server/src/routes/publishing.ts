@@ -144,6 +144,9 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
         status: statusText(row),
         upgrading: row.review === 'approved' && row.upgrading ? 1 : 0,
         reason: row.review === 'rejected' ? row.review_reason : '',
+        // A live app whose newest upgrade was refused: the live version stays, and why is told.
+        upgrade_refused: row.review === 'approved' && row.upgrade_refusal !== null ? 1 : 0,
+        upgrade_reason: row.review === 'approved' ? (row.upgrade_refusal ?? '') : '',
         downloads: row.downloads,
         version: row.version,
         create_time: row.create_time,

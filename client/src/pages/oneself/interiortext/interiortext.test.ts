@@ -11,6 +11,7 @@ import {
   REVIEWING_LINE,
   shelfAction,
   statusLine,
+  upgradeLine,
 } from './interiortext';
 import MyAppsView from './interiortext.vue';
 
@@ -213,6 +214,21 @@ describe('My beta apps', () => {
     expect(text).toContain('App 6 信息发布失败，重新编辑：截图与应用不符 未通过 升级 编辑');
     m.page.operationClick(5, '已上架', 0);
     expect(m.service.last('api/user/appStatus').params).toEqual({ id: '5', type: 'down' });
+  });
+
+  it.each([
+    [{ upgrading: true }, { text: '新版本审核中', tone: 'wait' }],
+    [
+      { upgrade_refused: true, upgrade_reason: '截图与应用不符' },
+      { text: '新版本未通过审核：截图与应用不符', tone: 'failed' },
+    ],
+    [
+      { upgrade_refused: true, upgrade_reason: '' },
+      { text: '新版本未通过审核', tone: 'failed' },
+    ],
+    [{}, null],
+  ])('the upgrade line of %o is %o', (fields, line) => {
+    expect(upgradeLine({ ...mine(1, '已上架'), ...fields })).toEqual(line);
   });
 
   it('a pull-down reloads the list and ends with its answer', async () => {

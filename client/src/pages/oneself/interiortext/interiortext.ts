@@ -17,6 +17,15 @@ export const REVIEWING_LINE = '正在审核，请耐心等待';
 export const OFF_SHELF_LINE = '已下架，可重新上架';
 export const FAILED_LINE = '信息发布失败，重新编辑';
 export const UPGRADING_LINE = '新版本审核中';
+export const UPGRADE_REFUSED_LINE = '新版本未通过审核';
+
+/** The line of a live app's newest upgrade, when it waits or was refused; null otherwise. */
+export function upgradeLine(app: MyApp): { text: string; tone: LineTone } | null {
+  if (app.upgrading) return { text: UPGRADING_LINE, tone: 'wait' };
+  if (!app.upgrade_refused) return null;
+  const why = (app.upgrade_reason ?? '').trim();
+  return { text: why ? `${UPGRADE_REFUSED_LINE}：${why}` : UPGRADE_REFUSED_LINE, tone: 'failed' };
+}
 export const UPGRADE_PAGE = 'myopreation/MyEdit';
 export const EDIT_PAGE = 'myopreation/editDetails';
 
