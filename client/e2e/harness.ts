@@ -27,6 +27,8 @@ export interface Backend {
   dataDir: string;
   /** What a command needs to reach this backend's data (the admin command, say). */
   dataEnv: Record<string, string>;
+  /** Stops the process and starts a new one on the same port and data (the nonce key is new). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -62,46 +64,56 @@ async function newDatabase(): Promise<{ env: Record<string, string>; drop(): Pro
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'verdalo-e2e-'));
   const database = await newDatabase();
-  const child: ChildProcess = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: join(repo, 'client/dist'),
-      DEV_LOGIN: '1',
-      AUTO_REVIEW: '1',
-      SEED: '1',
-      ...database.env,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const origin = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('backend did not start:\n' + output)), 30000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Verdalo running at (http:\/\/[^\s/]+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        ok(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`backend exited with ${code}:\n${output}`)));
-  });
+  const launch = async (port: string): Promise<{ child: ChildProcess; origin: string }> => {
+    const child: ChildProcess = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
+      env: {
+        ...process.env,
+        PORT: port,
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        CLIENT_DIR: join(repo, 'client/dist'),
+        DEV_LOGIN: '1',
+        AUTO_REVIEW: '1',
+        SEED: '1',
+        ...database.env,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const origin = await new Promise<string>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error('backend did not start:\n' + output)), 30000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Verdalo running at (http:\/\/[^\s/]+)\//.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          ok(match[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.on('exit', (code) => fail(new Error(`backend exited with ${code}:\n${output}`)));
+    });
+    return { child, origin };
+  };
+  const halt = async (child: ChildProcess) => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  let { child, origin } = await launch('0');
   return {
     origin,
     dataDir,
     dataEnv: { DATA_DIR: dataDir, ...database.env },
+    async restart() {
+      await halt(child);
+      ({ child, origin } = await launch(new URL(origin).port));
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt(child);
       rmSync(dataDir, { recursive: true, force: true });
       await database.drop();
     },

@@ -52,7 +52,7 @@ describe('My beta apps', () => {
 
     // Listed with its status; off the shelf and back on, the row flipping at once.
     let row = await openMyApps(page, name);
-    expect(await row.locator('.my-app__line').textContent()).toContain('信息发布成功');
+    expect(await row.locator('.my-app__line').first().textContent()).toContain('信息发布成功');
     expect(await badge(row)).toBe('已上架');
     await expect
       .poll(() =>
@@ -65,7 +65,7 @@ describe('My beta apps', () => {
     await shot(page, 'myapps-list');
     await row.getByRole('button', { name: '下架' }).click();
     expect(await badge(row)).toBe('已下架');
-    expect(await row.locator('.my-app__line').textContent()).toContain('信息发布失败，重新编辑');
+    expect(await row.locator('.my-app__line').first().textContent()).toContain('已下架，可重新上架');
     await toast(page, '下架成功');
     await shot(page, 'myapps-off-shelf');
     await row.getByRole('button', { name: '上架' }).click();

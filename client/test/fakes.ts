@@ -169,7 +169,7 @@ export interface FakeUi {
   actionSheetOptions: (ActionSheetOptions | undefined)[];
   actionSheetAnswer: number;
   /** Overlays the back key finds open, last opened last; each closes when the key takes it. */
-  overlays: string[];
+  overlays: Array<() => void>;
 }
 
 export function createFakePlatform(service = new ScriptedService()) {
@@ -292,7 +292,18 @@ export function createFakePlatform(service = new ScriptedService()) {
         ui.actionSheetOptions.push(options);
         return ui.actionSheetAnswer;
       },
-      dismissOverlay: () => ui.overlays.pop() !== undefined,
+      dismissOverlay: () => {
+        const dismiss = ui.overlays.pop();
+        dismiss?.();
+        return dismiss !== undefined;
+      },
+      overlayOpened: (dismiss) => {
+        ui.overlays.push(dismiss);
+        return () => {
+          const at = ui.overlays.lastIndexOf(dismiss);
+          if (at !== -1) ui.overlays.splice(at, 1);
+        };
+      },
     },
     clipboard: { copy: vi.fn(async () => undefined) },
     webView: {

@@ -6,10 +6,12 @@ import { ClientVersionsRepository } from './db/client-versions-repository.js'
 import { prepareStorage } from './lib/storage.js'
 import { NotificationsRepository } from './db/notifications-repository.js'
 import { VersionsRepository } from './db/versions-repository.js'
-import { Reviewer, type ReviewOutcome } from './review.js'
+import { formatWaiting, Reviewer, type ReviewOutcome } from './review.js'
 
 const USAGE = [
-  'usage: npm run admin -- approve|reject|feature <app id>',
+  'usage: npm run admin -- pending',
+  '       npm run admin -- approve|feature <app id>',
+  '       npm run admin -- reject <app id> [<reason>]',
   '       npm run admin -- release-client <version name> <version code> <package file> [<what is new>]',
 ].join('\n')
 
@@ -61,8 +63,27 @@ async function releaseClient(args: string[]): Promise<number> {
   }
 }
 
+async function listPending(): Promise<number> {
+  const config = loadConfig()
+  const { db } = await openDatabase(config)
+  try {
+    const reviewer = new Reviewer({
+      db,
+      apps: new AppsRepository(db),
+      versions: new VersionsRepository(db),
+      notifications: new NotificationsRepository(db),
+    })
+    const rows = await reviewer.pending()
+    process.stdout.write(rows.length === 0 ? 'nothing waits for review\n' : formatWaiting(rows, new Date()))
+    return 0
+  } finally {
+    await db.close()
+  }
+}
+
 async function run(argv: string[]): Promise<number> {
-  const [command, rawId] = argv
+  if (argv[0] === 'pending' && argv.length === 1) return listPending()
+  const [command, rawId, reason = ''] = argv
   const appId = Number(rawId)
   if (!command || !['approve', 'reject', 'feature'].includes(command) || !/^[1-9]\d*$/.test(rawId ?? '')) {
     process.stderr.write(`${USAGE}\n`)
@@ -81,7 +102,7 @@ async function run(argv: string[]): Promise<number> {
       return 0
     }
     const reviewer = new Reviewer({ db, apps, versions: new VersionsRepository(db), notifications: new NotificationsRepository(db) })
-    return report(command === 'approve' ? await reviewer.approve(appId) : await reviewer.reject(appId), appId)
+    return report(command === 'approve' ? await reviewer.approve(appId) : await reviewer.reject(appId, reason), appId)
   } finally {
     await db.close()
   }

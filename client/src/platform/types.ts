@@ -216,6 +216,11 @@ export interface UiPort {
    * answers confirm false, a sheet -1); false when none is open, so the back key goes to the page.
    */
   dismissOverlay(): boolean;
+  /**
+   * Tells the back key of an overlay a page draws itself (its own dialog or panel); `dismiss`
+   * closes it as its cancel would. The answer is called once it has closed by other means.
+   */
+  overlayOpened(dismiss: () => void): () => void;
 }
 
 export interface ClipboardPort {

@@ -110,6 +110,9 @@ const version = fieldsOf<VersionEntry>()({
 });
 
 /** What the service knows of an app's package (catalogue lists, details, updates, own apps). */
+/** 1 or true; anything else is false. */
+const flag = (value: unknown): boolean => value === 1 || value === true || value === '1';
+
 const packageFields = {
   package_name: text,
   version_name: text,
@@ -240,7 +243,20 @@ export function operations(fileRoot: string) {
     myApp: get<MyApp[]>(
       'api/user/myApp',
       true,
-      rows<MyApp>(fieldsOf<MyApp>()({ id, name: text, logo: file, status: text, ...packageFields })),
+      rows<MyApp>(
+        fieldsOf<MyApp>()({
+          id,
+          name: text,
+          logo: file,
+          status: text,
+          upgrading: flag,
+          reason: text,
+          upgrade_refused: flag,
+          upgrade_reason: text,
+          downloads: text,
+          ...packageFields,
+        }),
+      ),
     ),
     // Resolves 1 after its toast, so the shelf action knows its request has ended.
     appStatus: get<1, { id: Id; type: 'down' | 'up' }>('api/user/appStatus', true, {

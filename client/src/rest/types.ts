@@ -135,6 +135,15 @@ export interface MyApp {
   logo: string;
   /** Shown as it comes; "已上架" means on the shelf. */
   status: string;
+  /** A new version waits for review, apart from the live listing's `status`. */
+  upgrading?: boolean;
+  /** Why review refused the listing; empty when the service gives none. */
+  reason?: string;
+  /** The newest upgrade was refused (the live version stays), and why. */
+  upgrade_refused?: boolean;
+  upgrade_reason?: string;
+  /** How often the live version was downloaded, as a text; empty when the service gives none. */
+  downloads?: string;
   package_name?: string;
   version_name?: string;
   version_code?: number | null;

@@ -97,7 +97,7 @@ const table: PageEntry[] = [
     tab: { text: '我的', icon: 'me' },
   },
   { route: 'pages/oneself/dataCard', title: '个人信息', refresh: false, bounce: false },
-  { route: 'pages/oneself/inform', title: '我的通知', refresh: false },
+  { route: 'pages/oneself/inform', title: '我的通知', refresh: true },
   { route: 'pages/oneself/informDtail', title: '审核通知', refresh: false },
   { route: 'pages/oneself/updata', title: '更新管理', refresh: false },
   { route: 'pages/oneself/seeting/seeting', title: '设置', refresh: false },
@@ -110,7 +110,7 @@ const table: PageEntry[] = [
   { route: 'pages/oneself/seeting/myfeedback', title: '我要反馈', refresh: false },
   { route: 'pages/oneself/seeting/feedType', title: '反馈类型', refresh: false },
   { route: 'pages/oneself/download', title: '下载管理', refresh: false },
-  { route: 'pages/oneself/interiortext/interiortext', title: '我的内测', refresh: false },
+  { route: 'pages/oneself/interiortext/interiortext', title: '我的内测', refresh: true },
   {
     route: 'pages/oneself/interiortext/myopreation/MyEdit',
     title: '升级',

@@ -71,6 +71,8 @@ describe('page table', () => {
       'pages/Home/download',
       'pages/interiorTest/interiorTest',
       'pages/message/message',
+      'pages/oneself/inform',
+      'pages/oneself/interiortext/interiortext',
     ]);
   });
 

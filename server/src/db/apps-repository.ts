@@ -69,8 +69,13 @@ export interface MyAppRow extends PackageColumns {
   name: string
   logo: string
   review: Review
+  /** Why review refused the listing; empty otherwise. */
+  review_reason: string
   shelf: number
   upgrading: number
+  /** The newest upgrade sent was refused: its reason (maybe ''); null otherwise. */
+  upgrade_refusal: string | null
+  downloads: number
   create_time: string
 }
 
@@ -147,8 +152,10 @@ export class AppsRepository {
        FROM apps a JOIN categories c ON c.id = a.category JOIN users u ON u.id = a.user_id ${PACKAGE_JOIN} WHERE a.id = ?`,
     )
     this.owned = db.prepare<[number], MyAppRow>(
-      `SELECT a.id, a.name, a.logo, a.review, a.shelf, a.version, a.create_time, a.package_path, ${PACKAGE_COLUMNS},
-         EXISTS (SELECT 1 FROM app_versions v WHERE v.app_id = a.id AND v.review = 'pending') AS upgrading
+      `SELECT a.id, a.name, a.logo, a.review, a.review_reason, a.shelf, a.version, a.downloads, a.create_time, a.package_path, ${PACKAGE_COLUMNS},
+         EXISTS (SELECT 1 FROM app_versions v WHERE v.app_id = a.id AND v.review = 'pending') AS upgrading,
+         (SELECT CASE WHEN v.review = 'rejected' THEN v.review_reason END FROM app_versions v
+           WHERE v.app_id = a.id AND v.review <> 'superseded' ORDER BY v.id DESC LIMIT 1) AS upgrade_refusal
        FROM apps a ${PACKAGE_JOIN} WHERE a.user_id = ? ORDER BY a.create_time DESC, a.id DESC`,
     )
     this.insertApp = db.prepare<object, { id: number }>(
@@ -170,7 +177,7 @@ export class AppsRepository {
          url = @url, package_path = @package_path, package_name = COALESCE(@package_name, package_name),
          update_time = @update_time WHERE id = @id`,
     )
-    this.updateReview = db.prepare<[Review, number]>('UPDATE apps SET review = ? WHERE id = ?')
+    this.updateReview = db.prepare<[Review, string, number]>('UPDATE apps SET review = ?, review_reason = ? WHERE id = ?')
     this.updateShelf = db.prepare<[number, number]>('UPDATE apps SET shelf = ? WHERE id = ?')
     this.bumpDownloads = db.prepare<[number]>('UPDATE apps SET downloads = downloads + 1 WHERE id = ?')
     // The WHERE is also what lets SQLite read ON CONFLICT after a SELECT as the upsert clause.
@@ -260,8 +267,9 @@ export class AppsRepository {
     await this.updateRelease.run({ ...release, id, update_time: now() })
   }
 
-  async setReview(id: number, review: Review): Promise<void> {
-    await this.updateReview.run(review, id)
+  /** `reason`: why review refused it, kept for its publisher; a new decision replaces it. */
+  async setReview(id: number, review: Review, reason = ''): Promise<void> {
+    await this.updateReview.run(review, reason, id)
   }
 
   async setShelf(id: number, onShelf: boolean): Promise<void> {

@@ -215,4 +215,9 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE client_versions ADD COLUMN min_sdk INTEGER;
   ALTER TABLE client_versions ADD COLUMN target_sdk INTEGER;
   `,
+  // Why review refused a listing or an upgrade, for its publisher.
+  `
+  ALTER TABLE apps ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE app_versions ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
+  `,
 ]

@@ -22,6 +22,18 @@ export interface VersionEntry {
   target_sdk: number | null
 }
 
+/** What waits for review: a listing (new, or edited after a refusal) or an upgrade of a live app. */
+export interface WaitingRow {
+  app_id: number
+  name: string
+  version: string
+  version_number: number | null
+  publisher: string
+  /** When it was sent, as the service writes times. */
+  sent_time: string
+  kind: 'listing' | 'upgrade'
+}
+
 /** Every release sent for an app, including the first; the newest pending one awaits review. */
 export class VersionsRepository {
   private readonly insert
@@ -30,6 +42,7 @@ export class VersionsRepository {
   private readonly updateReview
   private readonly released
   private readonly releasedAfter
+  private readonly waitingRows
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare<object, { id: number }>(
@@ -41,7 +54,18 @@ export class VersionsRepository {
     this.pendingOf = db.prepare<[number], VersionRow>(
       "SELECT * FROM app_versions WHERE app_id = ? AND review = 'pending' ORDER BY id DESC LIMIT 1",
     )
-    this.updateReview = db.prepare<[string, number]>('UPDATE app_versions SET review = ? WHERE id = ?')
+    this.updateReview = db.prepare<[string, string, number]>('UPDATE app_versions SET review = ?, review_reason = ? WHERE id = ?')
+    // A listing under review shows its newest pending release, or (edited after a refusal) the one it has.
+    this.waitingRows = db.prepare<[], WaitingRow>(
+      `SELECT a.id AS app_id, a.name, COALESCE(v.version, a.version) AS version,
+         CASE WHEN v.id IS NULL THEN a.version_number ELSE v.version_number END AS version_number,
+         u.nickname AS publisher, COALESCE(v.create_time, a.update_time, a.create_time) AS sent_time,
+         CASE WHEN a.review = 'approved' THEN 'upgrade' ELSE 'listing' END AS kind
+       FROM apps a JOIN users u ON u.id = a.user_id
+       LEFT JOIN app_versions v ON v.id = (SELECT MAX(p.id) FROM app_versions p WHERE p.app_id = a.id AND p.review = 'pending')
+       WHERE a.review = 'pending' OR v.id IS NOT NULL
+       ORDER BY sent_time, a.id`,
+    )
     const entry = `SELECT v.version AS version_name, v.version_number AS version_code, v."desc", v.create_time,
       COALESCE(p.signer_sha256, '') AS signer_sha256, p.min_sdk, p.target_sdk
       FROM app_versions v LEFT JOIN packages p ON p.path = v.package_path`
@@ -69,8 +93,13 @@ export class VersionsRepository {
     return this.pendingOf.get(appId)
   }
 
-  async setReview(id: number, review: Review): Promise<void> {
-    await this.updateReview.run(review, id)
+  async setReview(id: number, review: Review, reason = ''): Promise<void> {
+    await this.updateReview.run(review, reason, id)
+  }
+
+  /** Everything that waits for review, the longest waiting first. */
+  waiting(): Promise<WaitingRow[]> {
+    return this.waitingRows.all()
   }
 
   /** Every approved version of the app, newest first. */

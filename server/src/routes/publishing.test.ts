@@ -11,6 +11,13 @@ interface MyApp {
   name: string
   logo: string
   status: string
+  upgrading: number
+  reason: string
+  upgrade_refused: number
+  upgrade_reason: string
+  downloads: number
+  version_name: string
+  version_code: number | null
 }
 
 function publishForm(overrides: Record<string, unknown> = {}) {
@@ -37,6 +44,16 @@ async function publish(token: string, overrides: Record<string, unknown> = {}) {
 
 async function myApps(token: string): Promise<MyApp[]> {
   return (await get<MyApp[]>(server.app, '/api/user/myApp', {}, token)).data ?? []
+}
+
+/** An app `主人` published at 1.0.0 and the reviewer approved, so it is on the shelf. */
+async function approvedApp() {
+  const owner = await login(server.app, '主人')
+  expect(await publish(owner.token, { name: '主人的应用' })).toMatchObject({ code: 200 })
+  const [mine] = await myApps(owner.token)
+  const appId = mine?.id as number
+  expect(await server.app.verdalo.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
+  return { owner, appId }
 }
 
 describe('publishing', () => {
@@ -180,16 +197,6 @@ describe('nonces cost no row until spent', () => {
 })
 
 describe('ownership', () => {
-  /** An app `主人` published at 1.0.0 and the reviewer approved, so it is on the shelf. */
-  async function approvedApp() {
-    const owner = await login(server.app, '主人')
-    expect(await publish(owner.token, { name: '主人的应用' })).toMatchObject({ code: 200 })
-    const [mine] = await myApps(owner.token)
-    const appId = mine?.id as number
-    expect(await server.app.verdalo.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
-    return { owner, appId }
-  }
-
   it('lets only the owner modify, upgrade and shelve an app', async () => {
     const { owner, appId } = await approvedApp()
     const other = await login(server.app, '路人')
@@ -255,7 +262,14 @@ describe('ownership', () => {
       owner.token,
     )
     expect(answer).toMatchObject({ code: 200, data: '升级已提交，请等待审核' })
-    expect((await myApps(owner.token))[0]?.status).toBe('审核中')
+    // The live listing keeps its shelf state; the new version waits apart from it.
+    expect((await myApps(owner.token))[0]).toMatchObject({
+      status: '已上架',
+      upgrading: 1,
+      upgrade_refused: 0,
+      version_name: '1.0.0',
+      version_code: 100,
+    })
     expect((await get<{ version: string }>(server.app, '/api/detail', { id: appId })).data?.version).toBe('1.0.0')
 
     await server.app.verdalo.reviewer.approve(appId)
@@ -371,7 +385,7 @@ describe('package names and version numbers', () => {
         return sendUpgrade(app.token, app.id, await uploadPackage(app.token, 'com.verdalo.beta.chatlink', app.code), app.code)
       },
       400,
-      '版本号需大于当前版本',
+      expect.stringMatching(/^版本号需大于当前版本 \d+$/),
     ],
     [
       'upgrading through a link to a lower version code',
@@ -380,7 +394,7 @@ describe('package names and version numbers', () => {
         return sendUpgrade(app.token, app.id, 'https://example.com/old.apk', app.code - 1)
       },
       400,
-      '版本号需大于当前版本',
+      expect.stringMatching(/^版本号需大于当前版本 \d+$/),
     ],
     [
       'upgrading with a package whose version code is not the typed one',
@@ -444,5 +458,72 @@ describe('review decisions', () => {
     expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['nothing-pending', 'reviewed'])
     const notices = (await get<unknown[]>(server.app, '/api/user/message', {}, token)).data ?? []
     expect(notices).toHaveLength(1)
+  })
+
+  it('a refused upgrade leaves the live version as it was and tells the reason in the notice', async () => {
+    const { owner, appId } = await approvedApp()
+    const form = { app_id: appId, version: '2.0.0', version_code: '200', desc: '新', url: 'https://example.com/v2.apk' }
+    await post(server.app, '/api/user/upgrade', { ...form, nonce: await nonce(server.app) }, owner.token)
+    expect(await server.app.verdalo.reviewer.reject(appId, '截图与应用不符')).toMatchObject({ decision: 'rejected', upgrade: true })
+    const detail = await get<{ version: string; url: string }>(server.app, '/api/detail', { id: appId })
+    expect(detail.data).toMatchObject({ version: '1.0.0', url: 'https://example.com/app.apk' })
+    expect((await myApps(owner.token))[0]).toMatchObject({
+      status: '已上架',
+      upgrading: 0,
+      reason: '',
+      upgrade_refused: 1,
+      upgrade_reason: '截图与应用不符',
+    })
+    const notices = await get<Array<{ type: string; desc: string }>>(server.app, '/api/user/message', {}, owner.token)
+    expect(notices.data?.[0]).toMatchObject({ type: '审核未通过' })
+    expect(notices.data?.[0]?.desc).toContain('截图与应用不符')
+    expect(await server.app.verdalo.reviewer.pending()).not.toContainEqual(expect.objectContaining({ app_id: appId }))
+  })
+
+  it('a version number not above the live one is refused with the live one named', async () => {
+    const { owner, appId } = await approvedApp()
+    const answer = await post(
+      server.app,
+      '/api/user/upgrade',
+      { app_id: appId, version: '0.9', version_code: '100', desc: 'x', url: 'https://e.com/a.apk', nonce: await nonce(server.app) },
+      owner.token,
+    )
+    expect(answer).toMatchObject({ code: 400 })
+    expect(answer.msg).toBe('版本号需大于当前版本 100')
+  })
+})
+
+describe('review with reasons', () => {
+  it('a refused listing carries its reason in myApp and in the notice; approving clears it', async () => {
+    const { token } = await login(server.app, '理由发布者')
+    await publish(token, { name: '理由应用' })
+    const [mine] = await myApps(token)
+    await server.app.verdalo.reviewer.reject(mine?.id ?? 0, '  截图与应用不符 ')
+    expect((await myApps(token))[0]).toMatchObject({ status: '未通过', reason: '截图与应用不符', downloads: 0 })
+    const notices = await get<Array<{ desc: string }>>(server.app, '/api/user/message', {}, token)
+    expect(notices.data?.[0]?.desc).toContain('原因：截图与应用不符')
+    // Edited, it waits again, and an approval leaves no reason behind.
+    await post(server.app, '/api/app/modify', { ...publishForm({ name: '理由应用' }), id: mine?.id }, token)
+    expect((await myApps(token))[0]).toMatchObject({ status: '审核中', reason: '' })
+    await server.app.verdalo.reviewer.approve(mine?.id ?? 0)
+    expect((await myApps(token))[0]).toMatchObject({ status: '已上架', reason: '' })
+  })
+
+  it('lists what waits: new listings and upgrades of live apps, each once, with version and publisher', async () => {
+    const { token } = await login(server.app, '待审列表人')
+    await publish(token, { name: '待审新应用', version: '1.2', version_code: '12' })
+    await publish(token, { name: '待升级应用', version: '1.0', version_code: '10' })
+    const mine = await myApps(token)
+    const live = mine.find((app) => app.name === '待升级应用')!
+    const fresh = mine.find((app) => app.name === '待审新应用')!
+    await server.app.verdalo.reviewer.approve(live.id)
+    const form = { app_id: live.id, version: '1.1', version_code: '11', desc: '新', url: 'https://example.com/v11.apk' }
+    await post(server.app, '/api/user/upgrade', { ...form, nonce: await nonce(server.app) }, token)
+    await post(server.app, '/api/user/upgrade', { ...form, version: '1.2', version_code: '12', nonce: await nonce(server.app) }, token)
+    const waiting = (await server.app.verdalo.reviewer.pending()).filter((row) => row.publisher === '待审列表人')
+    expect(waiting.map(({ app_id, kind, name, version, version_number }) => ({ app_id, kind, name, version, version_number }))).toEqual([
+      { app_id: fresh.id, kind: 'listing', name: '待审新应用', version: '1.2', version_number: 12 },
+      { app_id: live.id, kind: 'upgrade', name: '待升级应用', version: '1.2', version_number: 12 },
+    ])
   })
 })

@@ -17,8 +17,12 @@ export const STATUS_ON_SHELF = '已上架'
 export const STATUS_OFF_SHELF = '已下架'
 export const STATUS_REJECTED = '未通过'
 
-export function statusText(app: Pick<MyAppRow, 'review' | 'shelf' | 'upgrading'>): string {
-  if (app.review === 'pending' || app.upgrading) return STATUS_REVIEWING
+/**
+ * The live listing's state. An upgrade under review is told apart (`upgrading`): the catalogue
+ * still serves the live version, which the publisher may still take down or put back up.
+ */
+export function statusText(app: Pick<MyAppRow, 'review' | 'shelf'>): string {
+  if (app.review === 'pending') return STATUS_REVIEWING
   if (app.review === 'rejected') return STATUS_REJECTED
   return app.shelf ? STATUS_ON_SHELF : STATUS_OFF_SHELF
 }
@@ -26,6 +30,8 @@ export function statusText(app: Pick<MyAppRow, 'review' | 'shelf' | 'upgrading'>
 export const PACKAGE_TAKEN_TEXT = '该包名已被其他应用使用'
 export const PACKAGE_MISMATCH_TEXT = '安装包与应用不符'
 export const VERSION_NOT_NEWER_TEXT = '版本号需大于当前版本'
+/** The refusal names the version to go beyond, so the publisher need not look it up. */
+export const versionNotNewerText = (current: number): string => `${VERSION_NOT_NEWER_TEXT} ${current}`
 export const VERSION_DIFFERS_TEXT = '安装包版本号与填写的不一致'
 
 /**
@@ -43,7 +49,7 @@ async function checkRelease(context: AppContext, user: UserRow, input: ReleaseIn
   }
   const current = existing?.version_number
   if (current !== null && current !== undefined && release.version_number !== null && release.version_number <= current) {
-    throw badRequest(VERSION_NOT_NEWER_TEXT)
+    throw badRequest(versionNotNewerText(current))
   }
 }
 
@@ -138,6 +144,12 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
         name: row.name,
         logo: row.logo,
         status: statusText(row),
+        upgrading: row.review === 'approved' && row.upgrading ? 1 : 0,
+        reason: row.review === 'rejected' ? row.review_reason : '',
+        // A live app whose newest upgrade was refused: the live version stays, and why is told.
+        upgrade_refused: row.review === 'approved' && row.upgrade_refusal !== null ? 1 : 0,
+        upgrade_reason: row.review === 'approved' ? (row.upgrade_refusal ?? '') : '',
+        downloads: row.downloads,
         version: row.version,
         create_time: row.create_time,
         ...packageFacts(row),

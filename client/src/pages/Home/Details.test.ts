@@ -671,6 +671,15 @@ describe('Details share panel', () => {
     expect(d.ui.toasts).toEqual(['分享成功']);
   });
 
+  it('the back key closes the panel, and only it', async () => {
+    const d = await opened();
+    d.page.shareOpen();
+    expect(d.platform.ui.dismissOverlay()).toBe(true);
+    expect(d.s.shareShow).toBe(false);
+    expect(d.platform.ui.dismissOverlay()).toBe(false);
+    expect(d.nav.calls).toEqual([]);
+  });
+
   it('lists the three targets in order', () => {
     expect(details().s.shareList.map((t) => t.name)).toEqual(['微信好友', '朋友圈', '微信收藏']);
   });

@@ -6,6 +6,7 @@ import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, knownId } from '../../dow
 import type { ShareScene } from '../../platform/types';
 import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
+import { createPageOverlays } from '../../shell/pageOverlays';
 import { buildUrl, type Query } from '../../shell/route';
 import { LOADING } from '../../shell/paging';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
@@ -138,6 +139,7 @@ export function createPage(ctx: PageContext) {
 
   function onUnload() {
     installView.dispose();
+    overlays.release();
   }
 
   /** The author block: inert until the app has arrived. */
@@ -284,6 +286,8 @@ export function createPage(ctx: PageContext) {
   function shareClose() {
     state.shareShow = false;
   }
+  const overlays = createPageOverlays(ui);
+  overlays.bind(() => state.shareShow, shareClose);
 
   function shareClick(target: ShareTarget) {
     const app = state.specificDetail;

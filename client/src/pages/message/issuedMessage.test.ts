@@ -165,6 +165,42 @@ describe('Publish news: the body', () => {
     expect(h.s.textareaNum).toBe(7);
   });
 
+  it('after a full heading, the panel reopens empty and counts the whole length again', () => {
+    const h = publisher();
+    heading(h, '十二个字的分段标题就是这');
+    h.page.togglePopup();
+    expect(h.s.titletext).toBe('');
+    expect(h.s.textareaNum).toBe(12);
+  });
+
+  it('the back key closes the heading panel, and only it: what was typed stays', () => {
+    const h = publisher();
+    h.s.title = '标题';
+    h.page.togglePopup();
+    h.page.headingInput('半个', 2);
+    expect(h.platform.ui.dismissOverlay()).toBe(true);
+    expect(h.s.popupShow).toBe(false);
+    expect([h.s.title, h.s.titletext]).toEqual(['标题', '半个']);
+    expect(h.platform.ui.dismissOverlay()).toBe(false);
+  });
+
+  it('a refused nonce is replaced and the next tap sends the post with the new one', async () => {
+    const h = await ready();
+    h.s.editItems[0].value = '正文';
+    h.service.on('api/user/news', { envelope: { code: 400, msg: '请求已过期，请刷新页面后重试' } });
+    h.service.ok('api/common/nonce', 'n-2');
+    publish(h);
+    await settle();
+    expect(h.s.nonce).toBe('n-2');
+    h.service.ok('api/user/news', 'ok');
+    publish(h);
+    await settle();
+    expect(sentNews(h).map((r) => [r.params.nonce, r.params.title])).toEqual([
+      ['n-1', '新版上线'],
+      ['n-2', '新版上线'],
+    ]);
+  });
+
   it('refuses an empty heading and keeps the panel open', () => {
     const h = publisher();
     h.page.togglePopup();

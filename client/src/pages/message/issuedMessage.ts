@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import { listOf, numberOrNull, recordOf, text } from '../../rest/shape';
 import type { NewsBlock } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
+import { createPageOverlays } from '../../shell/pageOverlays';
+import { isNonceRefusal } from '../oneself/interiortext/parts/nonce';
 import addPicture from '../../static/image/tinajia.svg';
 
 export const HEADING_MAX = 12;
@@ -125,11 +127,15 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     state.titletextnum = draft.editItems.reduce((n, b) => (b.type === 'h2' ? Math.max(n, Number(b.num) || 0) : n), 0);
   }
 
-  function onLoad() {
-    takeUpDraft();
+  function fetchNonce() {
     api.nonce().then((value) => {
       state.nonce = String(value ?? '');
     });
+  }
+
+  function onLoad() {
+    takeUpDraft();
+    fetchNonce();
   }
 
   /**
@@ -138,6 +144,7 @@ export function createPage({ api, nav, platform, app }: PageContext) {
    */
   function onUnload() {
     if (!(state.publishing && !published)) storage.remove(DRAFT_KEY);
+    overlays.release();
   }
 
   function onRevealEnd(listener: () => void) {
@@ -207,6 +214,13 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     state.popupShow = !state.popupShow;
   }
 
+  // The heading panel closes on the back key like the close mark; the post stays.
+  const overlays = createPageOverlays(ui);
+  overlays.bind(
+    () => state.popupShow,
+    () => (state.popupShow = false),
+  );
+
   /** Each input of the heading: the counter is what is left after the cursor. */
   function headingInput(value: string, cursor: number) {
     state.titletext = value;
@@ -222,6 +236,8 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     state.editItems.push({ type: 'h2', value: state.titletext, num: state.titletextnum }, textBlock());
     state.popupShow = false;
     state.titletext = '';
+    // The box is empty again, and so is the count of what it holds.
+    state.textareaNum = HEADING_MAX;
   }
 
   function onNavigationBarButtonTap() {
@@ -250,8 +266,10 @@ export function createPage({ api, nav, platform, app }: PageContext) {
       ui.toast(TEXTS.published);
       timers.setTimeout(() => nav.switchTab('../message/message'), SWITCH_DELAY_MS);
     });
-    pending.failed(() => {
+    pending.failed((failure) => {
       state.publishing = false;
+      // A refused nonce is replaced, so the next tap counts; the post stays as written.
+      if (isNonceRefusal(failure)) fetchNonce();
       // Still on screen, as it was written: leaving now drops it like any post not sent.
       storage.remove(DRAFT_KEY);
     });

@@ -108,6 +108,16 @@ describe('Profile card rows', () => {
 });
 
 describe('Profile card signature dialog', () => {
+  it('the back key closes the dialog as its cancel: nothing is sent, the card stays', async () => {
+    const c = await card({}, profile({ signature: '' }));
+    c.page.signatureClick();
+    c.s.signature = '打了一半';
+    expect(c.platform.ui.dismissOverlay()).toBe(true);
+    expect(c.s).toMatchObject({ modalName: false, signature: '打了一半' });
+    expect(c.platform.ui.dismissOverlay()).toBe(false);
+    expect(c.service.paths()).toEqual(['api/user/userInfo']);
+  });
+
   it('opens empty on the own card, and closing keeps the typed text for the next opening', async () => {
     const c = await card({}, profile({ signature: '' }));
     expect(await render(c.page)).toContain('点击设置个性签名');

@@ -2,6 +2,7 @@
 // the signed-in user's own card, whose signature can be changed here.
 import { reactive } from 'vue';
 import type { UserProfile } from '../../rest/types';
+import { createPageOverlays } from '../../shell/pageOverlays';
 import type { PageContext } from '../../shell/page';
 import type { Query } from '../../shell/route';
 import { isWebAddress } from '../../shell/webAddress';
@@ -34,7 +35,7 @@ export function signatureText(signature: unknown, own: boolean): string {
 }
 
 export function createPage({ api, platform }: PageContext) {
-  const { preview } = platform;
+  const { preview, ui } = platform;
   const state = reactive({
     id: '',
     onselfdata: {} as Partial<UserProfile>,
@@ -70,6 +71,9 @@ export function createPage({ api, platform }: PageContext) {
     state.modalName = false;
   }
 
+  const overlays = createPageOverlays(ui);
+  overlays.bind(() => state.modalName, hideModal);
+
   function confirmClick() {
     const signature = state.signature;
     api.modifyUserInfo({ signature }).then(() => {
@@ -79,7 +83,17 @@ export function createPage({ api, platform }: PageContext) {
     });
   }
 
-  return { state, isOwn, onLoad, inforMessage, avatarClick, signatureClick, hideModal, confirmClick };
+  return {
+    state,
+    isOwn,
+    onLoad,
+    onUnload: overlays.release,
+    inforMessage,
+    avatarClick,
+    signatureClick,
+    hideModal,
+    confirmClick,
+  };
 }
 
 export type DataCardPage = ReturnType<typeof createPage>;

@@ -227,6 +227,16 @@ describe('download manager: cancel and delete', () => {
     expect(t.downloads[0].aborted).toBe(false);
   });
 
+  it('the back key closes the dialog as its "取消": the download goes on', () => {
+    const t = setup([record(5, 0)]);
+    t.page.installClick(t.page.state.download_ing[0]);
+    t.page.cancleClick();
+    expect(t.platform.ui.dismissOverlay()).toBe(true);
+    expect(t.page.state.modalName).toBe(false);
+    expect(t.downloads[0].aborted).toBe(false);
+    expect(t.platform.ui.dismissOverlay()).toBe(false);
+  });
+
   it('confirming stops the download and clears its record, row and kept bytes', async () => {
     const t = setup([record(4, 1), record(5, 0), record(6, 0)]);
     t.page.installClick(t.page.state.download_ing[0]);

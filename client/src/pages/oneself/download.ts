@@ -13,6 +13,7 @@ import {
 } from '../../downloads/currentDownload';
 import { readDownloadList, sameId, type DownloadRecord } from '../../rest/downloadRecords';
 import type { PageContext } from '../../shell/page';
+import { createPageOverlays } from '../../shell/pageOverlays';
 
 export const EMPTY_TEXT = '暂时没有下载内容';
 export const CANCEL_DIALOG = {
@@ -117,6 +118,7 @@ export function createPage(ctx: PageContext) {
   function onUnload() {
     stopFollowing?.();
     stopFollowing = null;
+    overlays.release();
   }
 
   /** The progress block belongs to the row of the record being downloaded. */
@@ -196,6 +198,9 @@ export function createPage(ctx: PageContext) {
   function hideModal() {
     state.modalName = false;
   }
+
+  const overlays = createPageOverlays(platform.ui);
+  overlays.bind(() => state.modalName, hideModal);
 
   function confirmClick() {
     state.modalName = false;

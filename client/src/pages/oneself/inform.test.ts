@@ -32,6 +32,25 @@ async function inform(list: unknown[] = [notice(1), notice(2, 1), notice(3)]) {
 const ids = (s: { dataList: { id: unknown; num: number }[] }) => s.dataList.map((e) => [e.id, e.num]);
 
 describe('Notification list', () => {
+  it('a pull-down reads the list again, ends with its answer, and only the latest answer is drawn', async () => {
+    const n = await inform();
+    n.service.hold('api/user/message');
+    n.page.onPullDownRefresh();
+    const asked = n.page.onPullDownRefresh();
+    let ended = false;
+    asked.then(() => (ended = true));
+    n.service.release(undefined, 1);
+    await settle();
+    n.service.release({ envelope: { code: 200, data: [notice(1)] } });
+    await settle();
+    expect(ended).toBe(true);
+    expect(ids(n.s)).toEqual([
+      [1, 0],
+      [2, 1],
+      [3, 2],
+    ]);
+  });
+
   it('numbers the entries from 0 in the order received', async () => {
     const n = await inform();
     expect(n.service.paths()).toEqual(['api/user/message']);

@@ -40,15 +40,26 @@ export function createPage({ api }: PageContext) {
     });
   }
 
+  // A pull-down may overtake the first load: only the latest answer is drawn.
+  let listRequest = 0;
+
   function UsermessageList() {
-    api.message().then((list) => {
+    const request = ++listRequest;
+    const answer = api.message();
+    answer.then((list) => {
+      if (request !== listRequest) return;
       state.dataList = list.map((entry, num) => ({ ...entry, num }));
       state.nodata = list.length === 0;
     });
+    return answer;
   }
 
   function onLoad() {
     UsermessageList();
+  }
+
+  function onPullDownRefresh() {
+    return UsermessageList();
   }
 
   function markRead(entry: InformEntry) {
@@ -81,7 +92,7 @@ export function createPage({ api }: PageContext) {
     if (entry && isUnread(entry)) markRead(entry);
   }
 
-  return { state, onLoad, UsermessageList, handlerButton, informClick };
+  return { state, onLoad, onPullDownRefresh, UsermessageList, handlerButton, informClick };
 }
 
 export type InformPage = ReturnType<typeof createPage>;

@@ -1,5 +1,5 @@
 import type { ModalOptions, PreviewPort, UiPort } from '../types';
-import { dismissOverlay } from './overlays';
+import { dismissOverlay, overlayOpened } from './overlays';
 
 export const vant = () => import('./vantUi');
 
@@ -10,6 +10,7 @@ export const webUi: UiPort = {
   modal: (options: ModalOptions) => vant().then((m) => m.modal(options)),
   actionSheet: (items, options) => vant().then((m) => m.actionSheet(items, options)),
   dismissOverlay,
+  overlayOpened,
 };
 
 export const webPreview: PreviewPort = {

@@ -2,7 +2,17 @@ import { createSSRApp, h } from 'vue';
 import { renderToString } from '@vue/server-renderer';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, ROOT, settle, signIn } from '../../../../test/fakes';
-import { createPage, FAILED_LINE, PUBLISHED_LINE, shelfAction, statusLine } from './interiortext';
+import {
+  createPage,
+  FAILED_LINE,
+  liveLine,
+  OFF_SHELF_LINE,
+  PUBLISHED_LINE,
+  REVIEWING_LINE,
+  shelfAction,
+  statusLine,
+  upgradeLine,
+} from './interiortext';
 import MyAppsView from './interiortext.vue';
 
 function mine(id: number, status: string) {
@@ -40,13 +50,23 @@ describe('My beta apps', () => {
   });
 
   it.each([
-    ['已上架', PUBLISHED_LINE, '下架'],
-    ['已下架', FAILED_LINE, '上架'],
-    ['审核中', FAILED_LINE, null],
-    ['', FAILED_LINE, null],
-  ])('status "%s" shows "%s" and the shelf action %s', (status, line, action) => {
-    expect(statusLine(status)).toBe(line);
+    ['已上架', '', PUBLISHED_LINE, 'ok', '下架'],
+    ['已下架', '', OFF_SHELF_LINE, 'wait', '上架'],
+    ['审核中', '', REVIEWING_LINE, 'wait', null],
+    ['未通过', '', FAILED_LINE, 'failed', null],
+    ['未通过', '截图与应用不符', FAILED_LINE + '：截图与应用不符', 'failed', null],
+    ['', '', FAILED_LINE, 'failed', null],
+  ])('status "%s" (reason "%s") reads "%s" as %s, with the shelf action %s', (status, reason, line, tone, action) => {
+    expect(statusLine(status, reason)).toEqual({ text: line, tone });
     expect(shelfAction(status)?.text ?? null).toBe(action);
+  });
+
+  it.each([
+    [{ version_name: '1.0.5', version_code: 5, downloads: '12' }, '版本 1.0.5 (5) · 下载 12'],
+    [{ version_name: '1.0.5', version_code: null, downloads: '0' }, '版本 1.0.5 · 下载 0'],
+    [{ version_name: '', version_code: null, downloads: '' }, ''],
+  ])('the live line of %o is "%s"', (fields, line) => {
+    expect(liveLine({ ...mine(1, '已上架'), ...fields })).toBe(line);
   });
 
   it('draws each row with its status line, badge and actions, the shelf cell empty for another status', async () => {
@@ -65,9 +85,11 @@ describe('My beta apps', () => {
     );
     expect(texts).toEqual([
       'App 1 信息发布成功 已上架 升级 编辑 下架',
-      'App 2 信息发布失败，重新编辑 已下架 升级 编辑 上架',
-      'App 3 信息发布失败，重新编辑 审核中 升级 编辑',
+      'App 2 已下架，可重新上架 已下架 升级 编辑 上架',
+      'App 3 正在审核，请耐心等待 审核中 升级 编辑',
     ]);
+    // The empty cell is no button: it takes no tap.
+    expect(rows[2].match(/<button/g)).toHaveLength(2);
     expect(rows[0]).toContain(`src="${ROOT}public/uploads/1.png"`);
   });
 
@@ -83,7 +105,6 @@ describe('My beta apps', () => {
   it.each([
     [0, 'down', '已下架', '下架成功'],
     [1, 'up', '已上架', '上架成功'],
-    [2, 'up', '已上架', '上架成功'],
   ])('the shelf action of row %i sends %s and flips the row at once', async (key, type, after, toast) => {
     const m = await myApps();
     m.service.hold('api/user/appStatus');
@@ -129,8 +150,8 @@ describe('My beta apps', () => {
   ])('a %s shelf request puts the row back as it was', async (_, answer, toasts) => {
     const m = await myApps();
     m.service.hold('api/user/appStatus');
-    m.page.operationClick(3, '审核中', 2);
-    expect(statuses(m.s)).toEqual(['已上架', '已下架', '已上架']);
+    m.page.operationClick(2, '已下架', 1);
+    expect(statuses(m.s)).toEqual(['已上架', '已上架', '审核中']);
     m.service.release(answer);
     await settle();
     expect(m.ui.toasts).toEqual(toasts);
@@ -172,5 +193,52 @@ describe('My beta apps', () => {
       { op: 'navigateTo', arg: 'myopreation/MyEdit?id=2' },
       { op: 'navigateTo', arg: 'myopreation/editDetails?id=3' },
     ]);
+  });
+
+  it('a tap on the empty cell of a listing under review sends nothing and changes nothing', async () => {
+    const m = await myApps();
+    m.page.operationClick(3, '审核中', 2);
+    expect(m.service.paths()).toEqual(['api/user/myApp']);
+    expect(statuses(m.s)).toEqual(['已上架', '已下架', '审核中']);
+  });
+
+  it('a live app with a new version under review keeps its shelf action and says the version waits', async () => {
+    const m = await myApps([
+      { ...mine(5, '已上架'), upgrading: 1, version_name: '1.0.5', version_code: 5, downloads: 7 },
+      { ...mine(6, '未通过'), reason: '截图与应用不符' },
+    ]);
+    expect(m.s.interiortextList[0]).toMatchObject({ upgrading: true, downloads: '7', version_name: '1.0.5' });
+    const html = await renderToString(createSSRApp({ render: () => h(MyAppsView, { model: m.page }) }));
+    const text = html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(text).toContain('App 5 信息发布成功 新版本审核中 版本 1.0.5 (5) · 下载 7 已上架 升级 编辑 下架');
+    expect(text).toContain('App 6 信息发布失败，重新编辑：截图与应用不符 未通过 升级 编辑');
+    m.page.operationClick(5, '已上架', 0);
+    expect(m.service.last('api/user/appStatus').params).toEqual({ id: '5', type: 'down' });
+  });
+
+  it.each([
+    [{ upgrading: true }, { text: '新版本审核中', tone: 'wait' }],
+    [
+      { upgrade_refused: true, upgrade_reason: '截图与应用不符' },
+      { text: '新版本未通过审核：截图与应用不符', tone: 'failed' },
+    ],
+    [
+      { upgrade_refused: true, upgrade_reason: '' },
+      { text: '新版本未通过审核', tone: 'failed' },
+    ],
+    [{}, null],
+  ])('the upgrade line of %o is %o', (fields, line) => {
+    expect(upgradeLine({ ...mine(1, '已上架'), ...fields })).toEqual(line);
+  });
+
+  it('a pull-down reloads the list and ends with its answer', async () => {
+    const m = await myApps();
+    m.list.splice(0, 3, mine(8, '已上架'));
+    const asked = m.page.onPullDownRefresh();
+    let ended = false;
+    asked.then(() => (ended = true));
+    await settle();
+    expect(ended).toBe(true);
+    expect(m.s.interiortextList.map((row) => row.id)).toEqual([8]);
   });
 });

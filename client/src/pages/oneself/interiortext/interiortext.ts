@@ -11,15 +11,43 @@ import shelfDownIcon from '../../../static/image/xiajia.svg';
 
 export const ON_SHELF = '已上架';
 export const OFF_SHELF = '已下架';
+export const REVIEWING = '审核中';
 export const PUBLISHED_LINE = '信息发布成功';
+export const REVIEWING_LINE = '正在审核，请耐心等待';
+export const OFF_SHELF_LINE = '已下架，可重新上架';
 export const FAILED_LINE = '信息发布失败，重新编辑';
+export const UPGRADING_LINE = '新版本审核中';
+export const UPGRADE_REFUSED_LINE = '新版本未通过审核';
+
+/** The line of a live app's newest upgrade, when it waits or was refused; null otherwise. */
+export function upgradeLine(app: MyApp): { text: string; tone: LineTone } | null {
+  if (app.upgrading) return { text: UPGRADING_LINE, tone: 'wait' };
+  if (!app.upgrade_refused) return null;
+  const why = (app.upgrade_reason ?? '').trim();
+  return { text: why ? `${UPGRADE_REFUSED_LINE}：${why}` : UPGRADE_REFUSED_LINE, tone: 'failed' };
+}
 export const UPGRADE_PAGE = 'myopreation/MyEdit';
 export const EDIT_PAGE = 'myopreation/editDetails';
 
 export { upgradeIcon, editIcon };
 
-export function statusLine(status: string): string {
-  return status === ON_SHELF ? PUBLISHED_LINE : FAILED_LINE;
+export type LineTone = 'ok' | 'wait' | 'failed';
+
+/** The status line of a row; only a refused listing reads as failed, with the service's reason. */
+export function statusLine(status: string, reason = ''): { text: string; tone: LineTone } {
+  if (status === ON_SHELF) return { text: PUBLISHED_LINE, tone: 'ok' };
+  if (status === REVIEWING) return { text: REVIEWING_LINE, tone: 'wait' };
+  if (status === OFF_SHELF) return { text: OFF_SHELF_LINE, tone: 'wait' };
+  const why = reason.trim();
+  return { text: why ? `${FAILED_LINE}：${why}` : FAILED_LINE, tone: 'failed' };
+}
+
+/** "版本 1.0.5 (5) · 下载 12": what the live listing offers; empty parts are left out. */
+export function liveLine(app: MyApp): string {
+  const code = app.version_code === null || app.version_code === undefined ? '' : ` (${app.version_code})`;
+  const version = (app.version_name ?? '') + code;
+  const parts = [version.trim() ? `版本 ${version.trim()}` : '', app.downloads ? `下载 ${app.downloads}` : ''];
+  return parts.filter(Boolean).join(' · ');
 }
 
 export interface ShelfAction {
@@ -52,7 +80,8 @@ export function createPage({ api, nav }: PageContext) {
   function myAppList() {
     const request = ++listRequest;
     const sentAt = shelfChange;
-    api.myApp().then((rows) => {
+    const answer = api.myApp();
+    answer.then((rows) => {
       if (request !== listRequest) return;
       const before = new Map(state.interiortextList.map((row) => [String(row.id), row.status]));
       state.interiortextList = rows.map((row) => {
@@ -62,10 +91,15 @@ export function createPage({ api, nav }: PageContext) {
         return keepLocal ? { ...row, status: local } : row;
       });
     });
+    return answer;
   }
 
   function onShow() {
     myAppList();
+  }
+
+  function onPullDownRefresh() {
+    return myAppList();
   }
 
   function upgradeClick(id: Id) {
@@ -89,6 +123,8 @@ export function createPage({ api, nav }: PageContext) {
     const listed = state.interiortextList[key];
     const row = listed && String(listed.id) === flag ? listed : rowOf(id);
     if (!row || row.status !== status) return;
+    // An empty cell offers nothing: "up" on a listing under review or refused is always refused.
+    if (!shelfAction(status)) return;
     const after = status === ON_SHELF ? OFF_SHELF : ON_SHELF;
     row.status = after;
     state.shelving[flag] = true;
@@ -106,7 +142,7 @@ export function createPage({ api, nav }: PageContext) {
     });
   }
 
-  return { state, onShow, myAppList, upgradeClick, editClick, operationClick };
+  return { state, onShow, onPullDownRefresh, myAppList, upgradeClick, editClick, operationClick };
 }
 
 export type MyAppsPage = ReturnType<typeof createPage>;

@@ -3,6 +3,7 @@ import { createTestContext, settle, signIn, type SentRequest } from '../../../..
 import addIcon from '../../../static/image/tianjiatubiao.svg';
 import { createPage, EXAMPLES, FILE, LINK, OVERLAY_MS, SWITCH_DELAY_MS } from './issue';
 import { PUBLISH_KEYS } from './parts/publishKeys';
+import { DRAFT_QUESTION, PUBLISH_DRAFT_KEY } from './parts/publishDraft';
 
 const IMG = 'api/user/uploadImg';
 const APK = 'api/user/uploadApk';
@@ -10,9 +11,10 @@ const PUBLISH = 'api/app/publish';
 const picture = (name: string) => ({ path: 'blob:' + name, name: name + '.png', size: 10 });
 const stored = (req: SentRequest) => 'uploads/' + req.params.image.replace('blob:', '') + '.png';
 
-function publisher() {
+function publisher(before: (t: ReturnType<typeof createTestContext>) => void = () => undefined) {
   const t = createTestContext();
   signIn(t.storage);
+  before(t);
   t.service.ok('api/common/nonce', 'n-1');
   t.service.ok(IMG, stored);
   t.service.ok(PUBLISH, 'ok');
@@ -302,5 +304,156 @@ describe('Publish an app: the package file', () => {
     await h.page.apk.pick();
     h.page.onUnload();
     expect(h.uploads[0].signal?.aborted).toBe(true);
+  });
+
+  it('the back key closes the confirmation as its cancel: nothing is sent, the form and page stay', async () => {
+    const h = await filled();
+    h.page.onNavigationBarButtonTap();
+    expect(h.platform.ui.dismissOverlay()).toBe(true);
+    expect(h.s.modalName).toBe(false);
+    expect(sent(h)).toEqual([]);
+    expect(h.s.content).toBe('详细介绍');
+    expect(h.storage.get('name_key')).toBe('京东');
+    expect(h.platform.ui.dismissOverlay()).toBe(false);
+  });
+
+  it('a refused nonce is replaced and the next tap publishes with the new one, the form kept', async () => {
+    const h = await filled();
+    h.service.on(PUBLISH, { envelope: { code: 400, msg: '请求已过期，请刷新页面后重试' } });
+    h.service.ok('api/common/nonce', 'n-2');
+    confirm(h);
+    await settle();
+    h.advance(OVERLAY_MS);
+    expect(h.storage.get('nonce_key')).toBe('n-2');
+    h.service.ok(PUBLISH, 'ok');
+    confirm(h);
+    await settle();
+    expect(sent(h).map((r) => [r.params.nonce, r.params.name, r.params.imgs])).toEqual([
+      ['n-1', '京东', 'uploads/s1.png,uploads/s2.png'],
+      ['n-2', '京东', 'uploads/s1.png,uploads/s2.png'],
+    ]);
+  });
+
+  it('opened fresh, starts from no field keys another form left behind', async () => {
+    const h = publisher((t) => {
+      t.storage.set('name_key', '别人的应用');
+      t.storage.set('size_key', '12');
+      t.storage.set('category_key', '工具');
+    });
+    await settle();
+    expect(h.s.name).toBe(EXAMPLES.name);
+    expect(h.s.size).toBe(EXAMPLES.size);
+    expect(h.s.categoryName).toBe(EXAMPLES.categoryName);
+    expect(h.storage.get('name_key')).toBeNull();
+  });
+
+  it('a second package replaces the rows the first filled and keeps a row the user typed', async () => {
+    const h = publisher();
+    await settle();
+    h.page.selectClick(FILE);
+    h.storage.set('version_key', '3.1-beta');
+    h.picks.push({ path: '/sdcard/a.apk', name: 'a.apk', size: 1 });
+    await h.page.apk.pick();
+    await settle();
+    h.service.on(APK, () => ({
+      envelope: {
+        code: 200,
+        data: 'http://svc.test/public/uploads/apk/b.apk',
+        version_name: '4.0',
+        version_code: 40,
+        size: '9.5',
+      },
+    }));
+    h.picks.push({ path: '/sdcard/b.apk', name: 'b.apk', size: 1 });
+    await h.page.apk.pick();
+    await settle();
+    expect([h.s.size, h.s.version, h.s.version_code]).toEqual(['9.5', '3.1-beta', '40']);
+    expect(h.s.url).toBe('http://svc.test/public/uploads/apk/b.apk');
+  });
+});
+
+describe('Publish draft', () => {
+  it('a half-filled form left backwards is offered again at the next opening, whole', async () => {
+    const h = await filled();
+    expect(h.page.onBackPress()).toBe(false);
+    h.page.onUnload();
+    expect(h.storage.get('name_key')).toBeNull();
+    const again = publisher((t) => {
+      for (const [key, value] of h.storage.data) t.storage.set(key, JSON.parse(value as string));
+    });
+    await settle();
+    expect(again.ui.modals).toEqual([{ title: '提示', content: DRAFT_QUESTION }]);
+    expect([again.s.name, again.s.categoryName, again.s.content, again.s.url]).toEqual([
+      '京东',
+      '工具',
+      '详细介绍',
+      'http://dl.test/a.apk',
+    ]);
+    expect(again.page.icon.state.logo).toBe('uploads/icon.png');
+    expect(again.page.tiles.imgs).toEqual(['uploads/s1.png', 'uploads/s2.png']);
+    // What it held is sent as it was.
+    again.page.onNavigationBarButtonTap();
+    again.page.confirmClick();
+    await settle();
+    expect(again.service.last(PUBLISH).params).toMatchObject({ name: '京东', category: '7', logo: 'uploads/icon.png' });
+  });
+
+  it('is written as the form changes, so a client killed on the page loses nothing', async () => {
+    const h = await filled();
+    h.s.content = '改过的介绍';
+    expect(h.storage.get<{ content: string }>(PUBLISH_DRAFT_KEY)?.content).toBe('改过的介绍');
+    expect(h.storage.get<{ keys: Record<string, string> }>(PUBLISH_DRAFT_KEY)?.keys.name_key).toBe('京东');
+  });
+
+  it('a package uploaded before is shown as uploaded when its draft is taken up', async () => {
+    const h = publisher((t) =>
+      t.storage.set(PUBLISH_DRAFT_KEY, {
+        keys: { name_key: '带包的' },
+        category: null,
+        logo: '',
+        imgs: [],
+        select: 0,
+        url: 'http://svc.test/public/uploads/apk/a.apk',
+        content: '',
+      }),
+    );
+    await settle();
+    expect(h.s).toMatchObject({ select: FILE, url: 'http://svc.test/public/uploads/apk/a.apk', name: '带包的' });
+    expect(h.page.apk.state).toMatchObject({ uploaded: true, loadingPlan: 100 });
+  });
+
+  it('declined, the draft is dropped and the form starts empty', async () => {
+    const h = publisher((t) => {
+      t.storage.set(PUBLISH_DRAFT_KEY, {
+        keys: { name_key: '旧的' },
+        category: null,
+        logo: '',
+        imgs: [],
+        select: 1,
+        url: '',
+        content: '',
+      });
+      t.ui.modalAnswer = false;
+    });
+    await settle();
+    expect(h.s.name).toBe(EXAMPLES.name);
+    expect(h.storage.get(PUBLISH_DRAFT_KEY)).toBeNull();
+  });
+
+  it('is removed once the app is published', async () => {
+    const h = await filled();
+    expect(h.storage.get(PUBLISH_DRAFT_KEY)).not.toBeNull();
+    confirm(h);
+    await settle();
+    expect(h.storage.get(PUBLISH_DRAFT_KEY)).toBeNull();
+    h.page.onUnload();
+    expect(h.storage.get(PUBLISH_DRAFT_KEY)).toBeNull();
+  });
+
+  it('an unreadable draft is no draft', async () => {
+    const h = publisher((t) => t.storage.set(PUBLISH_DRAFT_KEY, { keys: 'x', imgs: [null, {}], select: 'z' }));
+    await settle();
+    expect(h.ui.modals).toEqual([]);
+    expect(h.storage.get(PUBLISH_DRAFT_KEY)).toBeNull();
   });
 });

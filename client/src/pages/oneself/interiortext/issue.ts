@@ -1,12 +1,23 @@
 // Publish an app: icon, the six field rows (kept in the publish field keys by the field and
 // category pages), the package as a link or an uploaded file, screenshots and a description,
 // checked in a fixed order and sent with `publish`.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { PageContext } from '../../../shell/page';
+import { createPageOverlays } from '../../../shell/pageOverlays';
 import addIcon from '../../../static/image/tianjiatubiao.svg';
 import { createIconChoice } from './parts/iconChoice';
 import { createPackageUpload, PACKAGE_BUSY_TEXT } from './parts/packageUpload';
+import { isNonceRefusal } from './parts/nonce';
 import { createPictureUploads, PICTURES_BUSY_TEXT } from './parts/pictureUpload';
+import {
+  DRAFT_QUESTION,
+  draftKeys,
+  PUBLISH_DRAFT_KEY,
+  readPublishDraft,
+  restoreDraftKeys,
+  writePublishDraft,
+  type PublishDraft,
+} from './parts/publishDraft';
 import {
   BRIEF_KEY,
   chosenCategory,
@@ -17,6 +28,7 @@ import {
   NONCE_KEY,
   readCategory,
   readText,
+  type PackageFilled,
   SIZE_KEY,
   VERSION_CODE_KEY,
   VERSION_KEY,
@@ -82,11 +94,80 @@ export function createPage(ctx: PageContext) {
     /** Sent and not refused: the title-bar button does nothing more. */
     sending: false,
   });
+  // What the last package put into the rows: the next package replaces it, typing never.
+  let filled: PackageFilled = {};
   const apk = createPackageUpload(ctx, (answer) => {
     state.url = answer.url;
-    fillFromPackage(storage, answer);
+    filled = fillFromPackage(storage, answer, filled);
     issueData();
+    saveDraft();
   });
+
+  const overlays = createPageOverlays(ui);
+  overlays.bind(
+    () => state.modalName,
+    () => hideModal(),
+  );
+
+  /** Published: nothing is kept for a next opening. */
+  let published = false;
+  // Until the offer of an earlier draft is answered, the form must not overwrite that draft.
+  let draftSettled = false;
+
+  function currentDraft(): PublishDraft {
+    return {
+      ...draftKeys(storage),
+      logo: icon.state.logo,
+      imgs: tiles.imgs,
+      select: state.select,
+      url: state.url,
+      content: state.content,
+    };
+  }
+
+  function saveDraft() {
+    if (!draftSettled || published || left) return;
+    writePublishDraft(storage, currentDraft());
+  }
+
+  // Written as the form changes: a client killed on this page has no hook to write it then.
+  watch(
+    () => [state.select, state.url, state.content, icon.state.logo, tiles.imgs.join(',')],
+    () => saveDraft(),
+    { flush: 'sync' },
+  );
+
+  async function offerDraft() {
+    const draft = readPublishDraft(storage);
+    if (!draft) {
+      storage.remove(PUBLISH_DRAFT_KEY);
+      draftSettled = true;
+      return;
+    }
+    const { confirm } = await ui.modal({ title: '提示', content: DRAFT_QUESTION });
+    if (left) return;
+    draftSettled = true;
+    if (!confirm) {
+      storage.remove(PUBLISH_DRAFT_KEY);
+      saveDraft();
+      return;
+    }
+    restoreDraftKeys(storage, draft);
+    if (draft.logo !== '') icon.load(draft.logo, api.fileRoot + draft.logo);
+    tiles.load(draft.imgs, (path) => api.fileRoot + path);
+    state.select = draft.select;
+    state.url = draft.url;
+    if (draft.select === FILE && draft.url !== '') apk.restore();
+    state.content = draft.content;
+    issueData();
+    saveDraft();
+  }
+
+  function fetchNonce() {
+    api.nonce().then((nonce) => {
+      if (!left) storage.set(NONCE_KEY, String(nonce ?? ''));
+    });
+  }
 
   function show(field: RowField, text: string) {
     state[field] = text || EXAMPLES[field];
@@ -107,23 +188,31 @@ export function createPage(ctx: PageContext) {
   let left = false;
 
   function onLoad() {
-    api.nonce().then((nonce) => {
-      if (!left) storage.set(NONCE_KEY, String(nonce ?? ''));
-    });
+    // A fresh form: keys another form left behind (a client killed on the edit page) are not ours.
+    clearPublishKeys(storage);
+    fetchNonce();
+    void offerDraft();
   }
 
   function onShow() {
     issueData();
+    // Back from a field page: what was entered there belongs to the draft too.
+    saveDraft();
   }
 
   function onBackPress() {
+    // Kept before the keys go: leaving backwards keeps a half-filled form as a draft.
+    saveDraft();
+    left = true;
     clearPublishKeys(storage);
     return false;
   }
 
   function onUnload() {
+    saveDraft();
     left = true;
     apk.stop();
+    overlays.release();
   }
 
   function onNavigationBarButtonTap() {
@@ -195,14 +284,18 @@ export function createPage(ctx: PageContext) {
     pending.then((result) => {
       end();
       if (result !== 1) return;
+      published = true;
+      storage.remove(PUBLISH_DRAFT_KEY);
       ui.toast(TEXTS.published);
       clearPublishKeys(storage);
       timers.setTimeout(() => nav.switchTab('../oneself'), SWITCH_DELAY_MS);
     });
     // A refusal, a sign-out or a lost request: everything stays for another try.
-    pending.failed(() => {
+    pending.failed((failure) => {
       end();
       state.sending = false;
+      // A refused nonce is replaced, so the next tap counts.
+      if (isNonceRefusal(failure)) fetchNonce();
     });
   }
 

@@ -26,6 +26,15 @@ describe('settings entries', () => {
     expect(t.s.modalabout).toBe(false);
   });
 
+  it('the back key closes the about dialog, and only it', () => {
+    const t = seeting();
+    t.page.seetingClick(0);
+    expect(t.platform.ui.dismissOverlay()).toBe(true);
+    expect(t.s.modalabout).toBe(false);
+    expect(t.platform.ui.dismissOverlay()).toBe(false);
+    expect(t.nav.calls).toEqual([]);
+  });
+
   it('says nothing when the copy fails', async () => {
     const t = seeting();
     t.platform.clipboard.copy = vi.fn(async () => {

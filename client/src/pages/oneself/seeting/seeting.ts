@@ -5,6 +5,7 @@ import { contactEmail } from '../../../config';
 import { LOGIN_KEY } from '../../../rest/types';
 import { CONSENT_TITLE } from '../../../shell/consent';
 import type { PageContext } from '../../../shell/page';
+import { createPageOverlays } from '../../../shell/pageOverlays';
 import { createSelfUpdate } from '../../Home/parts/selfUpdate';
 
 /** From the sign-out toast to the switch to the Me tab. */
@@ -60,6 +61,9 @@ export function createPage(ctx: PageContext) {
     state.modalabout = false;
   }
 
+  const overlays = createPageOverlays(ui);
+  overlays.bind(() => state.modalabout, hideAbout);
+
   function coedClick() {
     clipboard.copy(contactEmail).then(
       () => ui.toast('复制成功'),
@@ -84,6 +88,7 @@ export function createPage(ctx: PageContext) {
 
   function onUnload() {
     selfUpdate.dispose();
+    overlays.release();
   }
 
   return { state, selfUpdate, seetingClick, hideAbout, coedClick, itemClick, onBackPress, onUnload };

@@ -14,6 +14,10 @@ async function upgradePage() {
   signIn(t.storage);
   t.service
     .ok('api/common/nonce', 'nonce-1')
+    .ok('api/user/myApp', [
+      { id: 6, name: '别的', logo: 'a.png', status: '已上架', version_name: '9.9', version_code: 99 },
+      { id: 7, name: '测试', logo: 'b.png', status: '已上架', version_name: '1.0.5', version_code: 5 },
+    ])
     .on(UPLOAD, (req) => apkAnswer(req.params.apk.replace(/^.*\/|\.apk$/g, '')))
     .on(UPGRADE, { envelope: { code: 200, data: '升级成功，新版本已发布' } });
   const page = createPage(t.ctx);
@@ -46,7 +50,43 @@ describe('Upgrade a published app', () => {
     expect(u.s.select).toBe(0);
     expect(u.page.packageFile.state.loadingPlan).toBe(0);
     expect(u.s.nonce).toBe('nonce-1');
-    expect(u.service.paths()).toEqual(['api/common/nonce']);
+    expect(u.service.paths()).toEqual(['api/common/nonce', 'api/user/myApp']);
+  });
+
+  it("shows the version now live, from the user's own list", async () => {
+    const u = await upgradePage();
+    expect(u.s.current).toBe('1.0.5 (5)');
+  });
+
+  it('a refused nonce is replaced: the next tap sends the new one, with everything typed', async () => {
+    const u = await upgradePage();
+    fill(u, { url: 'http://dl.test/a.apk' });
+    u.service.on(UPGRADE, {
+      envelope: { code: 400, error: '请求已过期，请刷新页面后重试', msg: '请求已过期，请刷新页面后重试' },
+    });
+    u.service.ok('api/common/nonce', 'nonce-2');
+    confirm(u);
+    await settle();
+    expect(u.s.nonce).toBe('nonce-2');
+    u.service.on(UPGRADE, { envelope: { code: 200, data: '升级已提交，请等待审核' } });
+    confirm(u);
+    await settle();
+    const sent = u.service.sent.filter((r) => r.path === UPGRADE);
+    expect(sent.map((r) => [r.params.nonce, r.params.version, r.params.url])).toEqual([
+      ['nonce-1', '2.0', 'http://dl.test/a.apk'],
+      ['nonce-2', '2.0', 'http://dl.test/a.apk'],
+    ]);
+  });
+
+  it('the back key closes the confirmation as its cancel and leaves the page and the form', async () => {
+    const u = await upgradePage();
+    fill(u, { url: 'http://dl.test/a.apk' });
+    u.page.onNavigationBarButtonTap();
+    expect(u.platform.ui.dismissOverlay()).toBe(true);
+    expect(u.s.modalName).toBe(false);
+    expect(u.s.version).toBe('2.0');
+    expect(u.service.sent.filter((r) => r.path === UPGRADE)).toEqual([]);
+    expect(u.platform.ui.dismissOverlay()).toBe(false);
   });
 
   it.each([

@@ -4,9 +4,11 @@ import { reactive } from 'vue';
 import type { TimerHandle } from '../../../../platform/types';
 import type { ApkUpload } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
+import { createPageOverlays } from '../../../../shell/pageOverlays';
 import type { Query } from '../../../../shell/route';
 import clientLogo from '../../../../static/image/logo.svg';
 import { sendForm } from '../parts/formSend';
+import { isNonceRefusal } from '../parts/nonce';
 import { createPackageUpload, PACKAGE_BUSY_TEXT } from '../parts/packageUpload';
 
 export const SWITCH_DELAY_MS = 1500;
@@ -23,7 +25,14 @@ export const TEXTS = {
   packageBusy: PACKAGE_BUSY_TEXT,
   upgrading: '升级中...',
   upgraded: '升级成功',
+  current: '当前版本',
 } as const;
+
+/** "1.0.5 (5)": the display version and, when known, the version number. */
+export function versionText(name: string, code: number | string | null | undefined): string {
+  const number = code === null || code === undefined || code === '' ? '' : ` (${code})`;
+  return name === '' && number === '' ? '' : `${name}${number}`.trim();
+}
 
 /** Package mode: 0 an uploaded file, 1 a link. */
 export type PackageMode = 0 | 1;
@@ -39,6 +48,8 @@ export function createPage(ctx: PageContext) {
     url: '',
     content: '',
     nonce: '',
+    /** The live version, as "1.0.5 (5)"; empty until the user's list has answered. */
+    current: '',
     modalName: false,
     loadModal: false,
     /** The upgrade is on its way or done: "确定" sends nothing more. */
@@ -64,11 +75,24 @@ export function createPage(ctx: PageContext) {
 
   const packageFile = createPackageUpload(ctx, packageUploaded);
 
-  function onLoad(query: Query) {
-    state.id = query.id ?? '';
+  function fetchNonce() {
     api.nonce().then((value) => {
       state.nonce = String(value ?? '');
     });
+  }
+
+  /** The version the upgrade must go beyond, from the user's own list (it holds apps under review too). */
+  function currentVersion() {
+    api.myApp().then((apps) => {
+      const app = apps.find((row) => String(row.id) === state.id);
+      if (app) state.current = versionText(app.version_name ?? '', app.version_code);
+    });
+  }
+
+  function onLoad(query: Query) {
+    state.id = query.id ?? '';
+    fetchNonce();
+    currentVersion();
   }
 
   // Once the page is closed, a late answer or the pending switch must not move the user on.
@@ -79,6 +103,7 @@ export function createPage(ctx: PageContext) {
     closed = true;
     if (switchTimer !== undefined) timers.clearTimeout(switchTimer);
     packageFile.stop();
+    overlays.release();
   }
 
   function selectClick(mode: PackageMode) {
@@ -92,6 +117,9 @@ export function createPage(ctx: PageContext) {
   function hideModal() {
     state.modalName = false;
   }
+
+  const overlays = createPageOverlays(ui);
+  overlays.bind(() => state.modalName, hideModal);
 
   /** The first check that fails, by its toast; null when everything may be sent. */
   function firstFailure(): string | null {
@@ -120,8 +148,12 @@ export function createPage(ctx: PageContext) {
         ui.toast(TEXTS.upgraded);
         switchTimer = timers.setTimeout(() => nav.switchTab(ME_TAB), SWITCH_DELAY_MS);
       },
-      // Not delivered: nothing was changed, so the form stays for another try.
-      retry: (failure) => failure.code === null,
+      // Not delivered: nothing was changed, so the form stays for another try. A refused nonce
+      // is replaced, so the next tap counts.
+      retry: (failure) => {
+        if (isNonceRefusal(failure)) fetchNonce();
+        return failure.code === null;
+      },
     });
   }
 

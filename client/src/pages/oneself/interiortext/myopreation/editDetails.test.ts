@@ -85,6 +85,16 @@ describe('Edit a published app', () => {
     expect(PUBLISH_KEYS.filter((key) => e.storage.data.has(key))).toEqual([]);
   });
 
+  it('the back key closes the confirmation as its cancel: nothing is sent, the keys stay', async () => {
+    const e = await editPage();
+    e.page.onNavigationBarButtonTap();
+    expect(e.platform.ui.dismissOverlay()).toBe(true);
+    expect(e.s.modalName).toBe(false);
+    expect(e.service.paths()).not.toContain('api/app/modify');
+    expect(e.storage.get('name_key')).not.toBeNull();
+    expect(e.platform.ui.dismissOverlay()).toBe(false);
+  });
+
   it('sends the name, category and level chosen on the field and type pages', async () => {
     const e = await editPage();
     e.storage.set('name_key', '速记 Pro');

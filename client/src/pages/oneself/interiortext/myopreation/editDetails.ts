@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { TimerHandle } from '../../../../platform/types';
 import type { Id } from '../../../../rest/types';
 import type { PageContext } from '../../../../shell/page';
+import { createPageOverlays } from '../../../../shell/pageOverlays';
 import { buildUrl, type Query } from '../../../../shell/route';
 import addPicture from '../../../../static/image/tinajia.svg';
 import { sendForm } from '../parts/formSend';
@@ -143,6 +144,7 @@ export function createPage(ctx: PageContext) {
     // Left before the app came (the back key): the indicator must not cover the page below,
     // and a late answer must not write the keys of a form that is gone.
     if (loading) ui.hideLoading();
+    overlays.release();
   }
 
   function onBackPress() {
@@ -164,6 +166,9 @@ export function createPage(ctx: PageContext) {
   function hideModal() {
     state.modalName = false;
   }
+
+  const overlays = createPageOverlays(ui);
+  overlays.bind(() => state.modalName, hideModal);
 
   function firstFailure(): string | null {
     // Before the other checks: a picture under way would be missing from what is sent.

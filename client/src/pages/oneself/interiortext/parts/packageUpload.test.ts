@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle, signIn } from '../../../../../test/fakes';
 import type { ApkUpload } from '../../../../rest/types';
-import { createPackageUpload, PACKAGE_ACCEPT } from './packageUpload';
+import { createPackageUpload, isPackageAddress, PACKAGE_ACCEPT, PACKAGE_FAILED_TEXT } from './packageUpload';
 
 const UPLOAD = 'api/user/uploadApk';
 const apk = (name: string) => ({ path: '/sdcard/' + name + '.apk', name: name + '.apk', size: 1000 });
@@ -53,7 +53,7 @@ describe('Package upload', () => {
         sha256: 'ab'.repeat(32),
       },
     ]);
-    expect(u.s).toEqual({ loadingPlan: 100, uploading: false, uploaded: true });
+    expect(u.s).toEqual({ loadingPlan: 100, uploading: false, uploaded: true, failure: '' });
     expect(u.ui.toasts).toEqual([]);
   });
 
@@ -109,7 +109,7 @@ describe('Package upload', () => {
     await pick(u, 'one');
     u.uploads[0].onProgress!(50);
     await u.upload.pick();
-    expect(u.s).toEqual({ loadingPlan: 50, uploading: true, uploaded: false });
+    expect(u.s).toEqual({ loadingPlan: 50, uploading: true, uploaded: false, failure: '' });
     expect(u.uploads[0].signal?.aborted).toBe(false);
   });
 
@@ -117,16 +117,40 @@ describe('Package upload', () => {
     ['a refusal shows its msg', { envelope: { code: 400, msg: '安装包格式不正确' } }, '安装包格式不正确'],
     ['a 101 shows its msg', { envelope: { code: 101, msg: '您还未登录，请登录' } }, '您还未登录，请登录'],
     ['a lost transfer shows the network toast', { transportError: true }, '网络异常，请稍后重试'],
-  ])('%s, hands nothing on and leaves the bar where it stopped', async (_, answer, text) => {
+    [
+      'an answer whose address is a script',
+      { envelope: { code: 200, data: 'javascript:alert(1)' } },
+      PACKAGE_FAILED_TEXT,
+    ],
+    ['an answer whose address is data', { envelope: { code: 200, data: 'data:text/html,x' } }, PACKAGE_FAILED_TEXT],
+  ])('%s, hands nothing on and puts the bar back to 0 with the reason', async (_, answer, text) => {
     const u = uploader();
     u.service.hold(UPLOAD);
     await pick(u, 'one');
-    u.uploads[0].onProgress!(60);
+    // Every byte was sent before the service answered.
+    u.uploads[0].onProgress!(100);
     u.service.release(answer);
     await settle();
     expect(u.ui.toasts).toEqual([text]);
     expect(u.answers).toEqual([]);
-    expect(u.s).toEqual({ loadingPlan: 60, uploading: false, uploaded: false });
+    expect(u.s).toEqual({ loadingPlan: 0, uploading: false, uploaded: false, failure: text });
+  });
+
+  it.each([
+    ['http://svc.test/public/a.apk', true],
+    ['HTTPS://cdn.example/a.apk', true],
+    ['public/uploads/apk/a.apk', true],
+    ['/public/uploads/apk/a.apk', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:application/octet-stream;base64,AA', false],
+    ['//evil.example/a.apk', false],
+    ['http:///a.apk', false],
+    ['file:///sdcard/a.apk', false],
+    ['', false],
+    ['public/a b.apk', false],
+  ])('takes %s as a package address: %s', (url, taken) => {
+    expect(isPackageAddress(url)).toBe(taken);
   });
 
   it('stop aborts the upload under way without a toast', async () => {

@@ -7,6 +7,19 @@ import type { PageContext } from '../../../../shell/page';
 
 export const PACKAGE_BUSY_TEXT = '安装包上传中，请稍后';
 export const PACKAGE_ACCEPT = '.apk';
+/** Under the bar after an upload that gave no package. */
+export const PACKAGE_FAILED_TEXT = '上传失败，请重新上传';
+
+/**
+ * An address the form may send as the app's package: a web address, or a path on the service.
+ * Anything else (`javascript:`, `data:`, another scheme) would be opened by every tester's phone.
+ */
+export function isPackageAddress(url: string): boolean {
+  if (url === '' || /[\s\\]/.test(url)) return false;
+  if (/^https?:\/\/[^/?#]/i.test(url)) return true;
+  // A path of the service: no scheme and not a host of its own ("//host/...").
+  return !/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('//');
+}
 
 export type PackageUpload = ReturnType<typeof createPackageUpload>;
 
@@ -21,6 +34,8 @@ export function createPackageUpload(
     uploading: false,
     /** The last pick is stored: the area shows the uploaded-package picture. */
     uploaded: false,
+    /** Why the last pick gave no package; empty otherwise. */
+    failure: '',
   });
   let current: AbortController | null = null;
 
@@ -41,31 +56,52 @@ export function createPackageUpload(
     state.loadingPlan = 0;
     state.uploading = true;
     state.uploaded = false;
+    state.failure = '';
     const pending = api.uploadApk(file.path, {
       signal: mine.signal,
       onProgress: (percent) => {
         if (current === mine && percent > state.loadingPlan) state.loadingPlan = Math.min(100, percent);
       },
     });
+    // No package came: the bar goes back to 0 with the reason, whatever the bytes sent had reached.
+    const failed = (text: string) => {
+      current = null;
+      state.uploading = false;
+      state.loadingPlan = 0;
+      state.failure = text || PACKAGE_FAILED_TEXT;
+    };
     pending.then((answer) => {
       if (current !== mine) return;
+      if (!isPackageAddress(answer.url)) {
+        platform.ui.toast(PACKAGE_FAILED_TEXT);
+        failed(PACKAGE_FAILED_TEXT);
+        return;
+      }
       current = null;
       state.uploading = false;
       state.uploaded = true;
       state.loadingPlan = 100;
       onUploaded(answer);
     });
-    // The bar stays where it stopped; rest/api has shown why (an abort shows nothing).
-    pending.failed(() => {
+    // rest/api has shown why (an abort shows nothing and is no failure of this pick).
+    pending.failed((failure) => {
       if (current !== mine) return;
-      current = null;
-      state.uploading = false;
+      failed(failure.text);
     });
+  }
+
+  /** A package stored earlier (a draft taken up): the area shows it as uploaded. */
+  function restore(): void {
+    stop();
+    state.loadingPlan = 100;
+    state.uploaded = true;
+    state.failure = '';
   }
 
   return {
     state,
     pick,
+    restore,
     /** Stops the upload under way (the page is closing). */
     stop,
     get busy(): boolean {

@@ -56,4 +56,24 @@ describe('Publish field keys', () => {
     expect(readText(storage, 'version_code_key')).toBe('20');
     fillFromPackage(new MemoryStorage(), { ...answer, size: '', version_code: null });
   });
+
+  it('rows a package filled follow the next package picked; rows the user typed stay as typed', () => {
+    const storage = new MemoryStorage();
+    storage.set('version_key', '2.0-beta');
+    const first = fillFromPackage(storage, answer);
+    // The next package has a size and a code of its own, and no version name.
+    fillFromPackage(storage, { ...answer, size: '8.0', version_name: '', version_code: 31 }, first);
+    expect(readText(storage, 'size_key')).toBe('8.0');
+    expect(readText(storage, 'version_code_key')).toBe('31');
+    expect(readText(storage, 'version_key')).toBe('2.0-beta');
+  });
+
+  it('a filled row the user then changed stays; one the next package cannot fill is emptied', () => {
+    const storage = new MemoryStorage();
+    const first = fillFromPackage(storage, answer);
+    storage.set('size_key', '3.6');
+    fillFromPackage(storage, { ...answer, size: '9.9', version_code: null }, first);
+    expect(readText(storage, 'size_key')).toBe('3.6');
+    expect(readText(storage, 'version_code_key')).toBe('');
+  });
 });

@@ -70,15 +70,31 @@ export function clearPublishKeys(storage: StoragePort): void {
   for (const key of PUBLISH_KEYS) storage.remove(key);
 }
 
+/** What a package put into the rows, by key: a later package may replace it, the user's typing never. */
+export type PackageFilled = Partial<Record<string, string>>;
+
 /**
- * After a package upload: the rows still empty take what the service read from the package;
- * what the user typed is kept, and they may still change what was filled.
+ * After a package upload: the rows that are empty, or still hold what an earlier package put
+ * there, follow this package; what the user typed is kept, and they may still change what was
+ * filled. Answers what this package filled, to hand to the next call.
  */
-export function fillFromPackage(storage: StoragePort, answer: ApkUpload): void {
+export function fillFromPackage(storage: StoragePort, answer: ApkUpload, filled: PackageFilled = {}): PackageFilled {
+  const now: PackageFilled = {};
   const fill = (key: string, value: string) => {
-    if (value !== '' && readText(storage, key) === '') storage.set(key, value);
+    const current = readText(storage, key);
+    const earlier = filled[key];
+    const ours = current === '' || (earlier !== undefined && current === earlier);
+    if (!ours) return;
+    if (value !== '') {
+      storage.set(key, value);
+      now[key] = value;
+    } else if (current !== '') {
+      // The earlier package's value would be taken for this one's.
+      storage.remove(key);
+    }
   };
   fill(SIZE_KEY, answer.size);
   fill(VERSION_KEY, answer.version_name);
   fill(VERSION_CODE_KEY, answer.version_code === null ? '' : String(answer.version_code));
+  return now;
 }
