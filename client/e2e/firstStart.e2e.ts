@@ -31,6 +31,14 @@ describe('first start', () => {
     await dialog.getByRole('button', { name: '不同意' }).click();
     expect(await page.getByRole('dialog', { name: '微信授权（开发）' }).count()).toBe(0);
 
+    // The back key on the agreement answers it as its refusal and leaves the page as it was.
+    await route(page, 'oneself/oneself').getByRole('button', { name: '头像' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: '微信授权（开发）' }).count()).toBe(0);
+    await expect.poll(() => route(page, 'oneself/oneself').isVisible()).toBe(true);
+
     // The next start asks again; agreed, the sign-in goes on to WeChat.
     await page.reload();
     await expect.poll(() => dialog.isVisible()).toBe(true);

@@ -5,6 +5,7 @@ import { serviceRoot, staticPrefix } from './config';
 import type { Platform } from './platform/types';
 import { createAppProps } from './shell/appProps';
 import { consentGuarded, createConsent } from './shell/consent';
+import { createPageOverlays } from './shell/pageOverlays';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history';
 import { bindSystemKeys } from './shell/systemKeys';
@@ -20,6 +21,11 @@ import { BAD_ADDRESS_TEXT } from './shell/webAddress';
 export function createShell(device: Platform) {
   const consent = createConsent(device.storage);
   const platform = consentGuarded(device, consent);
+  // The back key (and Escape) on the agreement answers it as "不同意".
+  createPageOverlays(platform.ui).bind(
+    () => consent.state.asking,
+    () => consent.answer(false),
+  );
   const app = createAppProps(staticPrefix, (text) => platform.ui.toast(text), consent);
   const listener: StackListener = {
     // A page whose code cannot be fetched is a network failure like any other request's.

@@ -16,7 +16,7 @@ import 'vant/es/image-preview/index.css';
 import 'vant/es/action-sheet/index.css';
 import { createApp, h, ref } from 'vue';
 import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
-import { ActionSheet, type ToastOptions } from 'vant';
+import { ActionSheet, type OverlayProps, type ToastOptions } from 'vant';
 import type { ActionSheetOptions, ModalOptions } from '../types';
 import { announce } from './announce';
 import { overlayOpened } from './overlays';
@@ -103,6 +103,9 @@ export function actionSheet(items: string[], options: ActionSheetOptions = {}): 
             closeOnClickAction: true,
             closeOnClickOverlay: options.maskClosable !== false,
             closeOnPopstate: false,
+            // A sheet is a dialog: it is named by its question, and its mask by what a tap does.
+            'aria-label': options.tips || '选择操作',
+            overlayProps: { 'aria-label': '取消' } as Partial<OverlayProps>,
             'onUpdate:show': (value: boolean) => (show.value = value),
             onSelect: (_action: unknown, index: number) => (chosen = index),
             onClosed: () => {
