@@ -8,6 +8,7 @@ import { createAppProps } from './shell/appProps';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history';
 import { bindSystemKeys } from './shell/systemKeys';
+import { bindNetwork } from './shell/network';
 import { loadAhead } from './shell/loadAhead';
 import { pages } from './shell/pages';
 import { PageLoadError, PageStack, type StackListener } from './shell/stack';
@@ -63,6 +64,7 @@ export async function mountClient(platform: Platform, target: Element): Promise<
   listener.onDepthChange = history.onDepthChange;
   listener.onTopChange = history.onTopChange;
   if (platform.system) bindSystemKeys(stack, platform.system, history.onDepthChange);
+  if (platform.network) bindNetwork(stack, platform.network);
   await history.start();
   const firstContent = stack.top?.model.firstContent;
   if (firstContent) {
