@@ -14,6 +14,7 @@ import 'vant/es/swipe-item/index.css';
 import 'vant/es/image/index.css';
 import 'vant/es/image-preview/index.css';
 import 'vant/es/action-sheet/index.css';
+import './toast.css';
 import { createApp, h, ref } from 'vue';
 import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import { ActionSheet } from 'vant';
@@ -23,7 +24,8 @@ import { previewWindow } from './previewWindow';
 import { createToastQueue, TOAST_MS } from './toastQueue';
 
 const toasts = createToastQueue({
-  text: (message) => showToast({ message, type: 'text', duration: TOAST_MS, wordBreak: 'break-word' }),
+  text: (message) =>
+    showToast({ message, type: 'text', duration: TOAST_MS, wordBreak: 'break-word', className: 'toast--clamped' }),
   loading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0 }),
   close: () => closeToast(),
 });
