@@ -7,7 +7,7 @@ import { front, PHONE, scrollToEnd, shot, useSystem } from './harness';
 
 const system = useSystem();
 
-async function phone(before?: (page: Page) => Promise<void>, hash = '') {
+async function phone(before?: (page: Page) => Promise<unknown>, hash = '') {
   const context = await system.browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
