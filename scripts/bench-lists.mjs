@@ -1,8 +1,10 @@
 // Long-list benchmark: the unpaged list screens (notifications, review notices, update
-// management, the category picker, my beta apps) opened in headless Chromium at 390 x 844 with
-// a 4x CPU slowdown, their list answered with 100, 10,000 and 50,000 entries, then scrolled to
+// management, the category picker, my beta apps) opened in headless Chromium at 390 x 844
+// (optionally with a CPU slowdown), their list answered with 100, 10,000 and 50,000 entries, then scrolled to
 // the end a few times. Reports the longest task of each run (the browser's long-task entries,
-// which start at 50 ms) and, side by side in the same run, its ratio to the 100-entry run.
+// which start at 50 ms) among the tasks that ran once the list's answer began to arrive, so the
+// client's own start is left out; the median of BENCH_RUNS runs (3), and side by side in the
+// same run, its ratio to the 100-entry run.
 // The backend runs on loopback; the list answers are given by the page's own request routing.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +15,9 @@ import { CHROMIUM_ARGS, chromiumPath, repo, startBackend } from './bench-support
 
 const SIZES = (process.env.BENCH_SIZES || '100,10000,50000').split(',').map(Number);
 const SCROLLS = 5;
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+/** CPU slowdown (BENCH_CPU_SLOWDOWN, 1 = none, the machine's own speed). */
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN || 1);
 /** A run that takes longer than this counts as frozen. */
 const FROZEN_MS = 30_000;
 
@@ -34,6 +39,7 @@ const SCREENS = [
     name: 'notifications',
     route: 'pages/oneself/inform',
     api: '**/api/user/message*',
+    path: 'api/user/message',
     make: entry.notice,
     row: '.inform__item',
   },
@@ -41,6 +47,7 @@ const SCREENS = [
     name: 'review notices',
     route: 'pages/oneself/informDtail',
     api: '**/api/user/message*',
+    path: 'api/user/message',
     make: entry.notice,
     row: '.notice__card',
   },
@@ -48,6 +55,7 @@ const SCREENS = [
     name: 'update management',
     route: 'pages/oneself/updata',
     api: '**/api/user/upgradeList*',
+    path: 'api/user/upgradeList',
     make: entry.update,
     row: '.up__block',
   },
@@ -55,6 +63,7 @@ const SCREENS = [
     name: 'category picker',
     route: 'pages/oneself/interiortext/selectType',
     api: '**/api/common/category*',
+    path: 'api/common/category',
     make: entry.category,
     row: '.kinds__row',
   },
@@ -62,6 +71,7 @@ const SCREENS = [
     name: 'my beta apps',
     route: 'pages/oneself/interiortext/interiortext',
     api: '**/api/user/myApp*',
+    path: 'api/user/myApp',
     make: entry.myApp,
     row: '.my-app',
   },
@@ -74,9 +84,9 @@ const SETUP = () => {
     'bridge_installed_packages',
     JSON.stringify([{ appName: 'a', packageName: 'p.a', versionName: '1.0', versionCode: 1, system: false }]),
   );
-  window.__longest = 0;
+  window.__tasks = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
 };
 
@@ -84,7 +94,7 @@ async function run(browser, origin, screen, size) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.addInitScript(SETUP);
   const body = JSON.stringify({ code: 200, data: Array.from({ length: size }, (_, i) => screen.make(i)) });
   await page.route(screen.api, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
@@ -101,7 +111,15 @@ async function run(browser, origin, screen, size) {
       await page.waitForTimeout(300);
     }
     await page.waitForTimeout(500);
-    const longest = await page.evaluate(() => window.__longest, undefined, { timeout: FROZEN_MS });
+    const longest = await page.evaluate(
+      (api) => {
+        const answer = performance.getEntriesByType('resource').find((e) => e.name.includes(api));
+        const from = answer ? answer.responseStart : 0;
+        return Math.max(0, ...window.__tasks.filter(([start, d]) => start + d >= from).map(([, d]) => d));
+      },
+      screen.path,
+      { timeout: FROZEN_MS },
+    );
     return { longest, drawnFirst, ms: Date.now() - started };
   } catch {
     return { longest: Infinity, drawnFirst: 0, ms: Date.now() - started, frozen: true };
@@ -124,7 +142,10 @@ async function main() {
     for (const screen of SCREENS) {
       let floor = null;
       for (const size of SIZES) {
-        const r = await run(browser, origin, screen, size);
+        const runs = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await run(browser, origin, screen, size));
+        runs.sort((x, y) => x.longest - y.longest);
+        const r = runs[Math.floor(runs.length / 2)];
         // Long tasks start at 50 ms: a run without any counts as 50 for the ratio.
         const longest = r.longest || 50;
         if (floor === null) floor = longest;
