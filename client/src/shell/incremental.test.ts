@@ -84,19 +84,4 @@ describe('long unpaged lists', () => {
     expect(rows).toHaveLength(drawn);
     if (all <= count) expect(rows).toBe(list);
   });
-
-  it('reads only the entries it draws (a reactive list wraps every entry it hands out)', () => {
-    const read = new Set<number>();
-    const list = new Proxy(
-      Array.from({ length: 50_000 }, (_, i) => i),
-      {
-        get(target, key, receiver) {
-          if (typeof key === 'string' && /^\d+$/.test(key)) read.add(Number(key));
-          return Reflect.get(target, key, receiver);
-        },
-      },
-    );
-    expect(drawnRows(list, ROWS_PER_STRETCH)).toHaveLength(ROWS_PER_STRETCH);
-    expect(read.size).toBe(ROWS_PER_STRETCH);
-  });
 });

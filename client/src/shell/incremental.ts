@@ -10,12 +10,7 @@ const MARGIN_PX = 800;
 
 /** The first `count` rows of `all`; the same list when all of it is drawn. */
 export function drawnRows<T>(all: readonly T[], count: number): readonly T[] {
-  if (all.length <= count) return all;
-  // Read by index, not with slice: a reactive array's slice wraps every one of its entries,
-  // which for fifty thousand is the very freeze this avoids.
-  const rows = new Array<T>(count);
-  for (let i = 0; i < count; i++) rows[i] = all[i];
-  return rows;
+  return all.length <= count ? all : all.slice(0, count);
 }
 
 /**
