@@ -213,10 +213,23 @@ export function createListScreen<T, F>(options: ListScreenOptions<T, F>) {
     return state.typeNum!;
   }
 
+  /** A pull-down, or a retry: page 1 of the highlighted tab, whatever was searched. */
+  function refresh(): Pending<T[]> {
+    const n = currentTab();
+    return first(state.graceSkeleton === 'ing' ? 'load' : 'refresh', options.tab(n), { filter: options.tab(n) }, n);
+  }
+
+  /** The retry block, a screen shown again or the network back: asks again only after a failure. */
+  function retry(): void {
+    if (state.loadError !== null && !loader.busy) refresh();
+  }
+
   return {
     get status(): LoadStatus {
       return loader.status;
     },
+    refresh,
+    retry,
     load(): Pending<T[]> {
       const n = options.tabs && state.typeNum !== -1 ? state.typeNum! : 0;
       return first('load', options.tab(n), { filter: options.tab(n) }, n);
@@ -231,19 +244,10 @@ export function createListScreen<T, F>(options: ListScreenOptions<T, F>) {
     search(filter: F, ...next: [F] | []): Pending<T[]> {
       return first('search', filter, next.length ? { filter: next[0] } : null, 'search');
     },
-    /** A pull-down, or a retry: page 1 of the highlighted tab, whatever was searched. */
-    refresh(): Pending<T[]> {
-      const n = currentTab();
-      return first(state.graceSkeleton === 'ing' ? 'load' : 'refresh', options.tab(n), { filter: options.tab(n) }, n);
-    },
-    /** The retry block, a screen shown again or the network back: asks again only after a failure. */
-    retry(): void {
-      if (state.loadError !== null && !loader.busy) this.refresh();
-    },
     next(): void {
       // Before the first list the end of the skeleton asks page 1 again, once it has failed.
       if (state.graceSkeleton === 'ing') {
-        if (loader.status === 'failed') this.refresh();
+        if (loader.status === 'failed') refresh();
         return;
       }
       const continued = shownNext;
