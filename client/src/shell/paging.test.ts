@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Pending } from '../rest/pending';
 import { reactive } from 'vue';
-import { createListScreen, initialPaging, PageLoader, type FirstKind, type ListScreen } from './paging';
+import { createListScreen, initialPaging, PageLoader, type FirstKind } from './paging';
 
 // A request whose answer the test gives by hand.
 function manual() {
@@ -163,8 +163,12 @@ describe('createListScreen', () => {
   }
 
   it.each([
-    ['an empty tab', ['tab'] as FirstKind[], (l: ListScreen) => l.tab(1)],
-    ['an empty refresh', ['refresh'] as FirstKind[], (l: ListScreen) => l.refresh()],
+    ['an empty tab', ['tab'] as FirstKind[], (l: ReturnType<typeof createListScreen<number, number>>) => l.tab(1)],
+    [
+      'an empty refresh',
+      ['refresh'] as FirstKind[],
+      (l: ReturnType<typeof createListScreen<number, number>>) => l.refresh(),
+    ],
   ])('after %s hides the footer, the next list with rows shows it again', async (_, off, empty) => {
     const { state, open, list } = screen(off);
     list.load();
