@@ -124,7 +124,7 @@ describe('Me tab', () => {
     await expect.poll(() => web.count()).toBe(0);
     await expect.poll(() => page.getByRole('navigation').isVisible()).toBe(true);
     expect(await me(page).isVisible()).toBe(true);
-    expect(await me(page).locator('.title-bar__title').textContent()).toBe(' ');
+    expect(await me(page).locator('.title-bar__title').textContent()).toBe('我的');
 
     // Open again: the web view's own close control is the visible way out. While it is up the
     // bell of the title bar beneath takes no taps.

@@ -9,6 +9,7 @@ import { createPageOverlays } from './shell/pageOverlays';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history';
 import { bindSystemKeys } from './shell/systemKeys';
+import { bindNetwork } from './shell/network';
 import { loadAhead } from './shell/loadAhead';
 import { pages } from './shell/pages';
 import { PageLoadError, PageStack, type StackListener } from './shell/stack';
@@ -64,6 +65,7 @@ export async function mountClient(platform: Platform, target: Element): Promise<
   listener.onDepthChange = history.onDepthChange;
   listener.onTopChange = history.onTopChange;
   if (platform.system) bindSystemKeys(stack, platform.system, history.onDepthChange);
+  if (platform.network) bindNetwork(stack, platform.network);
   await history.start();
   const firstContent = stack.top?.model.firstContent;
   if (firstContent) {

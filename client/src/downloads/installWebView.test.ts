@@ -31,7 +31,7 @@ describe('install web view', () => {
     t.advance(200);
     expect(install.onBackPress()).toBe(true);
     t.advance(1000);
-    expect([state.webviewloading, t.nav.tabBarHidden, t.nav.title, t.ui.modals]).toEqual([false, false, ' ', []]);
+    expect([state.webviewloading, t.nav.tabBarHidden, t.nav.title, t.ui.modals]).toEqual([false, false, null, []]);
     expect(install.onBackPress()).toBe(false);
   });
 

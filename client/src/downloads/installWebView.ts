@@ -88,8 +88,8 @@ export function createInstallWebView(
     webPackages.close();
     state.webviewloading = false;
     if (!options.overPage) return;
+    // The title was never the web view's: the page keeps its own.
     nav.showTabBar();
-    nav.setTitle(' ');
   }
 
   /** The back key closes the web view first, where one is up. */

@@ -268,6 +268,12 @@ export interface SystemPort {
   onOpenRoute(handler: (route: string) => void): void;
 }
 
+/** The phone's connection: only its coming back matters to the screens. */
+export interface NetworkPort {
+  /** Runs `listener` each time the connection comes back after it was lost. */
+  onOnline(listener: () => void): void;
+}
+
 /** Everything the screens may use of the phone, chosen once at start-up. */
 export interface Platform {
   storage: StoragePort;
@@ -285,6 +291,7 @@ export interface Platform {
   timers: TimersPort;
   webView: WebViewPort;
   system?: SystemPort;
+  network?: NetworkPort;
   /** The adapters' own code that loads on first use (dialogs, toasts), to be loaded ahead. */
   lazyCode?: ReadonlyArray<() => Promise<unknown>>;
 }

@@ -26,6 +26,8 @@ export interface PageHooks {
    * ends the indicator once that has arrived or failed (at once, where nothing is returned).
    */
   onPullDownRefresh?(): Asked | void;
+  /** The network came back (live pages only): a list that failed to load may ask again. */
+  onOnline?(): void;
   /** The page was scrolled to its end. */
   onReachBottom?(): void;
   onNavigationBarButtonTap?(event: { index: number }): void;

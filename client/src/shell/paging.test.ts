@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Pending } from '../rest/pending';
-import { initialPaging, PageLoader } from './paging';
+import { reactive } from 'vue';
+import { createListScreen, initialPaging, PageLoader, type FirstKind } from './paging';
 
 // A request whose answer the test gives by hand.
 function manual() {
@@ -134,5 +135,67 @@ describe('PageLoader states', () => {
     await tick();
     expect(state.loadingType).toBe(0);
     expect(loader.status).toBe('failed');
+  });
+});
+
+describe('createListScreen', () => {
+  function screen(footerOffOnEmpty: FirstKind[]) {
+    const state = reactive({
+      ...initialPaging(),
+      graceSkeleton: 'ing' as 'ing' | 'end',
+      homeList: [] as (number | Record<string, never>)[],
+      loadingimg: true,
+      nodata: false,
+      typeNum: -1,
+      loadError: null as string | null,
+    });
+    const { open, request } = manual();
+    const list = createListScreen<number, number>({
+      state,
+      tab: (n) => n,
+      request: (_tab, page) => request(page),
+      tabs: true,
+      noDataOnEmpty: ['tab'],
+      footerOffOnEmpty,
+      reveal: () => undefined,
+    });
+    return { state, open, list };
+  }
+
+  it.each([
+    ['an empty tab', ['tab'] as FirstKind[], (l: ReturnType<typeof createListScreen<number, number>>) => l.tab(1)],
+    [
+      'an empty refresh',
+      ['refresh'] as FirstKind[],
+      (l: ReturnType<typeof createListScreen<number, number>>) => l.refresh(),
+    ],
+  ])('after %s hides the footer, the next list with rows shows it again', async (_, off, empty) => {
+    const { state, open, list } = screen(off);
+    list.load();
+    open[0].resolve(rows(10));
+    await tick();
+    empty(list);
+    open[1].resolve([]);
+    await tick();
+    expect(state.loadingimg).toBe(false);
+    list.tab(2);
+    open[2].resolve(rows(10));
+    await tick();
+    expect([state.loadingimg, state.loadingType, state.homeList.length]).toEqual([true, 0, 10]);
+  });
+
+  it('a failed first load sets the retry text once, and a retry while one is open sends nothing more', async () => {
+    const { state, open, list } = screen([]);
+    list.load();
+    open[0].fail();
+    await tick();
+    expect(state.loadError).toBe('网络异常，请稍后重试');
+    list.retry();
+    list.retry();
+    expect(open).toHaveLength(2);
+    expect(state.typeNum).toBe(0);
+    open[1].resolve(rows(3));
+    await tick();
+    expect([state.loadError, state.graceSkeleton, state.loadingType]).toEqual([null, 'end', 2]);
   });
 });

@@ -103,3 +103,166 @@ export class PageLoader<T> {
     return pending;
   }
 }
+
+/** What a first page was asked for: the screen's load, a tab, a search or a pull-down. */
+export type FirstKind = 'load' | 'tab' | 'search' | 'refresh';
+
+/** The state a list screen draws its list, footer, no-data block and retry block from. */
+export interface ListScreenState<T> extends PagingState {
+  graceSkeleton: 'ing' | 'end';
+  homeList: (T | Record<string, never>)[];
+  loadingimg: boolean;
+  nodata?: boolean;
+  /** The highlighted tab, on screens with tabs; -1 before the first answer. */
+  typeNum?: number;
+  /** Why the first load failed: while set, the screen shows its retry block, not placeholders. */
+  loadError: string | null;
+}
+
+/** Text of the retry block when the failure itself said nothing. */
+export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+export const FALLBACK_FAILURE_TEXT = '网络异常，请稍后重试';
+
+export interface ListScreenOptions<T, F> {
+  state: ListScreenState<T>;
+  /** The filter of tab n (screens without tabs are always asked with tab 0). */
+  tab(n: number): F;
+  /** One page of a filter; an unpaged filter may leave page and size out. */
+  request(filter: F, page: number, size: number): Pending<T[]>;
+  /** Whether the screen has category tabs whose highlight `typeNum` holds. */
+  tabs: boolean;
+  /** First pages whose empty answer shows the no-data block. */
+  noDataOnEmpty: readonly FirstKind[];
+  /** First pages whose empty answer hides the load-more footer (until a list with rows comes). */
+  footerOffOnEmpty: readonly FirstKind[];
+  /** Reach-bottom asks again after a short page too: the list's end is only a hint. */
+  pastEnd?: boolean;
+  /** Fills the screen's fixed texts, once, when its first list arrives. */
+  reveal(): void;
+  /** A first page is drawn: the filter it was asked with, and whether it came from a search. */
+  shown?(filter: F, searched: boolean): void;
+}
+
+/**
+ * The choreography every list screen shares: first load, tab, search, pull-down and next page
+ * over one PageLoader, so the highlight, the footer and the retry block follow the list on
+ * screen the same way everywhere. The screens differ only by their options.
+ */
+export function createListScreen<T, F>(options: ListScreenOptions<T, F>) {
+  const { state } = options;
+  const loader = new PageLoader<T>(state);
+  /** The filter whose pages the list on screen continues with; null: an unpaged result. */
+  let shownNext: { filter: F } | null = { filter: options.tab(0) };
+  /** The tab whose list is on screen; the highlight goes back to it when another tab's request fails. */
+  let shownTab = -1;
+  /** What the last first page asked: a tab (its number) or a search ('search'). */
+  let wanted: number | 'search' | null = null;
+  let shownWanted: number | 'search' | null = null;
+
+  function reveal() {
+    if (state.graceSkeleton === 'end') return;
+    state.graceSkeleton = 'end';
+    // Some tab is always highlighted once there is a list: before any tap it is the first one.
+    if (options.tabs && state.typeNum === -1) state.typeNum = 0;
+    options.reveal();
+  }
+
+  function showRows(kind: FirstKind, rows: T[]) {
+    if (rows.length === 0) {
+      state.homeList = [];
+      if (options.noDataOnEmpty.includes(kind)) state.nodata = true;
+    } else {
+      if (state.nodata !== undefined) state.nodata = false;
+      state.homeList = rows;
+    }
+    state.loadingimg = !(rows.length === 0 && options.footerOffOnEmpty.includes(kind));
+  }
+
+  /** Page 1 of `filter`; later pages continue with `next` (null: the answer is all there is). */
+  function first(kind: FirstKind, filter: F, next: { filter: F } | null, want: number | 'search'): Pending<T[]> {
+    wanted = want;
+    const pending = loader.first(
+      (page, size) => options.request(filter, page, size),
+      (rows) => {
+        state.loadError = null;
+        reveal();
+        shownNext = next;
+        shownWanted = want;
+        if (options.tabs) shownTab = state.typeNum!;
+        showRows(kind, rows);
+        options.shown?.(filter, want === 'search');
+        // An unpaged result is the whole list: the footer says so rather than promise more.
+        if (next === null) state.loadingType = NO_MORE;
+      },
+    );
+    pending.failed((failure) => {
+      // A newer first page is on its way: its own answer decides.
+      if (wanted !== want || loader.status !== 'failed') return;
+      wanted = shownWanted;
+      if (options.tabs && typeof want === 'number' && state.typeNum === want && shownTab !== -1)
+        state.typeNum = shownTab;
+      if (state.graceSkeleton === 'ing') state.loadError = failure.text || FALLBACK_FAILURE_TEXT;
+    });
+    return pending;
+  }
+
+  /** The highlighted tab, choosing the first one when none is yet. */
+  function currentTab(): number {
+    if (!options.tabs) return 0;
+    if (state.typeNum === -1) state.typeNum = 0;
+    return state.typeNum!;
+  }
+
+  /** A pull-down, or a retry: page 1 of the highlighted tab, whatever was searched. */
+  function refresh(): Pending<T[]> {
+    const n = currentTab();
+    return first(state.graceSkeleton === 'ing' ? 'load' : 'refresh', options.tab(n), { filter: options.tab(n) }, n);
+  }
+
+  /** The retry block, a screen shown again or the network back: asks again only after a failure. */
+  function retry(): void {
+    if (state.loadError !== null && !loader.busy) refresh();
+  }
+
+  return {
+    get status(): LoadStatus {
+      return loader.status;
+    },
+    refresh,
+    retry,
+    load(): Pending<T[]> {
+      const n = options.tabs && state.typeNum !== -1 ? state.typeNum! : 0;
+      return first('load', options.tab(n), { filter: options.tab(n) }, n);
+    },
+    /** A tap on tab n: the tab on screen again does nothing, unless a search result stands there. */
+    tab(n: number): Pending<T[]> | null {
+      if (wanted === n) return null;
+      state.typeNum = n;
+      return first('tab', options.tab(n), { filter: options.tab(n) }, n);
+    },
+    /** A search whose later pages are asked with `next`; without one its answer is the whole result. */
+    search(filter: F, ...next: [F] | []): Pending<T[]> {
+      return first('search', filter, next.length ? { filter: next[0] } : null, 'search');
+    },
+    next(): void {
+      // Before the first list the end of the skeleton asks page 1 again, once it has failed.
+      if (state.graceSkeleton === 'ing') {
+        if (loader.status === 'failed') refresh();
+        return;
+      }
+      const continued = shownNext;
+      if (continued === null) return;
+      loader.next(
+        (page, size) => options.request(continued.filter, page, size),
+        (rows) => {
+          // A search or tab answered while this page was on its way: its list stays alone.
+          if (shownNext !== continued) return;
+          state.homeList = [...(state.homeList as T[]), ...rows];
+        },
+        { pastEnd: options.pastEnd },
+      );
+    },
+  };
+}
+
+export type ListScreen = ReturnType<typeof createListScreen>;

@@ -573,9 +573,9 @@ describe('Details install web view', () => {
     d.advance(REMINDER_DELAY_MS);
     expect(d.page.onBackPress()).toBe(true);
     expect(d.s.webviewloading).toBe(false);
-    expect(d.nav.calls).toEqual([{ op: 'showTabBar' }, { op: 'setTitle', arg: ' ' }]);
+    expect(d.nav.calls).toEqual([{ op: 'showTabBar' }]);
     expect(d.page.onBackPress()).toBe(false);
-    expect(d.nav.calls).toHaveLength(2);
+    expect(d.nav.calls).toHaveLength(1);
   });
 
   it('a package the download page links to goes to the download module, as the app, without its hash', async () => {

@@ -40,7 +40,8 @@ describe('Home first load', () => {
   it.each([
     [10, 0, 0, false],
     [9, 2, 0, false],
-    [0, 2, -1, true],
+    // Some tab is highlighted whenever a list has come, an empty one too.
+    [0, 2, 0, true],
   ])('a first page of %i rows leaves footer %i, tab %i, no-data %s', async (rows, footer, tab, nodata) => {
     const h = await loaded(apps(rows));
     expect(h.s.graceSkeleton).toBe('end');
@@ -75,7 +76,7 @@ describe('Home first load', () => {
 describe('Home before its first list', () => {
   // The first page may still be on its way, or may have failed, when the user acts.
   it.each([
-    ['a pull-down refresh', (h: ReturnType<typeof home>) => h.pullDown(h.page), -1],
+    ['a pull-down refresh', (h: ReturnType<typeof home>) => h.pullDown(h.page), 0],
     ['a tab', (h: ReturnType<typeof home>) => h.page.typeClick(2), 2],
   ])('%s during the skeleton ends it with its answer', async (_name, act, tab) => {
     const h = home();
@@ -108,7 +109,7 @@ describe('Home before its first list', () => {
     expect(h.s.homeList.every((row) => 'id' in row)).toBe(true);
   });
 
-  it('a first page arriving after a search replaces it and pages again', async () => {
+  it('a first page arriving after a search is dropped: the result asked last stays', async () => {
     const h = home();
     h.service.hold('api/index');
     h.page.onLoad();
@@ -118,10 +119,85 @@ describe('Home before its first list', () => {
     await settle();
     h.service.release();
     await settle();
+    expect(h.s.homeList).toHaveLength(2);
+    expect(h.s.searching).toBe(true);
+    expect(h.s.typeNum).toBe(0);
+  });
+
+  it('a pull-down after a failed first page loads the highlighted first tab', async () => {
+    const h = home();
+    h.service.on('api/index', { transportError: true });
+    h.page.onLoad();
+    await settle();
+    h.service.on('api/index', (req) => ({ envelope: { code: 200, data: req.params.level ? apps(3, 90) : apps(10) } }));
+    h.pullDown(h.page);
+    await settle();
+    expect(h.service.last('api/index').params).toEqual({ good: '1', page: '1', size: '10' });
+    expect(h.s.typeNum).toBe(0);
     expect(h.s.homeList).toHaveLength(10);
+  });
+});
+
+describe('Home retry block', () => {
+  it.each([
+    ['a tap on the block', (h: ReturnType<typeof home>) => h.page.retryClick()],
+    ['the screen shown again', (h: ReturnType<typeof home>) => h.page.onShow()],
+    ['the network back', (h: ReturnType<typeof home>) => h.page.onOnline()],
+    ['a pull-down', (h: ReturnType<typeof home>) => h.pullDown(h.page)],
+  ])('a failed first load shows its text, and %s asks again', async (_, again) => {
+    const h = home();
+    h.service.on('api/index', { transportError: true });
+    h.page.onLoad();
+    h.page.onShow();
+    await settle();
+    expect(h.s.loadError).toBe('网络异常，请稍后重试');
+    h.service.ok('api/index', apps(10));
+    again(h);
+    await settle();
+    expect(h.s.loadError).toBeNull();
+    expect(h.s.graceSkeleton).toBe('end');
+    expect(h.s.homeList).toHaveLength(10);
+  });
+
+  it('asks nothing again once the list is there', async () => {
+    const h = await loaded();
+    const before = h.service.sent.length;
+    h.page.onShow();
+    h.page.onOnline();
+    h.page.retryClick();
+    expect(h.service.sent.length).toBe(before);
+  });
+});
+
+describe('Home after a search', () => {
+  it('a tap on the highlighted tab shows its list again, and pages it', async () => {
+    const h = await loaded();
+    h.s.softName = '相机';
+    h.page.searchClick();
+    await settle();
+    expect(h.s.homeList).toHaveLength(2);
+    h.page.typeClick(0);
+    await settle();
+    expect(h.service.last('api/index').params).toEqual({ good: '1', page: '1', size: '10' });
     expect(h.s.searching).toBe(false);
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.loadingType).toBe(0);
     h.page.onReachBottom();
     expect(h.service.last('api/index').params).toEqual({ good: '1', page: '2', size: '10' });
+  });
+});
+
+describe('Home avatar', () => {
+  it('goes back to the default picture when shown after a sign-out', async () => {
+    const h = home();
+    signIn(h.storage, { headimgurl: 'http://img.test/a.png' });
+    h.page.onLoad();
+    h.page.onShow();
+    await settle();
+    expect(h.s.headImg).toBe('http://img.test/a.png');
+    h.storage.remove('token_kestrinkey');
+    h.page.onShow();
+    expect(h.s.headImg).toBe(defaultAvatar);
   });
 });
 
@@ -195,7 +271,7 @@ describe('Home paging', () => {
     expect(h.service.last('api/index').params).toEqual({ good: '1', level: '1', page: '1', size: '10' });
   });
 
-  it('shows the no-data block for an empty category and hides the footer for good after an empty refresh', async () => {
+  it('shows the no-data block for an empty category, hides the footer after an empty refresh, and shows it with the next rows', async () => {
     const h = await loaded();
     h.service.ok('api/index', []);
     h.page.typeClick(1);
@@ -207,9 +283,10 @@ describe('Home paging', () => {
     expect(h.s.loadingimg).toBe(false);
     expect(h.nav.refreshing).toBe(false);
     h.service.ok('api/index', apps(10));
-    h.page.typeClick(0);
+    h.page.typeClick(2);
     await settle();
-    expect(h.s.loadingimg).toBe(false);
+    expect(h.s.loadingimg).toBe(true);
+    expect(h.s.loadingType).toBe(0);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { reactive, shallowRef } from 'vue';
 import type { IndexParams } from '../../rest/api';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
-import { initialPaging, NO_MORE, PageLoader } from '../../shell/paging';
+import { createListScreen, initialPaging } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
 import { installSavedPackage } from '../../downloads/savedPackage';
@@ -38,44 +38,32 @@ export function createPage(ctx: PageContext) {
     headImg: '',
     /** A search result is on screen: it is unpaged, so reach-bottom asks for nothing. */
     searching: false,
+    loadError: null as string | null,
   });
-  const loader = new PageLoader<AppSummary>(state);
-  /** The tab whose list is on screen; the highlight goes back to it when another tab's request fails. */
-  let shownTab = -1;
-
-  const request = (params: IndexParams) => (page: number, size: number) => api.index({ ...params, page, size });
-
-  function showList(rows: AppSummary[]) {
-    if (rows.length === 0) {
-      state.homeList = [];
-      state.nodata = true;
-    } else {
-      state.nodata = false;
-      state.homeList = rows;
-    }
-  }
+  const list = createListScreen<AppSummary, IndexParams>({
+    state,
+    tab: categoryParams,
+    // A search is one unpaged answer: it goes without page and size.
+    request: (params, page, size) => api.index(params.name !== undefined ? params : { ...params, page, size }),
+    tabs: true,
+    noDataOnEmpty: ['load', 'tab', 'search'],
+    footerOffOnEmpty: ['refresh'],
+    reveal,
+    shown: (_params, searched) => {
+      state.searching = searched;
+    },
+  });
 
   let contentArrived: () => void = () => undefined;
   const firstContent = new Promise<void>((resolve) => (contentArrived = resolve));
 
-  // Whichever list answers first ends the skeleton: a refresh or a tab sent before page 1
-  // arrived makes the answer of page 1 stale, and it is dropped.
   function reveal() {
-    if (state.graceSkeleton === 'end') return;
     contentArrived();
     state.headImg = state.token?.headimgurl || defaultAvatar;
-    state.graceSkeleton = 'end';
   }
 
   function firstPage() {
-    const first = loader.first(request({ good: 1 }), (rows) => {
-      reveal();
-      state.searching = false;
-      showList(rows);
-      if (rows.length > 0 && state.typeNum === -1) state.typeNum = 0;
-      shownTab = state.typeNum;
-    });
-    first.failed(() => contentArrived());
+    list.load().failed(() => contentArrived());
   }
 
   function checkVersion() {
@@ -100,51 +88,28 @@ export function createPage(ctx: PageContext) {
 
   function onShow() {
     state.token = storage.get<LoginRecord>(LOGIN_KEY);
-    if (state.token) state.headImg = state.token.headimgurl;
+    // Signed out elsewhere, the avatar goes back to the default one (before the first list it
+    // is a placeholder and gets its picture on arrival).
+    if (state.token) state.headImg = state.token.headimgurl || defaultAvatar;
+    else if (state.graceSkeleton === 'end') state.headImg = defaultAvatar;
+    list.retry();
   }
 
   function typeClick(n: number) {
-    if (n === state.typeNum) return;
-    state.typeNum = n;
-    // Search mode and the tab of the list end only when the new list is on screen: until then
-    // reach-bottom must keep to the list the user sees.
-    loader
-      .first(request(categoryParams(n)), (rows) => {
-        reveal();
-        state.searching = false;
-        shownTab = n;
-        showList(rows);
-      })
-      .failed(() => {
-        if (state.typeNum === n) state.typeNum = shownTab;
-      });
+    list.tab(n);
   }
 
   function onPullDownRefresh() {
     // Settles on arrival, stale or not (see PageLoader.first): the frame ends the indicator then.
-    return loader.first(request(categoryParams(state.typeNum)), (rows) => {
-      reveal();
-      state.searching = false;
-      shownTab = state.typeNum;
-      if (rows.length === 0) state.loadingimg = false;
-      // An empty search or tab left the no-data block up; rows on screen never sit above it.
-      else state.nodata = false;
-      state.homeList = rows;
-    });
+    return list.refresh();
   }
 
   function onReachBottom() {
-    // Before the first list the end of the skeleton asks page 1 again, once it has failed.
-    if (state.graceSkeleton === 'ing') {
-      if (loader.status === 'failed') firstPage();
-      return;
-    }
-    if (state.searching) return;
-    loader.next(request(categoryParams(state.typeNum)), (rows) => {
-      // A search started while this page was on its way: its result stays alone on screen.
-      if (state.searching) return;
-      state.homeList = [...(state.homeList as AppSummary[]), ...rows];
-    });
+    list.next();
+  }
+
+  function retryClick() {
+    list.retry();
   }
 
   function searchClick() {
@@ -153,14 +118,7 @@ export function createPage(ctx: PageContext) {
       ui.toast('请输入搜索内容');
       return;
     }
-    api.index({ good: 1, name }).then((rows) => {
-      reveal();
-      state.searching = true;
-      // The result is all there is (reach-bottom asks for nothing), and the footer says so
-      // rather than promise more; a tab or a refresh sets it again.
-      state.loadingType = NO_MORE;
-      showList(rows);
-    });
+    list.search({ good: 1, name });
   }
 
   function avatarClick() {
@@ -190,6 +148,8 @@ export function createPage(ctx: PageContext) {
     onShow,
     onPullDownRefresh,
     onReachBottom,
+    retryClick,
+    onOnline: retryClick,
     typeClick,
     searchClick,
     avatarClick,

@@ -139,7 +139,7 @@ describe('Community paging', () => {
     expect(sentIndex(h)).toHaveLength(1);
   });
 
-  it('an empty tab shows the no-data block and hides the footer, which stays hidden', async () => {
+  it('an empty tab shows the no-data block and hides the footer, which comes back with the next rows', async () => {
     const h = await loaded();
     h.service.ok('api/index', (req: SentRequest) => (req.params.level === '2' ? [] : catalogue(25)(req)));
     h.page.typeClick(2);
@@ -151,7 +151,8 @@ describe('Community paging', () => {
     await settle();
     expect(h.s.nodata).toBe(false);
     expect(h.s.homeList).toHaveLength(10);
-    expect(h.s.loadingimg).toBe(false);
+    expect(h.s.loadingimg).toBe(true);
+    expect(h.s.loadingType).toBe(0);
   });
 
   it('a failed tab request keeps the list on screen and its paging, and puts the highlight back on it', async () => {
@@ -224,7 +225,7 @@ describe('Community refresh', () => {
     expect(h.s.nodata).toBe(false);
   });
 
-  it('an empty refresh hides the footer for good', async () => {
+  it('an empty refresh hides the footer until a refresh brings rows', async () => {
     const h = await loaded(25);
     h.service.ok('api/index', []);
     h.pullDown(h.page);
@@ -234,7 +235,43 @@ describe('Community refresh', () => {
     h.service.ok('api/index', catalogue(25));
     h.pullDown(h.page);
     await settle();
-    expect(h.s.loadingimg).toBe(false);
+    expect(h.s.loadingimg).toBe(true);
+    expect(h.s.homeList).toHaveLength(10);
+  });
+});
+
+describe('Community retry and tabs after a search', () => {
+  it.each([
+    ['a tap on the block', (h: ReturnType<typeof community>) => h.page.retryClick()],
+    ['the tab shown again', (h: ReturnType<typeof community>) => h.page.onShow()],
+    ['the network back', (h: ReturnType<typeof community>) => h.page.onOnline()],
+  ])('a failed first load shows its text, and %s asks again', async (_, again) => {
+    const h = community(25);
+    h.service.on('api/index', { envelope: { code: 500, msg: '服务繁忙' } });
+    h.page.onLoad();
+    await settle();
+    expect(h.s.loadError).toBe('服务繁忙');
+    h.service.ok('api/index', catalogue(25));
+    again(h);
+    await settle();
+    expect(h.s.loadError).toBeNull();
+    expect(h.s.homeList).toHaveLength(10);
+    expect(h.s.typeNum).toBe(0);
+  });
+
+  it('a tap on the highlighted tab after a search shows that tab again', async () => {
+    const h = await loaded(25, 14);
+    h.page.typeClick(1);
+    await settle();
+    h.s.softName = '工具';
+    h.page.searchClick();
+    await settle();
+    expect(h.s.searchName).toBe('工具');
+    h.page.typeClick(1);
+    await settle();
+    expect(h.service.last('api/index').params).toEqual({ good: '0', level: '1', page: '1', size: '10' });
+    expect(h.s.searchName).toBeNull();
+    expect(h.s.homeList[0]).toMatchObject({ id: 100 });
   });
 });
 

@@ -2,10 +2,9 @@
 // name, the way to an app's details and, for a signed-in user, to publishing an app.
 import { reactive } from 'vue';
 import type { IndexParams } from '../../rest/api';
-import type { Pending } from '../../rest/pending';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
-import { initialPaging, PageLoader } from '../../shell/paging';
+import { createListScreen, initialPaging } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import searchImg from '../../static/image/search.svg';
 import publishImg from '../../static/image/shagncuansoft.svg';
@@ -44,19 +43,23 @@ export function createPage({ api, nav, platform }: PageContext) {
     titleImg: blank,
     /** The name whose result is on screen, or null while a tab's list is shown. */
     searchName: null as string | null,
+    loadError: null as string | null,
   });
-  const loader = new PageLoader<AppSummary>(state);
-  // What the list on screen was asked with; reach-bottom continues exactly that list, so a
-  // failed tab or search request never mixes another filter's pages into it.
-  let shown: IndexParams = tabParams(-1);
-  /** The tab whose list is on screen; the highlight goes back to it when another tab's request fails. */
-  let shownTab = -1;
-
-  const request = (params: IndexParams) => (page: number, size: number) => api.index({ ...params, page, size });
+  const list = createListScreen<AppSummary, IndexParams>({
+    state,
+    tab: tabParams,
+    request: (params, page, size) => api.index({ ...params, page, size }),
+    tabs: true,
+    // An empty first page leaves an empty list without the no-data block.
+    noDataOnEmpty: ['tab', 'search'],
+    footerOffOnEmpty: ['tab', 'search', 'refresh'],
+    reveal,
+    shown: (params) => {
+      state.searchName = params.name || null;
+    },
+  });
 
   function reveal() {
-    if (state.graceSkeleton === 'end') return;
-    state.graceSkeleton = 'end';
     state.homeTypeOne = '全部';
     state.homeTypeTwo = '应用';
     state.homeTypeThree = '游戏';
@@ -65,78 +68,38 @@ export function createPage({ api, nav, platform }: PageContext) {
     state.siztTxt = 'M';
     state.searchtypeimg = searchImg;
     state.titleImg = publishImg;
-    if (state.typeNum === -1) state.typeNum = 0;
-  }
-
-  /**
-   * Asks page 1 of `params`; `apply` runs when it has arrived and is the list on screen, whose
-   * later pages are asked with `then` (an empty search name shows the whole community list).
-   */
-  function firstPage(
-    params: IndexParams,
-    apply: (rows: AppSummary[]) => void,
-    then: IndexParams = params,
-  ): Pending<AppSummary[]> {
-    return loader.first(request(params), (rows) => {
-      shown = then;
-      state.searchName = then.name ?? null;
-      reveal();
-      shownTab = state.typeNum;
-      apply(rows);
-    });
-  }
-
-  /** A tab's or a search's first page: an empty one shows the no-data block and hides the footer. */
-  function showFiltered(rows: AppSummary[]) {
-    if (rows.length === 0) {
-      state.homeList = [];
-      state.nodata = true;
-      state.loadingimg = false;
-    } else {
-      state.nodata = false;
-      state.homeList = rows;
-    }
   }
 
   function onLoad() {
-    firstPage(tabParams(-1), (rows) => {
-      state.homeList = rows;
-    });
+    list.load();
+  }
+
+  function onShow() {
+    list.retry();
   }
 
   function typeClick(n: number) {
-    if (n === state.typeNum) return;
-    state.typeNum = n;
-    firstPage(tabParams(n), showFiltered).failed(() => {
-      if (state.typeNum === n) state.typeNum = shownTab;
-    });
+    list.tab(n);
   }
 
   function onPullDownRefresh() {
     // Settles on arrival, stale or not (see PageLoader.first): the frame ends the indicator then.
-    return firstPage(tabParams(state.typeNum), (rows) => {
-      if (rows.length === 0) state.loadingimg = false;
-      // An empty search or tab left the no-data block up; rows on screen never sit above it.
-      else state.nodata = false;
-      state.homeList = rows;
-    });
+    return list.refresh();
   }
 
   function onReachBottom() {
-    // Before the first list the end of the skeleton asks page 1 again, once it has failed.
-    if (state.graceSkeleton === 'ing') {
-      if (loader.status === 'failed') onLoad();
-      return;
-    }
-    loader.next(request(shown), (rows) => {
-      state.homeList = [...(state.homeList as AppSummary[]), ...rows];
-    });
+    list.next();
   }
 
   /** The keyboard's search key; an empty text is sent as well and shows the unfiltered list. */
   function searchClick() {
     const name = state.softName;
-    firstPage({ good: 0, name }, showFiltered, name === '' ? tabParams(0) : { good: 0, name });
+    // Later pages continue the search; after an empty text, the whole community list.
+    list.search({ good: 0, name }, name === '' ? tabParams(0) : { good: 0, name });
+  }
+
+  function retryClick() {
+    list.retry();
   }
 
   function publishClick() {
@@ -152,6 +115,9 @@ export function createPage({ api, nav, platform }: PageContext) {
   return {
     state,
     onLoad,
+    onShow,
+    onOnline: retryClick,
+    retryClick,
     onPullDownRefresh,
     onReachBottom,
     typeClick,

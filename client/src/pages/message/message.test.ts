@@ -293,3 +293,33 @@ describe('News after a post is published', () => {
     expect(sent(h)).toHaveLength(1);
   });
 });
+
+describe('News retry block', () => {
+  it.each([
+    ['a tap on the block', (h: ReturnType<typeof news>) => h.page.retryClick()],
+    ['the tab shown again', (h: ReturnType<typeof news>) => h.page.onShow()],
+    ['the network back', (h: ReturnType<typeof news>) => h.page.onOnline()],
+    ['a pull-down', (h: ReturnType<typeof news>) => h.pullDown(h.page)],
+  ])('a failed first load shows its text, and %s asks again', async (_, again) => {
+    const h = news();
+    h.service.on('api/getNews', { transportError: true });
+    h.page.onLoad();
+    await settle();
+    expect(h.s.loadError).toBe('网络异常，请稍后重试');
+    h.service.ok('api/getNews', feed(25));
+    again(h);
+    await settle();
+    expect(h.s.loadError).toBeNull();
+    expect(h.s.graceSkeleton).toBe('end');
+    expect(h.s.homeList).toHaveLength(10);
+  });
+
+  it('a failed refresh after the first list shows no block', async () => {
+    const h = await loaded();
+    h.service.on('api/getNews', { transportError: true });
+    h.pullDown(h.page);
+    await settle();
+    expect(h.s.loadError).toBeNull();
+    expect(h.s.homeList).toHaveLength(10);
+  });
+});

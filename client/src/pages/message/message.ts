@@ -1,10 +1,9 @@
 // News: the community's posts page by page, a paged search by title, the way to a post and,
 // for a signed-in user, to writing one.
 import { reactive } from 'vue';
-import type { Pending } from '../../rest/pending';
 import { LOGIN_KEY, type LoginRecord, type NewsSummary } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
-import { initialPaging, PageLoader } from '../../shell/paging';
+import { createListScreen, initialPaging } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import publishImg from '../../static/image/shagncuansoft.svg';
 
@@ -25,8 +24,8 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     loadingimg: true,
     /** The title whose result is on screen, or null while the whole list is shown. */
     searchTitle: null as string | null,
+    loadError: null as string | null,
   });
-  const loader = new PageLoader<NewsSummary>(state);
   /** The posts published before the list on screen was asked for. */
   let publishedSeen = app.newsPublished;
   // The view scrolls the list back to its top when asked.
@@ -36,67 +35,57 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     revealTop = listener;
   }
 
-  // `title` goes out only for a search with a text.
-  const request = (title: string | null) => (page: number, size: number) =>
-    api.getNews(title === null ? { page, size } : { title, page, size });
-
-  /** Page 1 of the whole list (null) or of a search; `apply` runs once it is the list on screen. */
-  function firstPage(title: string | null, apply: (rows: NewsSummary[]) => void): Pending<NewsSummary[]> {
-    return loader.first(request(title), (rows) => {
-      state.searchTitle = title;
-      state.graceSkeleton = 'end';
+  const list = createListScreen<NewsSummary, string | null>({
+    state,
+    // The one list without a title.
+    tab: () => null,
+    // `title` goes out only for a search with a text.
+    request: (title, page, size) => api.getNews(title === null ? { page, size } : { title, page, size }),
+    tabs: false,
+    noDataOnEmpty: [],
+    footerOffOnEmpty: [],
+    // Posts keep coming: every arrival at the end asks the next page, also after a short one.
+    pastEnd: true,
+    reveal: () => {
       state.headImg = publishImg;
-      apply(rows);
-    });
-  }
+    },
+    shown: (title) => {
+      state.searchTitle = title;
+    },
+  });
 
   function onLoad() {
-    firstPage(null, (rows) => {
-      state.homeList = rows;
-    });
+    list.load();
   }
 
   /** Back from writing a post, the list shows it without a pull. */
   function onShow() {
+    list.retry();
     if (app.newsPublished === publishedSeen) return;
     publishedSeen = app.newsPublished;
     // Before the first answer, the load already asked for it.
     if (state.graceSkeleton === 'ing') return;
-    firstPage(null, (rows) => {
-      state.homeList = rows;
-      // The new post is at the top, where a list scrolled down would hide it.
-      revealTop();
-    });
+    // The new post is at the top, where a list scrolled down would hide it.
+    list.refresh().then(() => revealTop());
   }
 
   function onPullDownRefresh() {
     // Settles on arrival, stale or not (see PageLoader.first): the frame ends the indicator then.
-    return firstPage(null, (rows) => {
-      state.homeList = rows;
-    });
+    return list.refresh();
   }
 
-  /** Every arrival at the end asks the next page, also after a short one: posts keep coming. */
   function onReachBottom() {
-    // Before the first list the end of the skeleton asks page 1 again, once it has failed.
-    if (state.graceSkeleton === 'ing') {
-      if (loader.status === 'failed') onLoad();
-      return;
-    }
-    loader.next(
-      request(state.searchTitle),
-      (rows) => {
-        state.homeList = [...(state.homeList as NewsSummary[]), ...rows];
-      },
-      { pastEnd: true },
-    );
+    list.next();
   }
 
   function searchClick() {
     const title = state.title;
-    firstPage(title === '' ? null : title, (rows) => {
-      state.homeList = rows;
-    });
+    const filter = title === '' ? null : title;
+    list.search(filter, filter);
+  }
+
+  function retryClick() {
+    list.retry();
   }
 
   function publishClick() {
@@ -109,7 +98,19 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     nav.navigateTo(buildUrl('messageInfo', { id: row.id }));
   }
 
-  return { state, onLoad, onShow, onRevealTop, onPullDownRefresh, onReachBottom, searchClick, publishClick, newsClick };
+  return {
+    state,
+    onLoad,
+    onShow,
+    onOnline: retryClick,
+    retryClick,
+    onRevealTop,
+    onPullDownRefresh,
+    onReachBottom,
+    searchClick,
+    publishClick,
+    newsClick,
+  };
 }
 
 export type NewsPage = ReturnType<typeof createPage>;

@@ -58,16 +58,54 @@ describe('Me loading', () => {
     expect(m.service.paths()).toEqual(['api/recommend']);
   });
 
-  it('keeps the skeleton when the list fails, yet the menu still reacts', async () => {
-    const m = me();
+  it('a failed list still draws the header and the entries from the sign-in state, and the menu reacts', async () => {
+    const m = me(4);
+    signIn(m.storage, { nickname: '老用户', headimgurl: 'http://img.test/old.png' });
     m.service.on('api/recommend', { envelope: { code: 500, msg: '推荐失败' } });
     m.page.onLoad();
     m.page.onShow();
     await settle();
     expect(m.s.graceSkeleton).toBe('ing');
+    expect(m.s.loadError).toBe('推荐失败');
     expect(m.ui.toasts).toEqual(['推荐失败']);
+    expect([m.s.headerReady, m.s.nickname, m.s.headImg]).toEqual([true, '老用户', 'http://img.test/old.png']);
+    expect(m.s.menuList.map((e) => e.text)).toEqual(['下载管理', '更新管理', '我的内测', '设置']);
+    expect(m.nav.redDots[0]).toBe(true);
     m.page.menuClick('seetingClick');
     expect(navigations(m)).toEqual(['seeting/seeting']);
+  });
+
+  it('after a failed list, a login draws the signed-in header and asks the unread count', async () => {
+    const m = me(2);
+    m.service.on('api/recommend', { transportError: true });
+    m.page.onLoad();
+    m.page.onShow();
+    await settle();
+    expect([m.s.nickname, m.s.onlyOnce]).toEqual(['微信登录', true]);
+    m.authorizeResults.push('code-1');
+    m.page.login();
+    await settle();
+    expect([m.s.nickname, m.s.headImg, m.s.onlyOnce]).toEqual(['新用户', 'http://img.test/new.png', false]);
+    expect(m.nav.redDots[0]).toBe(true);
+  });
+
+  it.each([
+    ['shown again', (m: ReturnType<typeof me>) => m.page.onShow()],
+    ['the network back', (m: ReturnType<typeof me>) => m.page.onOnline()],
+    ['a tap on the block', (m: ReturnType<typeof me>) => m.page.retryClick()],
+  ])('asks a failed list again when %s, and only then', async (_, again) => {
+    const m = me();
+    m.service.on('api/recommend', { transportError: true });
+    m.page.onLoad();
+    m.page.onShow();
+    await settle();
+    m.service.ok('api/recommend', apps(2));
+    again(m);
+    await settle();
+    expect([m.s.graceSkeleton, m.s.loadError, m.s.homeList.length]).toEqual(['end', null, 2]);
+    m.page.onShow();
+    await settle();
+    expect(m.service.paths().filter((p) => p === 'api/recommend')).toHaveLength(2);
   });
 });
 
@@ -257,7 +295,8 @@ describe('Me install web view', () => {
     m.page.installClick(row('http://dl.test/1'));
     m.advance(100);
     expect(m.page.onBackPress()).toBe(true);
-    expect([m.s.webviewloading, m.nav.tabBarHidden, m.nav.title]).toEqual([false, false, ' ']);
+    // The title stays the page's own.
+    expect([m.s.webviewloading, m.nav.tabBarHidden, m.nav.title]).toEqual([false, false, null]);
     m.advance(2000);
     expect(m.nav.tabBarHidden).toBe(false);
     expect(m.ui.modals).toEqual([]);

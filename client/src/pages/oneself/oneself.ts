@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { wechatAppId } from '../../config';
 import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
+import { FALLBACK_FAILURE_TEXT } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import defaultAvatar from '../../static/image/moren.svg';
@@ -60,7 +61,12 @@ export function createPage(ctx: PageContext) {
     unitText: '',
     /** A login attempt is under way: further taps wait for it to end. */
     logging: false,
+    /** The header and the entries are drawn: once the list has answered, or failed to. */
+    headerReady: false,
+    /** Why the recommended list failed: shown with a retry in the list's place. */
+    loadError: null as string | null,
   });
+  let asking = false;
 
   const installView = createInstallWebView(ctx, handOff, state, {
     hideTabBarAfterMs: HIDE_TAB_BAR_DELAY_MS,
@@ -78,24 +84,47 @@ export function createPage(ctx: PageContext) {
     state.nickname = record.nickname;
   }
 
+  // Who is signed in and the entries do not depend on the list: a failed list draws them too.
+  function showHeader() {
+    if (state.headerReady) return;
+    state.headerReady = true;
+    const record = storage.get<LoginRecord>(LOGIN_KEY);
+    if (record) showRecord(record);
+    else showSignedOut();
+    state.menuList = MENU.map((entry) => ({ ...entry }));
+    state.recommendText = '推荐';
+  }
+
   function onselfList() {
-    api.recommend().then((rows) => {
-      state.graceSkeleton = 'end';
-      const record = storage.get<LoginRecord>(LOGIN_KEY);
-      if (record) showRecord(record);
-      else showSignedOut();
-      state.menuList = MENU.map((entry) => ({ ...entry }));
-      state.recommendText = '推荐';
-      state.installText = '安装';
-      state.cutText = '|';
-      state.unitText = 'M';
-      state.homeList = rows;
-      existToken();
-    });
+    asking = true;
+    api
+      .recommend()
+      .failed((failure) => {
+        asking = false;
+        state.loadError = failure.text || FALLBACK_FAILURE_TEXT;
+        showHeader();
+        existToken();
+      })
+      .then((rows) => {
+        asking = false;
+        state.loadError = null;
+        state.graceSkeleton = 'end';
+        showHeader();
+        state.installText = '安装';
+        state.cutText = '|';
+        state.unitText = 'M';
+        state.homeList = rows;
+        existToken();
+      });
+  }
+
+  /** A failed list is asked again: on a tap, when the tab is shown, when the network is back. */
+  function retryClick() {
+    if (state.loadError !== null && !asking) onselfList();
   }
 
   function existToken() {
-    if (state.graceSkeleton !== 'end') return;
+    if (!state.headerReady) return;
     const record = storage.get<LoginRecord>(LOGIN_KEY);
     if (record) {
       state.onlyOnce = false;
@@ -127,6 +156,7 @@ export function createPage(ctx: PageContext) {
 
   function onShow() {
     existToken();
+    retryClick();
   }
 
   function onNavigationBarButtonTap() {
@@ -212,6 +242,8 @@ export function createPage(ctx: PageContext) {
     handOff,
     onLoad,
     onShow,
+    onOnline: retryClick,
+    retryClick,
     onNavigationBarButtonTap,
     onBackPress: installView.onBackPress,
     existToken,

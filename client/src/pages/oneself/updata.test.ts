@@ -1,4 +1,7 @@
+import { createSSRApp, h } from 'vue';
+import { renderToString } from '@vue/server-renderer';
 import { describe, expect, it } from 'vitest';
+import UpdataView from './updata.vue';
 import { createTestContext, ROOT, settle, signIn } from '../../../test/fakes';
 import { BUSY_TEXT } from '../../downloads/currentDownload';
 import { DOWNLOAD_LIST_KEY } from '../../rest/downloadRecords';
@@ -35,6 +38,33 @@ function setup(installed: unknown, answer: UpdateEntry[] = []) {
   const page = createPage(t.ctx);
   return { ...t, page };
 }
+
+describe('update management with nothing to update', () => {
+  const draw = (page: ReturnType<typeof setup>['page']) =>
+    renderToString(createSSRApp({ render: () => h(UpdataView, { model: page }) }));
+
+  it.each([
+    ['an empty answer', [], true],
+    ['an answer with entries', [entry(1)], false],
+  ])('after %s says all apps are up to date: %s', async (_, answer, upToDate) => {
+    const t = setup([pkg('a')], answer);
+    t.page.onLoad();
+    // While the service is asked, nothing says the apps are up to date.
+    expect(await draw(t.page)).not.toContain('所有应用均为最新版本');
+    await settle();
+    const html = await draw(t.page);
+    expect(html).toContain(`可用更新(${answer.length})`);
+    expect(html.includes('所有应用均为最新版本')).toBe(upToDate);
+  });
+
+  it('a failed answer does not claim the apps are up to date', async () => {
+    const t = setup([pkg('a')]);
+    t.service.on('api/user/upgradeList', { envelope: { code: 500, msg: '服务繁忙' } });
+    t.page.onLoad();
+    await settle();
+    expect(await draw(t.page)).not.toContain('所有应用均为最新版本');
+  });
+});
 
 describe('update management: the list', () => {
   it('reports the apps the user installed, in order, system apps left out, and shows the answer', async () => {

@@ -9,6 +9,7 @@ import { isWebAddress } from '../../shell/webAddress';
 
 export const CHECKING_TEXT = '检查更新中...';
 export const ALREADY_DOWNLOADING_TEXT = '正在下载，请稍后';
+export const UP_TO_DATE_TEXT = '所有应用均为最新版本';
 export const FIXED_LINES = ['1.我的工具新增“我的店铺”', '2.优化朋友圈分享'];
 
 /** One version newer than the installed one, as the service lists it. */
@@ -83,6 +84,8 @@ export function createPage(ctx: PageContext) {
   const { ui, packages, storage } = platform;
   const state = reactive({
     appList: [] as UpdateEntry[],
+    /** The service has answered: an empty list then means every app is up to date. */
+    answered: false,
   });
 
   async function installedList(): Promise<InstalledPackage[] | null> {
@@ -109,6 +112,7 @@ export function createPage(ctx: PageContext) {
     }
     void api.updateList({ installList }).then((list) => {
       state.appList = list as UpdateEntry[];
+      state.answered = true;
     });
   }
 

@@ -6,6 +6,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { wechatAppId, wechatSdk } from '../../config';
@@ -24,6 +25,7 @@ import {
   createSystem,
 } from './device';
 import { NativeDownload, type HeadRequest } from './download';
+import { createNativeNetwork } from './network';
 import { AppFiles } from './files';
 import { Packages, WeChat } from './plugins';
 import { NativeStorage } from './storage';
@@ -73,6 +75,7 @@ export async function createNativePlatform(): Promise<Platform> {
     timers: webTimers,
     webView: createNativeWebView(Packages, Browser),
     system: createSystem(App),
+    network: createNativeNetwork(Network),
     lazyCode: [vant],
   };
 }

@@ -4,6 +4,7 @@ import { WebHttp, WebUpload } from './http';
 import { webPicker } from './picker';
 import { WebStorage } from './storage';
 import { createLazyWebDownload } from './lazyDownload';
+import { createWebNetwork } from './network';
 import { webTimers } from './timers';
 import { vant, webPreview, webUi } from './ui';
 import { createWebWebView } from './webView';
@@ -27,6 +28,7 @@ export function createWebPlatform(versionName: string): Platform {
     clipboard: webClipboard,
     timers: webTimers,
     webView: createWebWebView(),
+    network: createWebNetwork(),
     lazyCode: [vant, () => download.prepare()],
   };
 }

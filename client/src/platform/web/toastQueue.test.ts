@@ -68,3 +68,19 @@ describe('toasts', () => {
     expect(screen.slice(2)).toEqual(['loading 上传中...', 'closed', '一', '二']);
   });
 });
+
+describe('toast text', () => {
+  const many = Array.from({ length: 10_000 }, (_, i) => `第${i}行`).join('\n');
+  it.each([
+    ['a short text', '保存成功', '保存成功'],
+    ['three lines', 'a\nb\nc', 'a\nb\nc'],
+    ['ten thousand lines', many, '第0行\n第1行\n第2行…'],
+    ['Windows line ends', 'a\r\nb\r\nc\r\nd', 'a\nb\nc…'],
+    ['one very long line', 'x'.repeat(5000), 'x'.repeat(120) + '…'],
+    ['a long line of emoji, cut between characters', '😀'.repeat(200), '😀'.repeat(120) + '…'],
+  ])('%s shows at most three lines', (_, text, shown) => {
+    const { queue, screen } = surface();
+    queue.toast(text);
+    expect(screen).toEqual([shown]);
+  });
+});

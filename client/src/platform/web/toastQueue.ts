@@ -9,6 +9,25 @@ export const READABLE_MS = 1200;
 /** How long a text toast is shown. */
 export const TOAST_MS = 1500;
 
+/** A toast is a glance, not a page: the service's text is cut to what three lines hold. */
+export const TOAST_MAX_LINES = 3;
+/** About what three lines of the toast's width hold; the view clamps what still wraps longer. */
+export const TOAST_MAX_CHARS = 120;
+
+/** The text as a toast shows it: at most three lines, the rest cut with an ellipsis. */
+export function toastText(text: string): string {
+  const lines = text.split(/\r\n|\r|\n/);
+  let shown = lines.slice(0, TOAST_MAX_LINES).join('\n');
+  let cut = lines.length > TOAST_MAX_LINES;
+  // Counted by code points, so a cut never splits a character made of two halves.
+  const chars = Array.from(shown);
+  if (chars.length > TOAST_MAX_CHARS) {
+    shown = chars.slice(0, TOAST_MAX_CHARS).join('');
+    cut = true;
+  }
+  return cut ? shown.trimEnd() + '…' : shown;
+}
+
 export interface ToastSurface {
   text(message: string): void;
   loading(message: string): void;
@@ -51,7 +70,8 @@ export function createToastQueue(surface: ToastSurface, clock: ToastClock = real
   }
 
   return {
-    toast(text: string) {
+    toast(full: string) {
+      const text = toastText(full);
       const onScreen = text === shownText && clock.now() - shownAt < TOAST_MS;
       if (onScreen || waiting.includes(text)) return;
       if (loadingShown || (waiting.length === 0 && clock.now() - shownAt >= READABLE_MS)) return show(text);

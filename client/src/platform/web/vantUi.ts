@@ -14,6 +14,7 @@ import 'vant/es/swipe-item/index.css';
 import 'vant/es/image/index.css';
 import 'vant/es/image-preview/index.css';
 import 'vant/es/action-sheet/index.css';
+import './toast.css';
 import { createApp, h, ref } from 'vue';
 import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import { ActionSheet, type OverlayProps, type ToastOptions } from 'vant';
@@ -26,7 +27,14 @@ import { createToastQueue, TOAST_MS } from './toastQueue';
 const toasts = createToastQueue({
   text: (message) => {
     // A toast is no dialog: it is the status line the live region reads out.
-    showToast({ message, type: 'text', duration: TOAST_MS, wordBreak: 'break-word', role: 'status' } as ToastOptions);
+    showToast({
+      message,
+      type: 'text',
+      duration: TOAST_MS,
+      wordBreak: 'break-word',
+      className: 'toast--clamped',
+      role: 'status',
+    } as ToastOptions);
     announce(message);
   },
   loading: (message) => {

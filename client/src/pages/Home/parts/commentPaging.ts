@@ -3,7 +3,10 @@
 // entry written here gets the id that likes and replies need.
 import type { Api } from '../../../rest/api';
 import type { AppComment, Id } from '../../../rest/types';
-import { PageLoader, type PagingState } from '../../../shell/paging';
+import { reactive } from 'vue';
+import { FALLBACK_FAILURE_TEXT, PageLoader, type PagingState } from '../../../shell/paging';
+
+export const NO_COMMENTS_TEXT = '暂无评论';
 
 export interface CommentListState extends PagingState {
   /** The app whose comments are listed. */
@@ -18,8 +21,12 @@ const idOf = (comment: AppComment): string | null => {
 
 export function createCommentPaging(api: Api, state: CommentListState) {
   const loader = new PageLoader<AppComment>(state);
-  /** The first page has been on screen once: from then on the end of the list asks the next. */
-  let loaded = false;
+  const view = reactive({
+    /** The first page has been on screen once: from then on the end of the list asks the next. */
+    loaded: false,
+    /** Why the first page failed: shown with a retry where the comments would be. */
+    error: null as string | null,
+  });
   const request = (page: number, size: number) => api.getComment({ app_id: state.id, page, size });
 
   /** Rows not already shown: a comment written meanwhile moves older ones onto the next page. */
@@ -35,14 +42,24 @@ export function createCommentPaging(api: Api, state: CommentListState) {
   }
 
   function first() {
-    loader.first(request, (rows) => {
-      loaded = true;
-      state.commentList = unseen(rows, []);
-    });
+    loader
+      .first(request, (rows) => {
+        view.loaded = true;
+        view.error = null;
+        state.commentList = unseen(rows, []);
+      })
+      .failed((failure) => {
+        if (!view.loaded && loader.status === 'failed') view.error = failure.text || FALLBACK_FAILURE_TEXT;
+      });
+  }
+
+  /** A failed first page is asked again: a tap on its block, the page shown, the network back. */
+  function retry() {
+    if (view.error !== null && !loader.busy) first();
   }
 
   function next() {
-    if (!loaded) {
+    if (!view.loaded) {
       // A failed first page is asked again.
       if (loader.status === 'failed') first();
       return;
@@ -73,5 +90,5 @@ export function createCommentPaging(api: Api, state: CommentListState) {
     });
   }
 
-  return { first, next, reread };
+  return { first, next, reread, retry, view };
 }

@@ -90,6 +90,18 @@ describe('the version check', () => {
     expect(t.storage.get('token_kestrinkey')).not.toBeNull();
   });
 
+  it.each([
+    ['the running version', '1.1.5'],
+    ['an older one', '1.0.9'],
+  ])('on settings says "已是最新版本" when the service offers %s', async (_, name) => {
+    const t = setup('seeting', version({ version_name: name }));
+    t.update.checkWithIndicator();
+    await settle();
+    expect(t.ui.loading).toBeNull();
+    expect(t.s.modalName).toBe(false);
+    expect(t.ui.toasts).toEqual(['已是最新版本']);
+  });
+
   it('cancel closes the offer and nothing is downloaded', async () => {
     const t = await offered();
     t.update.cancelClick();

@@ -29,6 +29,8 @@ export const STALL_MS = 30000;
 
 export type SelfUpdateScreen = 'home' | 'seeting';
 
+export const LATEST_TEXT = '已是最新版本';
+
 export function createSelfUpdate(
   { api, nav, platform }: PageContext,
   screen: SelfUpdateScreen,
@@ -72,7 +74,10 @@ export function createSelfUpdate(
     if (isNewerVersion(version.version_name, platform.appVersion.versionName())) state.modalName = true;
   }
 
-  /** The settings row's check: the indicator ends whatever the answer. */
+  /**
+   * The settings row's check: the indicator ends whatever the answer, and a check the user
+   * asked for says so when there is nothing newer (Home's own check stays silent).
+   */
   function checkWithIndicator() {
     ui.showLoading(CHECKING_TEXT);
     api
@@ -81,6 +86,7 @@ export function createSelfUpdate(
       .then((version) => {
         ui.hideLoading();
         offer(version);
+        if (!state.modalName) ui.toast(LATEST_TEXT);
       });
   }
 
