@@ -1,6 +1,7 @@
 import { loadConfig } from './config.js'
 import { ReleaseRefused, releaseClientVersion } from './client-release.js'
 import { openDatabase } from './db/database.js'
+import { followStoredTimeZone } from './db/time-zone.js'
 import { AppsRepository } from './db/apps-repository.js'
 import { ClientVersionsRepository } from './db/client-versions-repository.js'
 import { prepareStorage } from './lib/storage.js'
@@ -40,6 +41,7 @@ async function releaseClient(args: string[]): Promise<number> {
   const config = loadConfig()
   const storage = prepareStorage(config.filesDir)
   const { db } = await openDatabase(config)
+  await followStoredTimeZone(db, config.timeZone)
   try {
     const row = await releaseClientVersion(
       { storage, clientVersions: new ClientVersionsRepository(db) },
@@ -91,6 +93,7 @@ async function run(argv: string[]): Promise<number> {
   }
   const config = loadConfig()
   const { db } = await openDatabase(config)
+  await followStoredTimeZone(db, config.timeZone)
   try {
     const apps = new AppsRepository(db)
     if (command === 'feature') {

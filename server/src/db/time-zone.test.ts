@@ -7,6 +7,8 @@ import { buildApp } from '../app.js'
 import { loadConfig, type Config } from '../config.js'
 import { createTestDatabase } from '../test-support/databases.js'
 import { login } from '../test-support/helper.js'
+import { currentTimeZone, useTimeZone } from '../lib/time.js'
+import { followStoredTimeZone } from './time-zone.js'
 
 const hostZone = process.env.TZ
 const cleanup: Array<() => Promise<void>> = []
@@ -74,5 +76,14 @@ describe('the zone stored times are in', () => {
       app.verdalo.db.prepare("SELECT value FROM meta WHERE key = 'time_zone'").get(),
     )
     expect(zone).toEqual({ value: 'Asia/Shanghai' })
+  })
+
+  it('a tool beside the service (the admin command) writes in the zone the database is in, not its own', async () => {
+    const at = await place()
+    await during(at, 'Europe/Berlin', async (app) => {
+      useTimeZone('UTC')
+      await followStoredTimeZone(app.verdalo.db, 'UTC')
+      expect(currentTimeZone()).toBe('Europe/Berlin')
+    })
   })
 })

@@ -1,4 +1,4 @@
-import { DATE_TIME, formatDateTime, parseDateTime } from '../lib/time.js'
+import { DATE_TIME, formatDateTime, parseDateTime, useTimeZone } from '../lib/time.js'
 import type { Db } from './sql.js'
 import { SqliteDb } from './sqlite.js'
 
@@ -48,6 +48,15 @@ async function shiftTimes(db: Db, from: string, to: string): Promise<void> {
       )
       .run(from, to)
   }
+}
+
+/**
+ * For a tool beside the service (the admin command): it writes times in the zone the database's
+ * times are in, whatever its own TIME_ZONE says, and leaves rewriting them to the service.
+ */
+export async function followStoredTimeZone(db: Db, fallback: string): Promise<void> {
+  const stored = await db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(ZONE_KEY)
+  useTimeZone(stored?.value ?? fallback)
 }
 
 /**

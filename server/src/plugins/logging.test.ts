@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useServer } from '../test-support/helper.js'
+import { loadConfig } from '../config.js'
 import { REDACTED, redactedUrl } from './logging.js'
 
 interface Line {
@@ -97,5 +98,33 @@ describe('redacted addresses', () => {
     ['/a?%E0%A4%A=1&code=abc', `/a?%E0%A4%A=1&code=${REDACTED}`],
   ])('%s', (url, logged) => {
     expect(redactedUrl(url)).toBe(logged)
+  })
+})
+
+describe('the client address behind a proxy', () => {
+  const written: string[] = []
+  const capture = { logLevel: 'info', logDestination: { write: (line: string) => void written.push(line) } }
+  const direct = useServer(capture)
+  const proxied = useServer({ ...capture, trustProxy: ['127.0.0.1'] })
+
+  it.each([
+    ['without TRUST_PROXY X-Forwarded-For is anyone’s to forge, and ignored', () => direct, '127.0.0.1'],
+    ['from a listed proxy it names the client', () => proxied, '203.0.113.9'],
+  ])('%s', async (_, which, address) => {
+    written.length = 0
+    await which().app.inject({
+      url: '/api/common/category?pid=1',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    })
+    const line = written
+      .map((entry) => JSON.parse(entry) as { msg: string; req?: { remoteAddress: string } })
+      .find((entry) => entry.msg === 'request completed')
+    expect(line?.req?.remoteAddress).toBe(address)
+  })
+
+  it('TRUST_PROXY is read as a list', () => {
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16'])
+    expect(loadConfig({}).trustProxy).toEqual([])
   })
 })
