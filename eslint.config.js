@@ -5,6 +5,7 @@ import vueParser from 'vue-eslint-parser';
 
 // The layers of ARCHITECTURE.md, kept by the linter rather than by reviewers' memory. Each group
 // of files lists every restriction that applies to it: a later block replaces the rule whole.
+const AREAS = ['Home', 'interiorTest', 'message', 'oneself'];
 const LAYERS = {
   adapters: {
     regex: '(^|/)platform/(web|native)(/|$)',
@@ -22,6 +23,11 @@ const LAYERS = {
     regex: '(^|/)(shell|pages)(/|$)',
     message: 'rest/ lies below the shell and the pages: it never imports them.',
   },
+  // One area of pages never reaches into another: what two areas share lives beside them.
+  otherArea: (area) => ({
+    regex: `(^|/)(${AREAS.filter((other) => other !== area).join('|')})/`,
+    message: `pages/${area} never imports another area's files: move what both use out of pages/.`,
+  }),
   upward: {
     regex: '(^|/)(shell|pages|rest|downloads)(/|$)',
     message: 'platform/ is the bottom layer: its adapters never import the layers that use them.',
@@ -97,6 +103,19 @@ export default tseslint.config(
     ignores: TESTS,
     rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.views),
   },
+  // The pages' own restrictions again, each area's with its neighbours added (a later block
+  // replaces a rule whole).
+  ...AREAS.flatMap((area) => [
+    {
+      files: [`client/src/pages/${area}/**/*.ts`],
+      ignores: TESTS,
+      rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.views, LAYERS.otherArea(area)),
+    },
+    {
+      files: [`client/src/pages/${area}/**/*.vue`],
+      rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.restApi, LAYERS.ports, LAYERS.otherArea(area)),
+    },
+  ]),
   { files: ['client/src/rest/**/*.ts'], rules: restrict(LAYERS.adapters, LAYERS.server, LAYERS.above) },
   { files: ['client/src/platform/**/*.ts'], ignores: TESTS, rules: restrict(LAYERS.server, LAYERS.upward) },
   { files: ['server/**/*.ts'], rules: restrict(LAYERS.client) },

@@ -8,7 +8,7 @@ import { createListScreen, initialPaging } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
 import { installSavedPackage } from '../../downloads/savedPackage';
-import type { SelfUpdate } from './parts/selfUpdate';
+import type { SelfUpdate } from '../../selfUpdate/selfUpdate';
 
 export const SKELETON_ROWS = 6;
 
@@ -68,7 +68,7 @@ export function createPage(ctx: PageContext) {
 
   function checkVersion() {
     api.version().then((version) =>
-      import('./parts/selfUpdate').then(
+      import('../../selfUpdate/selfUpdate').then(
         ({ createSelfUpdate }) => {
           const update = createSelfUpdate(ctx, 'home');
           update.offer(version);

@@ -5,7 +5,7 @@ import { listOf, numberOrNull, recordOf, text } from '../../rest/shape';
 import type { NewsBlock } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { createPageOverlays } from '../../shell/pageOverlays';
-import { isNonceRefusal } from '../oneself/interiortext/parts/nonce';
+import { isNonceRefusal } from '../../rest/nonce';
 import addPicture from '../../static/image/tinajia.svg';
 
 export const HEADING_MAX = 12;

@@ -7,7 +7,7 @@ import { createPageOverlays } from '../../../shell/pageOverlays';
 import addIcon from '../../../static/image/tianjiatubiao.svg';
 import { createIconChoice } from './parts/iconChoice';
 import { createPackageUpload, PACKAGE_BUSY_TEXT } from './parts/packageUpload';
-import { isNonceRefusal } from './parts/nonce';
+import { isNonceRefusal } from '../../../rest/nonce';
 import { createPictureUploads, PICTURES_BUSY_TEXT } from './parts/pictureUpload';
 import {
   DRAFT_QUESTION,

@@ -6,7 +6,7 @@ import { LOGIN_KEY } from '../../../rest/types';
 import { CONSENT_TITLE } from '../../../shell/consent';
 import type { PageContext } from '../../../shell/page';
 import { createPageOverlays } from '../../../shell/pageOverlays';
-import { createSelfUpdate } from '../../Home/parts/selfUpdate';
+import { createSelfUpdate } from '../../../selfUpdate/selfUpdate';
 
 /** From the sign-out toast to the switch to the Me tab. */
 export const SIGNED_OUT_MOVE_MS = 1500;

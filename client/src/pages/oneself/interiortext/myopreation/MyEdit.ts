@@ -8,7 +8,7 @@ import { createPageOverlays } from '../../../../shell/pageOverlays';
 import type { Query } from '../../../../shell/route';
 import clientLogo from '../../../../static/image/logo.svg';
 import { sendForm } from '../parts/formSend';
-import { isNonceRefusal } from '../parts/nonce';
+import { isNonceRefusal } from '../../../../rest/nonce';
 import { createPackageUpload, PACKAGE_BUSY_TEXT } from '../parts/packageUpload';
 
 export const SWITCH_DELAY_MS = 1500;

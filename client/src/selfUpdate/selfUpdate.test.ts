@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import * as packageDownload from '../../../downloads/packageDownload';
-import { createTestContext, settle, signIn } from '../../../../test/fakes';
+import * as packageDownload from '../downloads/packageDownload';
+import { createTestContext, settle, signIn } from '../../test/fakes';
 import { createSelfUpdate, UPDATE_FAILED_TEXT, type SelfUpdateScreen } from './selfUpdate';
 
 const PACKAGE = 'http://svc.test/public/client/verdalo-1.1.6.apk';

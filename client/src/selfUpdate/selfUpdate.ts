@@ -2,17 +2,17 @@
 // itself. Home runs the check once per start; the settings screen runs it on each tap of its
 // row and keeps the back key while the dialog is up. Both draw the dialog with UpdateDialog.vue.
 import { reactive } from 'vue';
-import type { ClientVersion } from '../../../rest/types';
-import type { PageContext } from '../../../shell/page';
+import type { ClientVersion } from '../rest/types';
+import type { PageContext } from '../shell/page';
 import { isNewerVersion } from './versionName';
 
 /** Loaded only when an update is started, so the first bundle does not carry it. */
 export type DownloadsModule = Pick<
-  typeof import('../../../downloads/packageDownload'),
+  typeof import('../downloads/packageDownload'),
   'startPackageDownload' | 'progressGate' | 'INTEGRITY_FAILED_TEXT'
 >;
 
-const loadDownloads = (): Promise<DownloadsModule> => import('../../../downloads/packageDownload');
+const loadDownloads = (): Promise<DownloadsModule> => import('../downloads/packageDownload');
 
 export const UPDATE_TEXT = '立即更新';
 export const UPDATING_TEXT = '正在更新';
