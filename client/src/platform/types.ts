@@ -101,6 +101,8 @@ export interface InstalledPackageInfo {
   versionName: string;
   versionCode: number | string;
   system: boolean;
+  /** Lowercase hex SHA-256 of the signing certificate, where the phone tells it. */
+  signer?: string;
 }
 
 export interface PackagesPort {

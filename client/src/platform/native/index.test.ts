@@ -11,7 +11,7 @@ vi.mock('@capacitor/app', () => ({
       return { remove: async () => undefined };
     }),
     getLaunchUrl: vi.fn(async () => undefined),
-    exitApp: vi.fn(),
+    minimizeApp: vi.fn(),
   },
 }));
 vi.mock('@capacitor/preferences', () => ({
@@ -63,6 +63,11 @@ describe('native platform', () => {
     });
     platform.system?.onBackKey(() => undefined);
     await Promise.resolve();
-    expect(calls).toEqual(['Clipboard.write', 'Share.share', 'App.addListener backButton']);
+    expect(calls).toEqual([
+      'App.addListener appRestoredResult',
+      'Clipboard.write',
+      'Share.share',
+      'App.addListener backButton',
+    ]);
   });
 });

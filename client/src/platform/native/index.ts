@@ -22,6 +22,7 @@ import {
   createNativePackages,
   createNativeWebView,
   createSystem,
+  listenToRestoredInstall,
 } from './device';
 import { NativeDownload, type HeadRequest } from './download';
 import { AppFiles } from './files';
@@ -51,6 +52,7 @@ export async function createNativePlatform(): Promise<Platform> {
       () => __APP_VERSION__,
     ),
   ]);
+  listenToRestoredInstall(App, webUi.toast);
   const progress = new TransferProgress(FileTransfer);
   const clipboard = createNativeClipboard(Clipboard);
   const wechat = wechatSdk
@@ -62,8 +64,8 @@ export async function createNativePlatform(): Promise<Platform> {
     http: new WebHttp(),
     upload: new NativeUpload(Filesystem, FileTransfer, progress),
     download: new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head),
-    installer: createNativeInstaller(Packages),
-    packages: createNativePackages(Packages),
+    installer: createNativeInstaller(Packages, webUi.toast),
+    packages: createNativePackages(Packages, webUi.toast),
     appVersion: createAppVersion(versionName),
     wechat,
     picker: webPicker,
@@ -72,7 +74,7 @@ export async function createNativePlatform(): Promise<Platform> {
     clipboard,
     timers: webTimers,
     webView: createNativeWebView(Packages, Browser),
-    system: createSystem(App),
+    system: createSystem(App, webUi.toast),
     lazyCode: [vant],
   };
 }

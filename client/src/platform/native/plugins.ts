@@ -3,15 +3,23 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { WebViewDownload } from '../types';
 
 export interface PackagesPlugin {
-  /** Every installed package; `versionCode` is the long version code where the phone has one. */
+  /**
+   * The installed packages other than the system's; `versionCode` is the long version code
+   * where the phone has one, `signer` the lowercase hex SHA-256 of the signing certificate.
+   * Where the system has its own permission for listing apps it is asked for first, and a
+   * refusal rejects with code PERMISSION_DENIED.
+   */
   installed(): Promise<{ packages: unknown[] }>;
   canInstall(): Promise<{ allowed: boolean }>;
   /**
    * Hands a saved package (a path inside the app's packages folder) to the system installer,
-   * asking the user first for the unknown-sources permission; rejects with code
-   * PERMISSION_DENIED when it is refused, NOT_FOUND for a path that is no saved package.
+   * asking the user first for the unknown-sources permission, and answers how it ended.
+   * Rejects with code PERMISSION_DENIED when the permission is refused, NOT_FOUND for a path
+   * that is no saved package, INSTALL_FAILED when the installer failed, and before handing it
+   * over with SIGNER_MISMATCH, VERSION_DOWNGRADE, TARGET_SDK_TOO_LOW, TEST_ONLY or
+   * INVALID_PACKAGE for a package the installer would refuse.
    */
-  install(options: { path: string }): Promise<void>;
+  install(options: { path: string }): Promise<{ outcome: 'installed' | 'cancelled' }>;
   /** A page in the web view (a download page in a frame) asked to download a file. */
   addListener(event: 'webViewDownload', listener: (download: WebViewDownload) => void): Promise<PluginListenerHandle>;
 }
