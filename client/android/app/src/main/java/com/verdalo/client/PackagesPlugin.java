@@ -8,7 +8,6 @@ import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.content.pm.Signature;
-import android.content.pm.SigningInfo;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
@@ -176,7 +175,7 @@ public class PackagesPlugin extends Plugin {
     private static List<String> currentSigners(PackageInfo info) {
         List<String> out = new ArrayList<>();
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            SigningInfo signing = info.signingInfo;
+            var signing = info.signingInfo;
             if (signing != null) {
                 Signature[] certs = signing.hasMultipleSigners()
                     ? signing.getApkContentsSigners()
@@ -202,7 +201,7 @@ public class PackagesPlugin extends Plugin {
     private static List<String> knownSigners(PackageInfo info) {
         List<String> out = new ArrayList<>(currentSigners(info));
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            SigningInfo signing = info.signingInfo;
+            var signing = info.signingInfo;
             if (signing != null && !signing.hasMultipleSigners()) {
                 Signature[] history = signing.getSigningCertificateHistory();
                 if (history != null) {
