@@ -120,7 +120,8 @@ function parseMember(line) {
     };
   }
   const field = /^public (static )?([\w$]+): (.+);$/.exec(line);
-  if (field && field[2] !== 'class') return { kind: 'field', static: Boolean(field[1]), name: field[2], type: field[3] };
+  if (field && field[2] !== 'class')
+    return { kind: 'field', static: Boolean(field[1]), name: field[2], type: field[3] };
   return null;
 }
 
@@ -153,7 +154,10 @@ export function javaType(type, use) {
       return use === 'param' ? 'double' : 'int';
   }
   const generic = /^([\w$.]+)<(.*)>$/.exec(t);
-  if (generic) return `${generic[1]}<${splitTop(generic[2]).map((a) => javaType(a, 'argument')).join(', ')}>`;
+  if (generic)
+    return `${generic[1]}<${splitTop(generic[2])
+      .map((a) => javaType(a, 'argument'))
+      .join(', ')}>`;
   return t;
 }
 
@@ -177,7 +181,7 @@ export function closure(classes, roots, level) {
     needed.add(name);
     const refs = [info.parent, ...info.interfaces];
     for (const m of info.members) {
-      if (m.since > level || !m.params && m.kind !== 'field') continue;
+      if (m.since > level || (!m.params && m.kind !== 'field')) continue;
       refs.push(...(m.params ?? []), m.returns ?? '', m.type ?? '');
     }
     for (const ref of refs) for (const t of typesIn(ref)) visit(t.replace(/<.*$/, ''));
@@ -275,7 +279,9 @@ function emitClass(classes, needed, info, level, indent) {
   const parentType = info.kind === 'interface' ? '' : supers.find((t) => !isInterface(t));
   // The declarations say nothing of what a method throws: Android's checked exceptions are
   // made unchecked here, so catching them compiles (and so would forgetting to).
-  const javaParent = parentType ? superType(parentType).replace(/^java\.lang\.Exception$/, 'java.lang.RuntimeException') : '';
+  const javaParent = parentType
+    ? superType(parentType).replace(/^java\.lang\.Exception$/, 'java.lang.RuntimeException')
+    : '';
   const interfaces = supers.filter((t) => t !== parentType).map(superType);
   const lines = [];
   const modifiers = `public${indent > 0 ? ' static' : ''}`;
@@ -284,7 +290,9 @@ function emitClass(classes, needed, info, level, indent) {
     lines.push(`${pad}${modifiers} interface ${name}${typeParams}${ext.length ? ' extends ' + ext.join(', ') : ''} {`);
   } else if (isEnum) {
     lines.push(`${pad}${modifiers} enum ${name}${interfaces.length ? ' implements ' + interfaces.join(', ') : ''} {`);
-    const constants = kept.filter((m) => m.kind === 'field' && m.static && m.type === info.qualified).map((m) => m.name);
+    const constants = kept
+      .filter((m) => m.kind === 'field' && m.static && m.type === info.qualified)
+      .map((m) => m.name);
     lines.push(`${pad}  ${constants.join(', ')};`);
   } else {
     lines.push(
@@ -322,14 +330,18 @@ function emitClass(classes, needed, info, level, indent) {
     const returns = javaType(m.returns, 'return');
     const access = PROTECTED.get(info.qualified)?.has(m.name) ? 'protected' : 'public';
     if (info.kind === 'interface') {
-      lines.push(`${pad}  ${m.static ? `static ${returns} ${m.name}(${list}) ${THROW}` : `${returns} ${m.name}(${list});`}`);
+      lines.push(
+        `${pad}  ${m.static ? `static ${returns} ${m.name}(${list}) ${THROW}` : `${returns} ${m.name}(${list});`}`,
+      );
     } else {
       lines.push(`${pad}  ${access} ${m.static ? 'static ' : ''}${returns} ${m.name}(${list}) ${THROW}`);
     }
   }
   // Every stub can be extended without knowing its real constructors' arguments.
   if (info.kind !== 'interface' && !isEnum && !hasNoArgConstructor) lines.push(`${pad}  protected ${name}() {}`);
-  for (const nested of [...needed].filter((n) => n.startsWith(info.qualified + '.') && !n.slice(info.qualified.length + 1).includes('.')).sort()) {
+  for (const nested of [...needed]
+    .filter((n) => n.startsWith(info.qualified + '.') && !n.slice(info.qualified.length + 1).includes('.'))
+    .sort()) {
     lines.push(emitClass(classes, needed, classes.get(nested), level, indent + 1));
   }
   lines.push(`${pad}}`);
@@ -384,14 +396,17 @@ export function stubCapacitor(source, known) {
   for (const m of code.matchAll(/^\s*import\s+(static\s+)?([\w.]+)\s*;/gm)) {
     if (!m[1]) imports.set(simpleName(m[2]), m[2]);
   }
-  const head = /^(?:public\s+)?(?:final\s+)?(?:abstract\s+)?(class|interface|enum|@interface)\s+(\w+)([^{]*)\{/m.exec(code);
+  const head = /^(?:public\s+)?(?:final\s+)?(?:abstract\s+)?(class|interface|enum|@interface)\s+(\w+)([^{]*)\{/m.exec(
+    code,
+  );
   if (!head) return null;
   const kind = head[1];
   const typeName = head[2];
   // Annotations stand on nothing but java.lang.annotation and each other: kept as they are.
   if (kind === '@interface') return source;
   const resolve = (simple) => {
-    if (['String', 'Object', 'Override', 'Exception', 'Class', 'Runnable', 'Iterable', 'Throwable'].includes(simple)) return 'java.lang.' + simple;
+    if (['String', 'Object', 'Override', 'Exception', 'Class', 'Runnable', 'Iterable', 'Throwable'].includes(simple))
+      return 'java.lang.' + simple;
     if (imports.has(simple)) return imports.get(simple);
     if (known.has(pkg + '.' + simple)) return pkg + '.' + simple;
     if (simple === typeName) return pkg + '.' + simple;
@@ -415,7 +430,10 @@ export function stubCapacitor(source, known) {
   let i = bodyStart;
   if (kind === 'enum') {
     const end = code.indexOf(';', i);
-    enumConstants = source.slice(i, end).replace(/\([^)]*\)/g, '').trim();
+    enumConstants = source
+      .slice(i, end)
+      .replace(/\([^)]*\)/g, '')
+      .trim();
     i = end + 1;
   }
   while (i < bodyEnd) {
@@ -429,7 +447,10 @@ export function stubCapacitor(source, known) {
     const declCode = code.slice(i, declEnd);
     const next = endsAtSemi ? semi + 1 : matching(code, brace) + 1;
     i = next;
-    const plain = declCode.replace(/@\w+(\([^)]*\))?/g, ' ').replace(/\s+/g, ' ').trim();
+    const plain = declCode
+      .replace(/@\w+(\([^)]*\))?/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
     const isPublic = kind === 'interface' || kind === '@interface' || /\b(public|protected)\b/.test(plain);
     if (!isPublic || /\b(class|interface|enum)\b/.test(plain) || plain === '' || plain === 'static') continue;
     const noAnnotations = decl
@@ -438,14 +459,22 @@ export function stubCapacitor(source, known) {
       .trim();
     const isMethod = /\(/.test(plain.split('=')[0]);
     if (isMethod) {
-      const methodParams = new Set([...(/^(?:\w+\s+)*<([^>]+)>/.exec(plain)?.[1].matchAll(/\b([A-Z]\w*)\b/g) ?? [])].map((m) => m[1]));
+      const methodParams = new Set(
+        [...(/^(?:\w+\s+)*<([^>]+)>/.exec(plain)?.[1].matchAll(/\b([A-Z]\w*)\b/g) ?? [])].map((m) => m[1]),
+      );
       if (!resolvable(plain, methodParams)) continue;
-      const signature = noAnnotations.replace(/\bsynchronized\b|\bnative\b|\bfinal\b(?=[^(]*\()/g, '').replace(/\s+/g, ' ').trim();
+      const signature = noAnnotations
+        .replace(/\bsynchronized\b|\bnative\b|\bfinal\b(?=[^(]*\()/g, '')
+        .replace(/\s+/g, ' ')
+        .trim();
       const isConstructor = new RegExp(`^(?:(?:public|protected)\\s+)?${typeName}\\s*\\(`).test(signature);
       if (kind === 'interface' || kind === '@interface' || /\babstract\b/.test(signature)) out.push(`  ${signature};`);
       else out.push(`  ${signature} ${isConstructor ? '{}' : THROW}`);
     } else {
-      const [left, right] = [noAnnotations.split('=')[0].trim(), noAnnotations.includes('=') ? noAnnotations.slice(noAnnotations.indexOf('=') + 1).trim() : ''];
+      const [left, right] = [
+        noAnnotations.split('=')[0].trim(),
+        noAnnotations.includes('=') ? noAnnotations.slice(noAnnotations.indexOf('=') + 1).trim() : '',
+      ];
       if (!resolvable(left)) continue;
       const literal = /^(-?\d+[lLfFdD]?|"(?:[^"\\]|\\.)*"|true|false|'.')$/.test(right);
       const constant = kind === 'interface' || (/\bstatic\b/.test(left) && /\bfinal\b/.test(left));
@@ -454,9 +483,14 @@ export function stubCapacitor(source, known) {
       else out.push(`  ${left.replace(/\bfinal\s+/, '')};`);
     }
   }
-  const header = source.slice(head.index, bodyStart - 1).replace(/@\w+(\s*\((?:[^()]|\([^)]*\))*\))?\s*/g, (m) => (m.startsWith('@interface') ? m : ''));
-  const importLines = [...imports.values()].filter((q) => q.startsWith('java.') || known.has(q)).map((q) => `import ${q};`);
-  const retention = kind === '@interface' ? '@java.lang.annotation.Retention(java.lang.annotation.RetentionPolicy.RUNTIME)\n' : '';
+  const header = source
+    .slice(head.index, bodyStart - 1)
+    .replace(/@\w+(\s*\((?:[^()]|\([^)]*\))*\))?\s*/g, (m) => (m.startsWith('@interface') ? m : ''));
+  const importLines = [...imports.values()]
+    .filter((q) => q.startsWith('java.') || known.has(q))
+    .map((q) => `import ${q};`);
+  const retention =
+    kind === '@interface' ? '@java.lang.annotation.Retention(java.lang.annotation.RetentionPolicy.RUNTIME)\n' : '';
   const defaultCtor = kind === 'class' ? `  protected ${typeName}() {}\n` : '';
   const hasNoArg = out.some((l) => new RegExp(`\\b${typeName}\\s*\\(\\s*\\)`).test(l));
   return (
@@ -665,7 +699,10 @@ export function compileProject({ android, out }) {
     'capacitor/src/main/java/com/getcapacitor',
   );
   const capacitorSources = CAPACITOR.map((name) => readFileSync(join(capacitorRoot, name + '.java'), 'utf8'));
-  const project = [...javaFiles(join(android, 'app/src/main/java')), ...javaFiles(join(android, 'wechat/src/main/java'))];
+  const project = [
+    ...javaFiles(join(android, 'app/src/main/java')),
+    ...javaFiles(join(android, 'wechat/src/main/java')),
+  ];
   const roots = new Set([
     'android.app.Activity',
     'android.content.ContentProvider',
@@ -673,13 +710,21 @@ export function compileProject({ android, out }) {
     'android.os.Bundle',
     'android.content.Intent',
   ]);
-  for (const text of [...project.map((p) => readFileSync(p, 'utf8')), ...capacitorSources, ...Object.values(HANDWRITTEN), ...Object.values(WECHAT_SDK)]) {
+  for (const text of [
+    ...project.map((p) => readFileSync(p, 'utf8')),
+    ...capacitorSources,
+    ...Object.values(HANDWRITTEN),
+    ...Object.values(WECHAT_SDK),
+  ]) {
     for (const name of androidNames(text, classes)) roots.add(name);
   }
   const needed = closure(classes, [...roots], level);
   const stubs = androidStubs(classes, needed, level);
   for (const [path, text] of Object.entries({ ...HANDWRITTEN, ...WECHAT_SDK })) stubs.set(path, text);
-  const known = new Set([...needed, ...Object.keys(HANDWRITTEN).map((p) => p.replace(/\.java$/, '').replace(/\//g, '.'))]);
+  const known = new Set([
+    ...needed,
+    ...Object.keys(HANDWRITTEN).map((p) => p.replace(/\.java$/, '').replace(/\//g, '.')),
+  ]);
   for (const name of CAPACITOR) known.add('com.getcapacitor.' + name.replace('/', '.'));
   CAPACITOR.forEach((name, index) => {
     const stub = stubCapacitor(capacitorSources[index], known);

@@ -163,7 +163,11 @@ describe('native system', () => {
     const { app } = fakeApp();
     let clock = 10_000;
     const toasts: string[] = [];
-    const system = createSystem(app as never, (t) => toasts.push(t), () => clock);
+    const system = createSystem(
+      app as never,
+      (t) => toasts.push(t),
+      () => clock,
+    );
     system.exit();
     clock += 2500;
     system.exit();

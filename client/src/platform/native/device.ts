@@ -166,10 +166,7 @@ export interface RestoredResult {
  * plugin then goes on with the installation by itself and its answer arrives as
  * appRestoredResult, to a page that was loaded anew. Its refusals are told here.
  */
-export function listenToRestoredInstall(
-  app: Pick<AppPlugin, 'addListener'>,
-  toast: (text: string) => void,
-): void {
+export function listenToRestoredInstall(app: Pick<AppPlugin, 'addListener'>, toast: (text: string) => void): void {
   void app.addListener('appRestoredResult', (raw) => {
     const result = raw as RestoredResult;
     if (result?.pluginId !== 'VerdaloPackages' || result.methodName !== 'install' || result.success !== false) return;

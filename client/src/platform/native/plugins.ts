@@ -25,15 +25,13 @@ export interface PackagesPlugin {
 }
 
 export interface WeChatPlugin {
+  /**
+   * An authorisation code. A code WeChat returned to a process that died meanwhile is kept and
+   * answered to the next call. `appid` counts only in a build without its own application id.
+   */
   authorize(options: { appid: string }): Promise<{ code: string }>;
-  share(options: {
-    appid: string;
-    scene: string;
-    title: string;
-    summary: string;
-    href: string;
-    imageUrl: string;
-  }): Promise<void>;
+  /** Shares a web page; rejects with TIMEOUT when WeChat gives no answer (the user stayed there). */
+  share(options: { appid: string; scene: string; title: string; summary: string; href: string }): Promise<void>;
 }
 
 export const Packages = registerPlugin<PackagesPlugin>('VerdaloPackages');
