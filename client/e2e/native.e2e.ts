@@ -160,6 +160,9 @@ describe('Android shell', () => {
     );
     const served = (await (await fetch(String(download.url))).arrayBuffer()).byteLength;
     expect(saved).toBe(served);
+    // The saved package was hashed by the plugin, not read through the bridge.
+    expect(await callsOf(page, 'VerdaloPackages', 'sha256')).toEqual([{ path: install.path }]);
+    expect(await callsOf(page, 'Filesystem', 'readFileInChunks')).toEqual([]);
     await context.close();
   });
 
@@ -237,6 +240,31 @@ describe('Android shell', () => {
       .toBe(1);
     await expect.poll(() => page.getByText('签名与已安装版本不一致，请卸载后重新安装').isVisible()).toBe(true);
     await shot(page, 'native-signer-mismatch');
+    await context.close();
+  });
+
+  it('offers the system browser for a package on plain http, which the shell may not fetch', async () => {
+    const { context, page } = await openShell();
+    const apk = 'http://dl.verdalo.test/chatlink.apk';
+    await page.route('**/api/detail?*', async (route) => {
+      const response = await route.fetch();
+      const envelope = await response.json();
+      envelope.data.url = apk;
+      envelope.data.sha256 = '';
+      await route.fulfill({ response, json: envelope });
+    });
+    const home = front(page);
+    await expect.poll(() => home.locator('.app-row').count()).toBe(10);
+    await home.locator('.app-row__text').first().click();
+    const details = page.locator('.page-frame[data-route="pages/Home/Details"]');
+    await expect.poll(() => details.locator('.details__install').getAttribute('class')).not.toContain('sk-ing');
+    await details.locator('.details__install').click();
+    const dialog = page.locator('.van-dialog', { hasText: '无法在应用内下载' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await shot(page, 'native-cleartext');
+    await shot(page, 'native-cleartext');
+    await dialog.getByRole('button', { name: '在浏览器中打开' }).click();
+    await expect.poll(async () => (await callsOf(page, 'Browser', 'open')).map((o) => o.url)).toEqual([apk]);
     await context.close();
   });
 });

@@ -29,7 +29,7 @@ export const APP_ORIGIN = 'https://localhost';
  * them. A call with another option, or without one of these, is refused by the bridge.
  */
 export const OWN_PLUGINS: Record<string, Record<string, string[]>> = {
-  VerdaloPackages: { installed: [], canInstall: [], install: ['path'] },
+  VerdaloPackages: { installed: [], canInstall: [], install: ['path'], sha256: ['path'], append: ['from', 'to'] },
   VerdaloWeChat: { authorize: ['appid'], share: ['appid', 'scene', 'title', 'summary', 'href'] },
 };
 
@@ -158,6 +158,21 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         if ('code' in answer) throw { message: 'package refused', code: answer.code };
         return answer;
       }
+      case 'VerdaloPackages.sha256': {
+        const file = files.get(uriOf(o));
+        if (!file) throw { message: 'not a file of the app', code: 'NOT_FOUND' };
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file));
+        return { sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+      }
+      case 'VerdaloPackages.append': {
+        const [from, to] = [files.get(uriOf({ path: o.from })), files.get(uriOf({ path: o.to }))];
+        if (!from || !to) throw { message: 'not a file of the app', code: 'NOT_FOUND' };
+        const joined = new Uint8Array(to.length + from.length);
+        joined.set(to);
+        joined.set(from, to.length);
+        files.set(uriOf({ path: o.to }), joined);
+        return undefined;
+      }
       case 'VerdaloWeChat.authorize':
       case 'VerdaloWeChat.share':
         throw { message: 'WeChat is not installed', code: 'UNAVAILABLE' };
@@ -166,6 +181,10 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         return { status: response.status, headers: response.headers, data: '', url: String(o.url) };
       }
       case 'FileTransfer.downloadFile': {
+        // As on the phone, where the shell permits no cleartext traffic; the test's own service
+        // on loopback is the one exception.
+        if (/^http:\/\//.test(String(o.url)) && !/^http:\/\/127\.0\.0\.1[:/]/.test(String(o.url)))
+          throw { message: 'Cleartext HTTP traffic not permitted', code: 'OS-PLUG-FLTR-0008' };
         const response = await win.__nativeFetch(String(o.url), 'GET', (o.headers ?? {}) as Record<string, string>);
         if (response.status < 200 || response.status > 299)
           throw { message: 'HTTP error', code: 'OS-PLUG-FLTR-0010', data: { httpStatus: response.status } };

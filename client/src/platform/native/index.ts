@@ -24,7 +24,7 @@ import {
   createSystem,
   listenToRestoredInstall,
 } from './device';
-import { NativeDownload, type HeadRequest } from './download';
+import { NativeDownload, randomName, type HeadRequest } from './download';
 import { AppFiles } from './files';
 import { Packages, WeChat } from './plugins';
 import { NativeStorage } from './storage';
@@ -41,6 +41,19 @@ const head: HeadRequest = async (url, timeoutMs) => {
   });
   return { status: answer.status, headers: answer.headers ?? {} };
 };
+
+export const CLEARTEXT_TEXT = '该下载地址不是 https 地址，应用内无法下载，请在浏览器中打开';
+
+/** A package on plain http cannot be fetched inside the shell: the system browser can. */
+async function offerBrowser(url: string): Promise<void> {
+  const { confirm } = await webUi.modal({
+    title: '无法在应用内下载',
+    content: CLEARTEXT_TEXT,
+    confirmText: '在浏览器中打开',
+    cancelText: '取消',
+  });
+  if (confirm) await Browser.open({ url }).catch(() => webUi.toast('无法打开浏览器'));
+}
 
 /** Storage and the version name are read before the first page is created (see storage.ts). */
 export async function createNativePlatform(): Promise<Platform> {
@@ -63,7 +76,10 @@ export async function createNativePlatform(): Promise<Platform> {
     // The service answers the shell's origin (CORS), so the page's own fetch serves requests.
     http: new WebHttp(),
     upload: new NativeUpload(Filesystem, FileTransfer, progress),
-    download: new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head),
+    download: new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head, randomName, {
+      native: Packages,
+      onCleartext: (url) => void offerBrowser(url),
+    }),
     installer: createNativeInstaller(Packages, webUi.toast),
     packages: createNativePackages(Packages, webUi.toast),
     appVersion: createAppVersion(versionName),

@@ -20,6 +20,13 @@ export interface PackagesPlugin {
    * INVALID_PACKAGE for a package the installer would refuse.
    */
   install(options: { path: string }): Promise<{ outcome: 'installed' | 'cancelled' }>;
+  /**
+   * Lowercase hex SHA-256 of a file directly in the packages or downloads folder (a path
+   * relative to the app's files, or a file:// address), read natively; NOT_FOUND otherwise.
+   */
+  sha256(options: { path: string }): Promise<{ sha256: string }>;
+  /** Appends the file `from` to the file `to`, both in the packages or downloads folder. */
+  append(options: { from: string; to: string }): Promise<void>;
   /** A page in the web view (a download page in a frame) asked to download a file. */
   addListener(event: 'webViewDownload', listener: (download: WebViewDownload) => void): Promise<PluginListenerHandle>;
 }

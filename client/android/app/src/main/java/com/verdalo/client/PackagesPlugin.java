@@ -25,7 +25,11 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
@@ -46,7 +50,10 @@ public class PackagesPlugin extends Plugin {
 
     /** Where the client saves packages (Directory.Data + "packages"), the one folder the FileProvider shares. */
     private static final String PACKAGES_DIR = "packages";
+    /** Where unfinished downloads are kept (Directory.Data + "downloads"). */
+    private static final String DOWNLOADS_DIR = "downloads";
     private static final String APK_TYPE = "application/vnd.android.package-archive";
+    private static final int COPY_BUFFER = 256 * 1024;
 
     /**
      * MIUI/HyperOS and a few other systems list other apps only with this permission of their
@@ -57,6 +64,8 @@ public class PackagesPlugin extends Plugin {
 
     /** Listing, hashing and parsing packages take seconds: off Capacitor's one plugin thread. */
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
+    /** Hashing and copying packages, apart from the listing so neither waits for the other. */
+    private final ExecutorService files = Executors.newSingleThreadExecutor();
 
     /** An installation asked for while the app was in the background, handed over on its return. */
     private PluginCall waitingInstall;
@@ -91,6 +100,7 @@ public class PackagesPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         worker.shutdownNow();
+        files.shutdownNow();
     }
 
     // ---- installed packages ----
@@ -182,17 +192,17 @@ public class PackagesPlugin extends Plugin {
                     : signing.getSigningCertificateHistory();
                 if (certs != null && certs.length > 0) {
                     if (signing.hasMultipleSigners()) {
-                        for (Signature cert : certs) out.add(sha256(cert.toByteArray()));
+                        for (Signature cert : certs) out.add(digestHex(cert.toByteArray()));
                     } else {
                         // The history runs from the first certificate to the current one.
-                        out.add(sha256(certs[certs.length - 1].toByteArray()));
+                        out.add(digestHex(certs[certs.length - 1].toByteArray()));
                     }
                     return out;
                 }
             }
         }
         if (info.signatures != null) {
-            for (Signature cert : info.signatures) out.add(sha256(cert.toByteArray()));
+            for (Signature cert : info.signatures) out.add(digestHex(cert.toByteArray()));
         }
         return out;
     }
@@ -205,21 +215,107 @@ public class PackagesPlugin extends Plugin {
             if (signing != null && !signing.hasMultipleSigners()) {
                 Signature[] history = signing.getSigningCertificateHistory();
                 if (history != null) {
-                    for (Signature cert : history) out.add(sha256(cert.toByteArray()));
+                    for (Signature cert : history) out.add(digestHex(cert.toByteArray()));
                 }
             }
         }
         return out;
     }
 
-    private static String sha256(byte[] bytes) {
+    private static String digestHex(byte[] bytes) {
+        return hex(sha256().digest(bytes));
+    }
+
+    private static MessageDigest sha256() {
         try {
-            byte[] digest = MessageDigest.getInstance("SHA-256").digest(bytes);
-            StringBuilder hex = new StringBuilder(digest.length * 2);
-            for (byte b : digest) hex.append(String.format(Locale.ROOT, "%02x", b & 0xff));
-            return hex.toString();
+            return MessageDigest.getInstance("SHA-256");
         } catch (NoSuchAlgorithmException e) {
             throw new IllegalStateException(e);
+        }
+    }
+
+    private static String hex(byte[] digest) {
+        StringBuilder hex = new StringBuilder(digest.length * 2);
+        for (byte b : digest) hex.append(String.format(Locale.ROOT, "%02x", b & 0xff));
+        return hex.toString();
+    }
+
+    // ---- the download module's files ----
+
+    /**
+     * Lowercase hex SHA-256 of a file of the packages or downloads folder, read as a stream here:
+     * through the bridge every byte would cross as base64 and sit in the web view's memory.
+     */
+    @PluginMethod
+    public void sha256(PluginCall call) {
+        File file = appFile(call.getString("path"));
+        if (file == null || !file.isFile()) {
+            call.reject("not a file of the app's packages or downloads", "NOT_FOUND");
+            return;
+        }
+        files.execute(() -> {
+            MessageDigest digest = sha256();
+            byte[] buffer = new byte[COPY_BUFFER];
+            try (InputStream in = new FileInputStream(file)) {
+                for (int n; (n = in.read(buffer)) > 0; ) digest.update(buffer, 0, n);
+            } catch (IOException e) {
+                call.reject("file unreadable", "IO_ERROR", e);
+                return;
+            }
+            JSObject result = new JSObject();
+            result.put("sha256", hex(digest.digest()));
+            call.resolve(result);
+        });
+    }
+
+    /** Appends the whole of `from` to the end of `to` (a resumed download's rest to its first part). */
+    @PluginMethod
+    public void append(PluginCall call) {
+        File from = appFile(call.getString("from"));
+        File to = appFile(call.getString("to"));
+        if (from == null || to == null || !from.isFile() || from.equals(to)) {
+            call.reject("not a file of the app's packages or downloads", "NOT_FOUND");
+            return;
+        }
+        files.execute(() -> {
+            byte[] buffer = new byte[COPY_BUFFER];
+            try (InputStream in = new FileInputStream(from); OutputStream out = new FileOutputStream(to, true)) {
+                for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
+                out.flush();
+            } catch (IOException e) {
+                call.reject("append failed", "IO_ERROR", e);
+                return;
+            }
+            call.resolve();
+        });
+    }
+
+    /**
+     * The file a path of the download module names (relative to the app's files, or a file://
+     * address), when it lies directly in the packages or downloads folder; null otherwise,
+     * whatever path the page sends.
+     */
+    private File appFile(String path) {
+        if (path == null || path.isEmpty()) {
+            return null;
+        }
+        String local = path.startsWith("file://") ? Uri.parse(path).getPath() : path;
+        if (local == null) {
+            return null;
+        }
+        try {
+            File base = getContext().getFilesDir();
+            File file = (local.startsWith("/") ? new File(local) : new File(base, local)).getCanonicalFile();
+            File parent = file.getParentFile();
+            if (parent == null) {
+                return null;
+            }
+            boolean allowed =
+                parent.equals(new File(base, PACKAGES_DIR).getCanonicalFile()) ||
+                parent.equals(new File(base, DOWNLOADS_DIR).getCanonicalFile());
+            return allowed ? file : null;
+        } catch (IOException e) {
+            return null;
         }
     }
 
