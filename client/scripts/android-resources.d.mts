@@ -26,7 +26,14 @@ export function manifestPermissions(xml: string): Permission[];
 export function parseBadging(text: string): Badging;
 export function libraryStandIns(xmlFiles: string[]): string;
 export function badgingProblems(badging: Badging, expected: Badging): string[];
-export function linkProject(options: { android: string; clientPackage: string; out: string; frameworkRes?: string }): {
+export function withLibraryManifest(app: string, library: string): string;
+export function linkProject(options: {
+  android: string;
+  clientPackage: string;
+  out: string;
+  frameworkRes?: string;
+  wechat?: boolean;
+}): {
   badging: Badging;
   expected: Badging;
   leftOut: string[];

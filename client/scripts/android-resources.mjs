@@ -7,6 +7,8 @@
 // - attributes of the android namespace that API 29's framework does not define and that
 //   Android added later (by @nativescript/types-android's levels; such as
 //   enableOnBackInvokedCallback, 33, and dataExtractionRules, 31) are left out, and listed;
+// - so is the <queries> element (API 30) of the WeChat module's manifest, which is linked
+//   merged in a second run, as builds with the module have it;
 // - what Gradle merges in is written in: the package name for ${applicationId}, the
 //   package attribute, version code and name, and the SDK levels;
 // - the libraries' resources the app's resources name (AppCompat's and the splash screen's
@@ -61,6 +63,16 @@ export function mergedManifest(xml, { packageName, versionCode, versionName }) {
       /<manifest\b/,
       `<manifest package="${packageName}" android:versionCode="${versionCode}" android:versionName="${versionName}"`,
     );
+}
+
+/**
+ * `app` with the application children and the queries of a library module's manifest merged
+ * in, as Gradle merges the WeChat module's into builds made with it.
+ */
+export function withLibraryManifest(app, library) {
+  const children = /<application>([\s\S]*?)<\/application>/.exec(library)?.[1] ?? '';
+  const queries = /<queries>[\s\S]*?<\/queries>/.exec(library)?.[0] ?? '';
+  return app.replace(/<\/application>/, children + '</application>').replace(/<\/manifest>/, queries + '\n</manifest>');
 }
 
 /** Declared permissions of a manifest: name and, where given, maxSdkVersion. */
@@ -130,7 +142,7 @@ const tool = (command, args, options = {}) =>
   execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 26, ...options });
 
 /** Links, signs and reads the package; answers badging, what was left out and the signer's line. */
-export function linkProject({ android, clientPackage, out, frameworkRes = FRAMEWORK_RES }) {
+export function linkProject({ android, clientPackage, out, frameworkRes = FRAMEWORK_RES, wechat = false }) {
   const main = join(android, 'app/src/main');
   const variables = readFileSync(join(android, 'variables.gradle'), 'utf8');
   const minSdk = Number(/minSdkVersion\s*=\s*(\d+)/.exec(variables)[1]);
@@ -154,14 +166,22 @@ export function linkProject({ android, clientPackage, out, frameworkRes = FRAMEW
     join(res, 'values/zz_library_stand_ins.xml'),
     libraryStandIns(xmlFiles.map((p) => readFileSync(p, 'utf8'))),
   );
-  const source = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+  const appManifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+  const source = wechat
+    ? withLibraryManifest(appManifest, readFileSync(join(android, 'wechat/src/main/AndroidManifest.xml'), 'utf8'))
+    : appManifest;
   const manifest = withoutNewerAttributes(
     mergedManifest(source, { packageName, versionCode, versionName }),
     known,
     newer,
   );
   manifest.leftOut.forEach((a) => leftOut.add(a));
-  writeFileSync(join(out, 'AndroidManifest.xml'), manifest.text);
+  // <queries> came with API 30 too: an element API 29's aapt2 rules do not know.
+  const linked = manifest.text.replace(/\s*<queries>[\s\S]*?<\/queries>/g, () => {
+    leftOut.add('<queries>');
+    return '';
+  });
+  writeFileSync(join(out, 'AndroidManifest.xml'), linked);
 
   const compiled = join(out, 'compiled.zip');
   tool('aapt2', ['compile', '--dir', res, '-o', compiled]);
@@ -253,24 +273,33 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   const client = join(import.meta.dirname, '..');
-  const out = mkdtempSync(join(tmpdir(), 'verdalo-aapt2-'));
-  try {
-    const result = linkProject({ android: join(client, 'android'), clientPackage: join(client, 'package.json'), out });
-    const problems = badgingProblems(result.badging, result.expected);
-    if (problems.length) {
-      console.error('aapt2 dump badging differs from the build:\n  ' + problems.join('\n  '));
+  // Once as built by default, once with the WeChat module's manifest merged in.
+  for (const wechat of [false, true]) {
+    const out = mkdtempSync(join(tmpdir(), 'verdalo-aapt2-'));
+    try {
+      const result = linkProject({
+        android: join(client, 'android'),
+        clientPackage: join(client, 'package.json'),
+        out,
+        wechat,
+      });
+      const problems = badgingProblems(result.badging, result.expected);
+      if (problems.length) {
+        console.error('aapt2 dump badging differs from the build:\n  ' + problems.join('\n  '));
+        process.exitCode = 1;
+      } else {
+        const b = result.badging;
+        console.log(
+          `aapt2${wechat ? ' (with the WeChat module)' : ''}: manifest and resources link against API 29; ` +
+            `${b.packageName} ${b.versionName} (${b.versionCode}), SDK ${b.minSdk}-${b.targetSdk}, ` +
+            `${b.permissions.length} permissions; left out for the check: ${result.leftOut.join(', ') || 'nothing'}`,
+        );
+      }
+    } catch (error) {
+      console.error(String(error.stdout ?? '') + String(error.stderr ?? error.message ?? error));
       process.exitCode = 1;
-    } else {
-      const b = result.badging;
-      console.log(
-        `aapt2: manifest and resources link against API 29; ${b.packageName} ${b.versionName} (${b.versionCode}), ` +
-          `SDK ${b.minSdk}-${b.targetSdk}, ${b.permissions.length} permissions; left out for the check: ${result.leftOut.join(', ') || 'nothing'}`,
-      );
+    } finally {
+      rmSync(out, { recursive: true, force: true });
     }
-  } catch (error) {
-    console.error(String(error.stdout ?? '') + String(error.stderr ?? error.message ?? error));
-    process.exitCode = 1;
-  } finally {
-    rmSync(out, { recursive: true, force: true });
   }
 }

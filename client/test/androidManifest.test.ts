@@ -10,6 +10,7 @@ import {
   manifestPermissions,
   mergedManifest,
   parseBadging,
+  withLibraryManifest,
   withoutNewerAttributes,
 } from '../scripts/android-resources.mjs';
 import { versionCodeOf } from '../scripts/android-version.mjs';
@@ -146,6 +147,17 @@ describe('the resource link check', () => {
       '<attr name="colorPrimary"',
       '<color name="colorPrimary"',
     ]);
+  });
+
+  it('merges a library module’s activities and queries as Gradle does', () => {
+    const merged = withLibraryManifest(
+      '<manifest>\n<application a="1">\n<activity n="Main" />\n</application>\n</manifest>',
+      '<manifest><application><activity n="WX" /></application><queries><package n="wx" /></queries></manifest>',
+    );
+    expect(merged).toBe(
+      '<manifest>\n<application a="1">\n<activity n="Main" />\n<activity n="WX" /></application>\n' +
+        '<queries><package n="wx" /></queries>\n</manifest>',
+    );
   });
 
   it('compares the badging with what the build promises', () => {
