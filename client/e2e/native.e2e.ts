@@ -147,8 +147,11 @@ describe('Android shell', () => {
     // The bridge reports 25, 50 and 75 % 1.1 s apart; the page shows what it recorded after 2 s.
     const shown = [...labels].filter((label) => /^\d+%$/.test(label)).map((label) => parseInt(label, 10));
     expect(shown.some((percent) => percent > 0 && percent < 100)).toBe(true);
-    const [download] = await callsOf(page, 'FileTransfer', 'downloadFile');
+    // The system downloaded the package, under the record's key; the web view's transfer was not used.
+    const [download] = await callsOf(page, 'VerdaloDownloads', 'start');
     expect(String(download.url)).toMatch(/\/public\/seed\/apk\/chatlink\.apk$/);
+    expect(String(download.key)).toMatch(/^key-[\w-]+$/);
+    expect(await callsOf(page, 'FileTransfer', 'downloadFile')).toEqual([]);
     const [install] = await callsOf(page, 'VerdaloPackages', 'install');
     expect(String(install.path)).toMatch(
       /^file:\/\/\/data\/user\/0\/com\.verdalo\.client\/files\/packages\/pkg-[\w-]+\.apk$/,
@@ -206,9 +209,7 @@ describe('Android shell', () => {
         ),
       apk,
     );
-    await expect
-      .poll(async () => (await callsOf(page, 'FileTransfer', 'downloadFile')).map((o) => o.url))
-      .toEqual([apk]);
+    await expect.poll(async () => (await callsOf(page, 'VerdaloDownloads', 'start')).map((o) => o.url)).toEqual([apk]);
     await expect.poll(() => details.locator('.details__web').count()).toBe(0);
     await expect.poll(() => details.locator('.details__package').isVisible()).toBe(true);
     await shot(page, 'native-webview-package');

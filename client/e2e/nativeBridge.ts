@@ -31,6 +31,7 @@ export const APP_ORIGIN = 'https://localhost';
 export const OWN_PLUGINS: Record<string, Record<string, string[]>> = {
   VerdaloPackages: { installed: [], canInstall: [], install: ['path'], sha256: ['path'], append: ['from', 'to'] },
   VerdaloWeChat: { authorize: ['appid'], share: ['appid', 'scene', 'title', 'summary', 'href'] },
+  VerdaloDownloads: { start: ['key', 'url'], status: ['key'], take: ['key'], cancel: ['key'] },
 };
 
 export interface BridgeCall {
@@ -127,6 +128,26 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
     return Boolean(callbackId);
   };
   const missing = () => ({ message: 'File does not exist', code: 'OS-PLUG-FILE-0008' });
+  /** Android's DownloadManager: each download by key, fetched outside the page, in steps. */
+  type SystemDownload = { url: string; state: string; bytes: number; total: number; reason: number; body?: Uint8Array };
+  const systemDownloads = new Map<string, SystemDownload>();
+  const cleartextRefused = (url: string) => /^http:\/\//.test(url) && !/^http:\/\/127\.0\.0\.1[:/]/.test(url);
+  async function runSystemDownload(entry: SystemDownload) {
+    // As on the phone, where the shell permits no cleartext traffic (the test's own service
+    // on loopback is the one exception); the system's code for it is ERROR_UNKNOWN (1000).
+    if (cleartextRefused(entry.url)) return Object.assign(entry, { state: 'failed', reason: 1000 });
+    const response = await win.__nativeFetch(entry.url, 'GET', {}).catch(() => null);
+    if (!response) return Object.assign(entry, { state: 'failed', reason: 1001 });
+    if (response.status < 200 || response.status > 299)
+      return Object.assign(entry, { state: 'failed', reason: response.status });
+    const body = unb64(response.body);
+    entry.total = body.length;
+    for (const share of [0.25, 0.5, 0.75]) {
+      Object.assign(entry, { state: 'running', bytes: Math.floor(body.length * share) });
+      await wait(setup.progressStepMs);
+    }
+    Object.assign(entry, { state: 'successful', bytes: body.length, body });
+  }
 
   async function answer(call: Call): Promise<unknown> {
     const o = call.options;
@@ -161,7 +182,7 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
       case 'VerdaloPackages.sha256': {
         const file = files.get(uriOf(o));
         if (!file) throw { message: 'not a file of the app', code: 'NOT_FOUND' };
-        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file));
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file.slice()));
         return { sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
       }
       case 'VerdaloPackages.append': {
@@ -173,6 +194,31 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         files.set(uriOf({ path: o.to }), joined);
         return undefined;
       }
+      case 'VerdaloDownloads.start': {
+        const key = String(o.key);
+        const known = systemDownloads.get(key);
+        if (known && known.url === o.url && known.state !== 'failed') return { id: 1 };
+        const entry = { url: String(o.url), state: 'pending', bytes: 0, total: 0, reason: 0 };
+        systemDownloads.set(key, entry);
+        void runSystemDownload(entry);
+        return { id: systemDownloads.size };
+      }
+      case 'VerdaloDownloads.status': {
+        const entry = systemDownloads.get(String(o.key));
+        if (!entry) return { state: 'missing', bytes: 0, total: 0, reason: 0 };
+        return { state: entry.state, bytes: entry.bytes, total: entry.total, reason: entry.reason };
+      }
+      case 'VerdaloDownloads.take': {
+        const entry = systemDownloads.get(String(o.key));
+        if (!entry?.body) throw { message: 'no finished download', code: 'NOT_FOUND' };
+        systemDownloads.delete(String(o.key));
+        const path = `downloads/${String(o.key)}.part`;
+        files.set(FILES + path, entry.body);
+        return { path };
+      }
+      case 'VerdaloDownloads.cancel':
+        systemDownloads.delete(String(o.key));
+        return undefined;
       case 'VerdaloWeChat.authorize':
       case 'VerdaloWeChat.share':
         throw { message: 'WeChat is not installed', code: 'UNAVAILABLE' };
@@ -181,9 +227,7 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         return { status: response.status, headers: response.headers, data: '', url: String(o.url) };
       }
       case 'FileTransfer.downloadFile': {
-        // As on the phone, where the shell permits no cleartext traffic; the test's own service
-        // on loopback is the one exception.
-        if (/^http:\/\//.test(String(o.url)) && !/^http:\/\/127\.0\.0\.1[:/]/.test(String(o.url)))
+        if (cleartextRefused(String(o.url)))
           throw { message: 'Cleartext HTTP traffic not permitted', code: 'OS-PLUG-FLTR-0008' };
         const response = await win.__nativeFetch(String(o.url), 'GET', (o.headers ?? {}) as Record<string, string>);
         if (response.status < 200 || response.status > 299)

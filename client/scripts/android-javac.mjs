@@ -9,9 +9,9 @@
 // What the stubs leave out: the declarations give every Java number as `number`, so a
 // parameter is taken as double and a result or field as int (an int result assigned to a
 // long compiles, a long result assigned to an int would compile too); arrays of numbers are
-// taken as byte[]; generic methods are erased to Object; nothing is known of what a method
-// throws, so Android's checked exceptions are unchecked here and the JDK's are never thrown
-// by an Android method. A call of the wrong numeric type, on the wrong overload of a number,
+// taken as byte[] (a last parameter also as varargs of double); generic methods are erased
+// to Object; nothing is known of what a method throws, so Android's checked exceptions are
+// unchecked here and the JDK's are never thrown by an Android method. A call of the wrong numeric type, on the wrong overload of a number,
 // or a checked exception left uncaught can therefore pass here and fail in Gradle's build.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -302,7 +302,14 @@ function emitClass(classes, needed, info, level, indent) {
   }
   const seen = new Set();
   let hasNoArgConstructor = false;
-  for (const m of kept) {
+  // A Java `long... ids` is an array of numbers in the declarations: such a last parameter is
+  // also given as varargs of double, so that both an array of bytes and single numbers fit.
+  const variants = kept.flatMap((m) => {
+    const last = m.params?.[m.params.length - 1];
+    if (m.kind === 'field' || !last || !/^androidNative\.Array<number>(\s*\|\s*null)?$/.test(last)) return [m];
+    return [m, { ...m, varargs: true }];
+  });
+  for (const m of variants) {
     if (m.kind === 'field') {
       if (seen.has('f ' + m.name)) continue;
       seen.add('f ' + m.name);
@@ -313,8 +320,10 @@ function emitClass(classes, needed, info, level, indent) {
       else lines.push(`${pad}  public ${m.static ? 'static ' : ''}${javaType(m.type, 'field')} ${m.name};`);
       continue;
     }
-    const paramTypes = m.params.map((p) => javaType(p, 'param'));
-    const erased = paramTypes.map((p) => p.replace(/<.*>/, '')).join(',');
+    const paramTypes = m.params.map((p, i) =>
+      m.varargs && i === m.params.length - 1 ? 'double...' : javaType(p, 'param'),
+    );
+    const erased = paramTypes.map((p) => p.replace(/<.*>/, '').replace('...', '[]')).join(',');
     const key = `${m.kind} ${m.name ?? ''}(${erased})`;
     if (seen.has(key)) continue;
     seen.add(key);

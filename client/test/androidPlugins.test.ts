@@ -131,7 +131,7 @@ describe('the app’s own plugins', () => {
 
   it('are named alike, with the same methods and options, by the Java plugins, plugins.ts and the test bridge', () => {
     const declared = typeScriptSurface(readFileSync(join(client, 'src/platform/native/plugins.ts'), 'utf8'));
-    expect(Object.keys(java).sort()).toEqual(['VerdaloPackages', 'VerdaloWeChat']);
+    expect(Object.keys(java).sort()).toEqual(['VerdaloDownloads', 'VerdaloPackages', 'VerdaloWeChat']);
     expect(sorted(declared)).toEqual(sorted(java));
     expect(sorted(OWN_PLUGINS)).toEqual(sorted(java));
   });

@@ -27,7 +27,8 @@ const SAVED = 'packages';
 export const randomName = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 /** A resume key as a file name: nothing in it can leave the downloads folder. */
-const keyName = (key: string) => 'key-' + key.replace(/[^A-Za-z0-9_-]/g, (c) => '_' + c.charCodeAt(0).toString(16));
+export const keyName = (key: string) =>
+  'key-' + key.replace(/[^A-Za-z0-9_-]/g, (c) => '_' + c.charCodeAt(0).toString(16));
 
 /** What If-Range can carry: a strong ETag, or a date (a weak ETag never matches a range). */
 function validatorOf(headers: Record<string, string>): string {

@@ -41,6 +41,7 @@ vi.mock('./plugins', () => ({
     addListener: vi.fn(async () => ({ remove: async () => undefined })),
   },
   WeChat: { authorize: vi.fn(), share: vi.fn() },
+  Downloads: { start: vi.fn(), status: vi.fn(), take: vi.fn(), cancel: vi.fn() },
 }));
 
 describe('native platform', () => {

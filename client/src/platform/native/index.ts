@@ -26,7 +26,8 @@ import {
 } from './device';
 import { NativeDownload, randomName, type HeadRequest } from './download';
 import { AppFiles } from './files';
-import { Packages, WeChat } from './plugins';
+import { BackgroundDownload } from './backgroundDownload';
+import { Downloads, Packages, WeChat } from './plugins';
 import { NativeStorage } from './storage';
 import { TransferProgress } from './transferProgress';
 import { NativeUpload } from './upload';
@@ -76,10 +77,14 @@ export async function createNativePlatform(): Promise<Platform> {
     // The service answers the shell's origin (CORS), so the page's own fetch serves requests.
     http: new WebHttp(),
     upload: new NativeUpload(Filesystem, FileTransfer, progress),
-    download: new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head, randomName, {
-      native: Packages,
-      onCleartext: (url) => void offerBrowser(url),
-    }),
+    // The system downloads packages, so a download outlives the app; saving, hashing and
+    // removing stay with the shell's own file work.
+    download: new BackgroundDownload(
+      Downloads,
+      new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head, randomName, { native: Packages }),
+      webTimers,
+      { onCleartext: (url) => void offerBrowser(url) },
+    ),
     installer: createNativeInstaller(Packages, webUi.toast),
     packages: createNativePackages(Packages, webUi.toast),
     appVersion: createAppVersion(versionName),

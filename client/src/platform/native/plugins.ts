@@ -31,6 +31,22 @@ export interface PackagesPlugin {
   addListener(event: 'webViewDownload', listener: (download: WebViewDownload) => void): Promise<PluginListenerHandle>;
 }
 
+export type SystemDownloadState = 'pending' | 'running' | 'paused' | 'successful' | 'failed' | 'missing';
+
+/** Package downloads made by Android's DownloadManager, each under a key of the page's. */
+export interface DownloadsPlugin {
+  /** Starts downloading, or goes on with the download already under `key` for that address. */
+  start(options: { key: string; url: string }): Promise<{ id: number }>;
+  /** `reason` of a failure: the HTTP status (4xx, 5xx) or a code of the system's (1000 and up). */
+  status(options: {
+    key: string;
+  }): Promise<{ state: SystemDownloadState; bytes: number; total: number; reason: number }>;
+  /** Moves a finished download into the app's downloads folder; `path` is relative to its files. */
+  take(options: { key: string }): Promise<{ path: string }>;
+  /** Stops a download and drops its bytes. */
+  cancel(options: { key: string }): Promise<void>;
+}
+
 export interface WeChatPlugin {
   /**
    * An authorisation code. A code WeChat returned to a process that died meanwhile is kept and
@@ -43,3 +59,4 @@ export interface WeChatPlugin {
 
 export const Packages = registerPlugin<PackagesPlugin>('VerdaloPackages');
 export const WeChat = registerPlugin<WeChatPlugin>('VerdaloWeChat');
+export const Downloads = registerPlugin<DownloadsPlugin>('VerdaloDownloads');

@@ -18,6 +18,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(PackagesPlugin.class);
+        registerPlugin(DownloadsPlugin.class);
         registerWeChat();
         super.onCreate(savedInstanceState);
         keepClearOfBarsAndKeyboard();
