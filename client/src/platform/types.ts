@@ -108,6 +108,11 @@ export interface InstalledPackageInfo {
 export interface PackagesPort {
   /** Installed packages as the package manager lists them, or null when it yields none. */
   installed(): Promise<InstalledPackageInfo[] | null>;
+  /**
+   * Runs `handler` whenever the installed packages may have changed (the Android shell came
+   * back to the front, from the installer say), until the returned function is called.
+   */
+  onChange?(handler: () => void): () => void;
 }
 
 export interface AppVersionPort {

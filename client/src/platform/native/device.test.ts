@@ -72,6 +72,24 @@ describe('native packages', () => {
     expect([failure instanceof Error, toasts]).toEqual([true, [INSTALLED_APPS_REFUSED_TEXT]]);
   });
 
+  it('tells its listeners each time the app comes back to the front, until they stop', async () => {
+    let resume: () => void = () => {};
+    const app = {
+      addListener: vi.fn(async (_name: string, listener: () => void) => {
+        resume = listener;
+        return { remove: async () => undefined };
+      }),
+    };
+    const packages = createNativePackages({ installed: vi.fn() }, () => undefined, app as never);
+    const seen: string[] = [];
+    const stop = packages.onChange!(() => seen.push('first'));
+    packages.onChange!(() => seen.push('second'));
+    resume();
+    stop();
+    resume();
+    expect([seen, app.addListener.mock.calls.map((c) => c[0])]).toEqual([['first', 'second', 'second'], ['resume']]);
+  });
+
   it('answers null when the package manager yields none', async () => {
     expect(await createNativePackages({ installed: async () => ({ packages: [] }) }).installed()).toBeNull();
   });

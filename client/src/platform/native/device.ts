@@ -87,8 +87,22 @@ export const INSTALLED_APPS_REFUSED_TEXT = '未授予读取应用列表权限，
 export function createNativePackages(
   plugin: Pick<PackagesPlugin, 'installed'>,
   toast: (text: string) => void = () => undefined,
+  app?: Pick<AppPlugin, 'addListener'>,
 ): PackagesPort {
+  const handlers = new Set<() => void>();
+  let listening = false;
   return {
+    onChange(handler) {
+      handlers.add(handler);
+      if (!listening && app) {
+        listening = true;
+        // Back from the installer (or from anywhere): what is installed may differ now.
+        void app.addListener('resume', () => {
+          for (const each of [...handlers]) each();
+        });
+      }
+      return () => void handlers.delete(handler);
+    },
     async installed() {
       const { packages } = await plugin.installed().catch((error: unknown) => {
         if (codeOf(error) === 'PERMISSION_DENIED') toast(INSTALLED_APPS_REFUSED_TEXT);

@@ -86,7 +86,7 @@ export async function createNativePlatform(): Promise<Platform> {
       { onCleartext: (url) => void offerBrowser(url) },
     ),
     installer: createNativeInstaller(Packages, webUi.toast),
-    packages: createNativePackages(Packages, webUi.toast),
+    packages: createNativePackages(Packages, webUi.toast, App),
     appVersion: createAppVersion(versionName),
     wechat,
     picker: webPicker,
