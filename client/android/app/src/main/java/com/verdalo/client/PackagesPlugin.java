@@ -465,7 +465,7 @@ public class PackagesPlugin extends Plugin {
         }
         // The installer's own answer comes back only to an activity that asks for one.
         Intent intent = new Intent(Intent.ACTION_INSTALL_PACKAGE);
-        intent.setData(uri);
+        intent.setDataAndType(uri, APK_TYPE);
         intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
         intent.putExtra(Intent.EXTRA_RETURN_RESULT, true);
         call.getData().put("startedAt", System.currentTimeMillis());
