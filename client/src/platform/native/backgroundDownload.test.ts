@@ -186,6 +186,19 @@ describe('BackgroundDownload', () => {
     expect([results, system.calls.at(-1)]).toEqual([[], 'cancel key-k']);
   });
 
+  it('downloads through the shell’s own transfer where the system downloader is unavailable', async () => {
+    const { system, download, transfer, memory } = setup();
+    system.plugin.start = async () => {
+      throw Object.assign(new Error('disabled'), { code: 'UNAVAILABLE' });
+    };
+    transfer.script = [{ body: new TextEncoder().encode('by transfer') }];
+    const { results } = run(download, { resumeKey: 'k' });
+    await expect.poll(() => results.length).toBe(1);
+    expect(results[0].status).toBe(200);
+    expect(memory.text(results[0].tempFilePath)).toBe('by transfer');
+    expect(transfer.downloads.map((d) => d.url)).toEqual(['https://svc.test/a.apk']);
+  });
+
   it('keeps long keys short enough for a file name, distinct and stable', () => {
     const long = 'key-' + 'record_3a61_3ahttp_3a_2f_2fdl'.repeat(10);
     const other = long.slice(0, -1) + 'x';

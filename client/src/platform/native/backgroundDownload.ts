@@ -90,12 +90,23 @@ export class BackgroundDownload implements DownloadPort {
       timer = this.timers.setTimeout(() => void poll(), this.options.pollMs ?? POLL_MS);
     };
 
+    let fallback: DownloadTask | null = null;
     this.plugin.start({ key, url: req.url }).then(
       () => poll(),
-      () => finish(failed),
+      (error: unknown) => {
+        if (stopped) return;
+        // No system downloader on this phone (the user disabled it): the shell's own transfer.
+        if ((error as { code?: unknown } | null)?.code === 'UNAVAILABLE') {
+          stop();
+          fallback = this.files.start(req);
+          return;
+        }
+        finish(failed);
+      },
     );
     return {
       abort: () => {
+        if (fallback) return fallback.abort();
         stop();
         // Bytes kept under a resume key wait for the next start or a discard; others are dropped.
         if (!req.resumeKey) void this.plugin.cancel({ key }).catch(() => undefined);

@@ -68,6 +68,7 @@ export async function createNativePlatform(): Promise<Platform> {
   ]);
   listenToRestoredInstall(App, webUi.toast);
   const progress = new TransferProgress(FileTransfer);
+  const onCleartext = (url: string) => void offerBrowser(url);
   const clipboard = createNativeClipboard(Clipboard);
   const wechat = wechatSdk
     ? createSdkWeChat(WeChat, wechatAppId)
@@ -78,12 +79,16 @@ export async function createNativePlatform(): Promise<Platform> {
     http: new WebHttp(),
     upload: new NativeUpload(Filesystem, FileTransfer, progress),
     // The system downloads packages, so a download outlives the app; saving, hashing and
-    // removing stay with the shell's own file work.
+    // removing stay with the shell's own file work, and so does downloading where the phone's
+    // system downloader is disabled.
     download: new BackgroundDownload(
       Downloads,
-      new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head, randomName, { native: Packages }),
+      new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head, randomName, {
+        native: Packages,
+        onCleartext,
+      }),
       webTimers,
-      { onCleartext: (url) => void offerBrowser(url) },
+      { onCleartext },
     ),
     installer: createNativeInstaller(Packages, webUi.toast),
     packages: createNativePackages(Packages, webUi.toast, App),

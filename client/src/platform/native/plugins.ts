@@ -35,7 +35,10 @@ export type SystemDownloadState = 'pending' | 'running' | 'paused' | 'successful
 
 /** Package downloads made by Android's DownloadManager, each under a key of the page's. */
 export interface DownloadsPlugin {
-  /** Starts downloading, or goes on with the download already under `key` for that address. */
+  /**
+   * Starts downloading, or goes on with the download already under `key` for that address;
+   * rejects with UNAVAILABLE where the system downloader is disabled or missing.
+   */
   start(options: { key: string; url: string }): Promise<{ id: number }>;
   /** `reason` of a failure: the HTTP status (4xx, 5xx) or a code of the system's (1000 and up). */
   status(options: {

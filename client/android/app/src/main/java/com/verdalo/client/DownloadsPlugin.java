@@ -3,6 +3,7 @@ package com.verdalo.client;
 import android.app.DownloadManager;
 import android.content.Context;
 import android.content.SharedPreferences;
+import android.content.pm.PackageManager;
 import android.database.Cursor;
 import android.net.Uri;
 import com.getcapacitor.JSObject;
@@ -38,6 +39,7 @@ public class DownloadsPlugin extends Plugin {
     private static final String PREFS = "verdalo_downloads";
     private static final Pattern KEY = Pattern.compile("[A-Za-z0-9_-]{1,200}");
     private static final int COPY_BUFFER = 256 * 1024;
+    private static final String DOWNLOAD_PROVIDER = "com.android.providers.downloads";
 
     private final ExecutorService files = Executors.newSingleThreadExecutor();
 
@@ -120,8 +122,9 @@ public class DownloadsPlugin extends Plugin {
             manager().remove(known);
         }
         File folder = getContext().getExternalFilesDir(SYSTEM_FOLDER);
-        if (folder == null) {
-            call.reject("storage unavailable", "UNAVAILABLE");
+        if (folder == null || !systemDownloaderEnabled()) {
+            // The page then downloads through the web view's transfer instead.
+            call.reject("the system downloader is unavailable", "UNAVAILABLE");
             return;
         }
         File target = new File(folder, key + ".apk");
@@ -136,13 +139,29 @@ public class DownloadsPlugin extends Plugin {
         try {
             id = manager().enqueue(request);
         } catch (IllegalArgumentException | SecurityException e) {
-            call.reject("download refused", "INVALID", e);
+            // A disabled or missing download provider answers enqueue with these too.
+            call.reject("the system downloader refused", "UNAVAILABLE", e);
             return;
         }
         ids().edit().putLong(key, id).apply();
         JSObject result = new JSObject();
         result.put("id", id);
         call.resolve(result);
+    }
+
+    /** Some systems let the user disable the download provider; enqueueing then fails. */
+    private boolean systemDownloaderEnabled() {
+        try {
+            int setting = getContext().getPackageManager().getApplicationEnabledSetting(DOWNLOAD_PROVIDER);
+            return (
+                setting != PackageManager.COMPONENT_ENABLED_STATE_DISABLED &&
+                setting != PackageManager.COMPONENT_ENABLED_STATE_DISABLED_USER &&
+                setting != PackageManager.COMPONENT_ENABLED_STATE_DISABLED_UNTIL_USED
+            );
+        } catch (IllegalArgumentException e) {
+            // Not under that name on this system: enqueueing tells.
+            return true;
+        }
     }
 
     /** { state: pending | running | paused | successful | failed | missing, bytes, total, reason }. */
