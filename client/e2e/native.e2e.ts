@@ -241,6 +241,17 @@ describe('Android shell', () => {
       .toBe(1);
     await expect.poll(() => page.getByText('签名与已安装版本不一致，请卸载后重新安装').isVisible()).toBe(true);
     await shot(page, 'native-signer-mismatch');
+    // Android 11 may end the app while the user grants the unknown-sources permission; the
+    // installation goes on natively and its answer comes back to the page loaded anew.
+    const fired = await page.evaluate(() =>
+      (window as unknown as { __bridge: { fire(p: string, e: string, d: unknown): boolean } }).__bridge.fire(
+        'App',
+        'appRestoredResult',
+        { pluginId: 'VerdaloPackages', methodName: 'install', success: false, error: { code: 'VERSION_DOWNGRADE' } },
+      ),
+    );
+    expect(fired).toBe(true);
+    await expect.poll(() => page.getByText('安装包版本低于已安装版本').isVisible()).toBe(true);
     await context.close();
   });
 
