@@ -7,9 +7,10 @@ const config: CapacitorConfig = {
   appName: 'Verdalo',
   webDir: 'dist',
   android: {
-    // targetSdk 35 draws apps edge to edge on Android 15; the pages keep clear of the status
-    // and navigation bars by the web view's margins, as on earlier versions.
-    adjustMarginsForEdgeToEdge: 'auto',
+    // targetSdk 35 draws apps edge to edge on Android 15, where the window is no longer resized
+    // for the keyboard either: MainActivity sets the web view's margins for the system bars and
+    // the keyboard itself, so Capacitor's own margins (bars only) stay off.
+    adjustMarginsForEdgeToEdge: 'disable',
   },
 };
 

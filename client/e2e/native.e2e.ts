@@ -1,11 +1,44 @@
 // The built client inside the Android shell, as the shell would run it: Capacitor's runtime
 // reports Android and the native plugins are answered by a scripted bridge in the page.
+// The page is served from the shell's own origin (https://localhost) and the service only
+// allows that origin: every request crosses origins as it does on a phone.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { front, PHONE, shot, useSystem } from './harness';
-import { asAndroidShell, type BridgeCall, type BridgeSetup } from './nativeBridge';
+import { APP_ORIGIN, asAndroidShell, type BridgeCall, type BridgeSetup } from './nativeBridge';
 
-const system = useSystem();
+const system = useSystem({ CORS_ORIGINS: APP_ORIGIN });
+
+/** The client built as `npm run android` builds it: with the service's address. */
+let appFiles = '';
+beforeAll(() => {
+  appFiles = mkdtempSync(join(tmpdir(), 'verdalo-shell-'));
+  const client = resolve(import.meta.dirname, '..');
+  execFileSync(
+    process.execPath,
+    [
+      join(client, '../node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      appFiles,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: client,
+      env: { ...process.env, VITE_SERVICE_ROOT: system.backend.origin + '/' },
+      stdio: 'inherit',
+    },
+  );
+});
+afterAll(() => {
+  if (appFiles) rmSync(appFiles, { recursive: true, force: true });
+});
 
 const SETUP: BridgeSetup = {
   installed: [
@@ -15,18 +48,35 @@ const SETUP: BridgeSetup = {
   progressStepMs: 1100,
 };
 
-async function openShell() {
+async function openShell(setup: BridgeSetup = SETUP) {
   const context = await system.browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-CN',
   });
-  await asAndroidShell(context, SETUP);
+  await asAndroidShell(context, setup, appFiles);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(system.backend.origin + '/');
+  await page.goto(APP_ORIGIN + '/');
   return { context, page };
+}
+
+/** Opens update management of a signed-in user, and starts the one update offered. */
+async function startUpdate(page: Page) {
+  await expect.poll(() => front(page).locator('.app-row').count()).toBe(10);
+  await tab(page, '我的').click();
+  await expect.poll(() => me(page).locator('.me').getAttribute('class')).not.toContain('sk-ing');
+  await me(page).getByRole('button', { name: '头像' }).click();
+  const dialog = page.getByRole('dialog', { name: '微信授权（开发）' });
+  await dialog.getByRole('textbox', { name: '昵称' }).fill('安卓测试');
+  await dialog.getByRole('button', { name: '授权' }).click();
+  await expect.poll(() => me(page).locator('.me__nickname').textContent()).toContain('安卓测试');
+  await me(page).locator('.me__entry', { hasText: '更新管理' }).click();
+  const updates = page.locator('.page-frame[data-route="pages/oneself/updata"]');
+  await expect.poll(() => updates.locator('.up__heading').textContent()).toBe('可用更新(1)');
+  await updates.locator('.up__button').click();
+  return updates;
 }
 
 const callsOf = (page: Page, pluginId: string, methodName: string) =>
@@ -72,7 +122,11 @@ describe('Android shell', () => {
 
     const asked = page.waitForRequest((request) => request.url().includes('/api/user/upgradeList'));
     await me(page).locator('.me__entry', { hasText: '更新管理' }).click();
-    expect(decodeURIComponent((await asked).postData() ?? '')).not.toContain('com.android.settings');
+    const request = await asked;
+    expect(decodeURIComponent(request.postData() ?? '')).not.toContain('com.android.settings');
+    // Across origins, allowed by the service for the shell's origin alone.
+    expect(request.headers()['origin']).toBe(APP_ORIGIN);
+    expect((await request.response())?.headers()['access-control-allow-origin']).toBe(APP_ORIGIN);
     const updates = page.locator('.page-frame[data-route="pages/oneself/updata"]');
     await expect.poll(() => updates.locator('.up__heading').textContent()).toBe('可用更新(1)');
     expect((await updates.locator('.up__name').textContent())?.trim()).toBe('轻聊');
@@ -93,8 +147,11 @@ describe('Android shell', () => {
     // The bridge reports 25, 50 and 75 % 1.1 s apart; the page shows what it recorded after 2 s.
     const shown = [...labels].filter((label) => /^\d+%$/.test(label)).map((label) => parseInt(label, 10));
     expect(shown.some((percent) => percent > 0 && percent < 100)).toBe(true);
-    const [download] = await callsOf(page, 'FileTransfer', 'downloadFile');
+    // The system downloaded the package, under the record's key; the web view's transfer was not used.
+    const [download] = await callsOf(page, 'VerdaloDownloads', 'start');
     expect(String(download.url)).toMatch(/\/public\/seed\/apk\/chatlink\.apk$/);
+    expect(String(download.key)).toMatch(/^key-[\w-]+$/);
+    expect(await callsOf(page, 'FileTransfer', 'downloadFile')).toEqual([]);
     const [install] = await callsOf(page, 'VerdaloPackages', 'install');
     expect(String(install.path)).toMatch(
       /^file:\/\/\/data\/user\/0\/com\.verdalo\.client\/files\/packages\/pkg-[\w-]+\.apk$/,
@@ -106,18 +163,24 @@ describe('Android shell', () => {
     );
     const served = (await (await fetch(String(download.url))).arrayBuffer()).byteLength;
     expect(saved).toBe(served);
+    // The saved package was hashed by the plugin, not read through the bridge.
+    expect(await callsOf(page, 'VerdaloPackages', 'sha256')).toEqual([{ path: install.path }]);
+    expect(await callsOf(page, 'Filesystem', 'readFileInChunks')).toEqual([]);
     await context.close();
   });
 
-  it('the back key closes a web view; a package its page downloads goes to the download module; the key then leaves the page, then the client', async () => {
+  it('the back key closes a web view; a package its page downloads goes to the download module; the key then leaves the page, then, pressed twice, sends the client to the background', async () => {
     const { context, page } = await openShell();
+    await context.route('https://dl.verdalo.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<a href="/chatlink.apk">下载</a>' }),
+    );
     // An app delivered by a download page of its own site: its address opens in a web view.
     await page.route('**/api/detail?*', async (route) => {
       const response = await route.fetch();
       const envelope = await response.json();
       envelope.data.type = 1;
       envelope.data.sha256 = '';
-      envelope.data.url = system.backend.origin + '/download-page';
+      envelope.data.url = 'https://dl.verdalo.test/download-page';
       await route.fulfill({ response, json: envelope });
     });
     const home = front(page);
@@ -146,9 +209,7 @@ describe('Android shell', () => {
         ),
       apk,
     );
-    await expect
-      .poll(async () => (await callsOf(page, 'FileTransfer', 'downloadFile')).map((o) => o.url))
-      .toEqual([apk]);
+    await expect.poll(async () => (await callsOf(page, 'VerdaloDownloads', 'start')).map((o) => o.url)).toEqual([apk]);
     await expect.poll(() => details.locator('.details__web').count()).toBe(0);
     await expect.poll(() => details.locator('.details__package').isVisible()).toBe(true);
     await shot(page, 'native-webview-package');
@@ -156,10 +217,66 @@ describe('Android shell', () => {
     await backKey(page);
     await expect.poll(() => details.count()).toBe(0);
     await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/Home/home');
-    expect((await callsOf(page, 'App', 'exitApp')).length).toBe(0);
 
     await backKey(page);
-    await expect.poll(async () => (await callsOf(page, 'App', 'exitApp')).length).toBe(1);
+    await expect.poll(() => page.getByText('再按一次退出').isVisible()).toBe(true);
+    await shot(page, 'native-exit-again');
+    expect((await callsOf(page, 'App', 'minimizeApp')).length).toBe(0);
+    await backKey(page);
+    await expect.poll(async () => (await callsOf(page, 'App', 'minimizeApp')).length).toBe(1);
+    // exitApp would end the bridge and every transfer with it.
+    expect((await callsOf(page, 'App', 'exitApp')).length).toBe(0);
+    await context.close();
+  });
+
+  it('tells the user why a package signed by another key is not installed', async () => {
+    const { context, page } = await openShell({
+      ...SETUP,
+      progressStepMs: 50,
+      installAnswer: { code: 'SIGNER_MISMATCH' },
+    });
+    await startUpdate(page);
+    await expect
+      .poll(async () => (await callsOf(page, 'VerdaloPackages', 'install')).length, { timeout: 15000 })
+      .toBe(1);
+    await expect.poll(() => page.getByText('签名与已安装版本不一致，请卸载后重新安装').isVisible()).toBe(true);
+    await shot(page, 'native-signer-mismatch');
+    // Android 11 may end the app while the user grants the unknown-sources permission; the
+    // installation goes on natively and its answer comes back to the page loaded anew.
+    const fired = await page.evaluate(() =>
+      (window as unknown as { __bridge: { fire(p: string, e: string, d: unknown): boolean } }).__bridge.fire(
+        'App',
+        'appRestoredResult',
+        { pluginId: 'VerdaloPackages', methodName: 'install', success: false, error: { code: 'VERSION_DOWNGRADE' } },
+      ),
+    );
+    expect(fired).toBe(true);
+    await expect.poll(() => page.getByText('安装包版本低于已安装版本').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('offers the system browser for a package on plain http, which the shell may not fetch', async () => {
+    const { context, page } = await openShell();
+    const apk = 'http://dl.verdalo.test/chatlink.apk';
+    await page.route('**/api/detail?*', async (route) => {
+      const response = await route.fetch();
+      const envelope = await response.json();
+      envelope.data.url = apk;
+      envelope.data.sha256 = '';
+      await route.fulfill({ response, json: envelope });
+    });
+    const home = front(page);
+    await expect.poll(() => home.locator('.app-row').count()).toBe(10);
+    await home.locator('.app-row__text').first().click();
+    const details = page.locator('.page-frame[data-route="pages/Home/Details"]');
+    await expect.poll(() => details.locator('.details__install').getAttribute('class')).not.toContain('sk-ing');
+    await details.locator('.details__install').click();
+    const dialog = page.locator('.van-dialog', { hasText: '无法在应用内下载' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await shot(page, 'native-cleartext');
+    await shot(page, 'native-cleartext');
+    await dialog.getByRole('button', { name: '在浏览器中打开' }).click();
+    await expect.poll(async () => (await callsOf(page, 'Browser', 'open')).map((o) => o.url)).toEqual([apk]);
     await context.close();
   });
 });

@@ -1,15 +1,38 @@
 // The Android shell as the built client sees it, scripted in the page: Capacitor's own
 // native-bridge.js over an `androidBridge` whose plugin calls are answered here. Files live in
 // memory, transfers are made with the page's fetch, and every call is logged for the test.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { extname, join, resolve, sep } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
 export interface BridgeSetup {
-  installed: { appName: string; packageName: string; versionName: string; versionCode: number; system: boolean }[];
+  installed: {
+    appName: string;
+    packageName: string;
+    versionName: string;
+    versionCode: number;
+    system: boolean;
+    signer?: string;
+  }[];
   /** Milliseconds between the progress reports of a download. */
   progressStepMs: number;
+  /** What the scripted installer answers, as the plugin would: a result, or a rejection's code. */
+  installAnswer?: { outcome: 'installed' | 'cancelled' } | { code: string };
 }
+
+/** Where the app's page is served from inside the shell (Capacitor's default on Android). */
+export const APP_ORIGIN = 'https://localhost';
+
+/**
+ * The methods of the app's own plugins and the options each takes, as the Java plugins read
+ * them. A call with another option, or without one of these, is refused by the bridge.
+ */
+export const OWN_PLUGINS: Record<string, Record<string, string[]>> = {
+  VerdaloPackages: { installed: [], canInstall: [], install: ['path'], sha256: ['path'], append: ['from', 'to'] },
+  VerdaloWeChat: { authorize: ['appid'], share: ['appid', 'scene', 'title', 'summary', 'href'] },
+  VerdaloDownloads: { start: ['key', 'url'], status: ['key'], take: ['key'], cancel: ['key'] },
+};
 
 export interface BridgeCall {
   pluginId: string;
@@ -20,9 +43,14 @@ export interface BridgeCall {
 type Methods = Record<string, 'promise' | 'callback'>;
 
 const PLUGINS: Record<string, Methods> = {
-  App: { getInfo: 'promise', getLaunchUrl: 'promise', exitApp: 'promise' },
+  App: { getInfo: 'promise', getLaunchUrl: 'promise', exitApp: 'promise', minimizeApp: 'promise' },
   Preferences: { keys: 'promise', get: 'promise', set: 'promise', remove: 'promise' },
-  VerdaloPackages: { installed: 'promise', canInstall: 'promise', install: 'promise' },
+  ...Object.fromEntries(
+    Object.entries(OWN_PLUGINS).map(([name, methods]) => [
+      name,
+      Object.fromEntries(Object.keys(methods).map((method) => [method, 'promise' as const])),
+    ]),
+  ),
   FileTransfer: { downloadFile: 'promise', uploadFile: 'promise' },
   Filesystem: {
     stat: 'promise',
@@ -42,7 +70,7 @@ const PLUGINS: Record<string, Methods> = {
 };
 
 /** Runs in the page before Capacitor's bridge: the native side of every plugin call. */
-function scriptedNative(setup: BridgeSetup) {
+function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string, Record<string, string[]>> }) {
   type Result = {
     callbackId: string;
     pluginId: string;
@@ -56,6 +84,12 @@ function scriptedNative(setup: BridgeSetup) {
     androidBridge: { postMessage(text: string): void };
     Capacitor: { fromNative(result: Result): void };
     __bridge: unknown;
+    /** A request made outside the page, as the phone's own network stack would: no CORS. */
+    __nativeFetch(
+      url: string,
+      method: string,
+      headers: Record<string, string>,
+    ): Promise<{ status: number; headers: Record<string, string>; body: string }>;
   };
   const FILES = 'file:///data/user/0/com.verdalo.client/files/';
   const CACHE = 'file:///data/user/0/com.verdalo.client/cache/';
@@ -95,6 +129,26 @@ function scriptedNative(setup: BridgeSetup) {
     return Boolean(callbackId);
   };
   const missing = () => ({ message: 'File does not exist', code: 'OS-PLUG-FILE-0008' });
+  /** Android's DownloadManager: each download by key, fetched outside the page, in steps. */
+  type SystemDownload = { url: string; state: string; bytes: number; total: number; reason: number; body?: Uint8Array };
+  const systemDownloads = new Map<string, SystemDownload>();
+  const cleartextRefused = (url: string) => /^http:\/\//.test(url) && !/^http:\/\/127\.0\.0\.1[:/]/.test(url);
+  async function runSystemDownload(entry: SystemDownload) {
+    // As on the phone, where the shell permits no cleartext traffic (the test's own service
+    // on loopback is the one exception); the system's code for it is ERROR_UNKNOWN (1000).
+    if (cleartextRefused(entry.url)) return Object.assign(entry, { state: 'failed', reason: 1000 });
+    const response = await win.__nativeFetch(entry.url, 'GET', {}).catch(() => null);
+    if (!response) return Object.assign(entry, { state: 'failed', reason: 1001 });
+    if (response.status < 200 || response.status > 299)
+      return Object.assign(entry, { state: 'failed', reason: response.status });
+    const body = unb64(response.body);
+    entry.total = body.length;
+    for (const share of [0.25, 0.5, 0.75]) {
+      Object.assign(entry, { state: 'running', bytes: Math.floor(body.length * share) });
+      await wait(setup.progressStepMs);
+    }
+    Object.assign(entry, { state: 'successful', bytes: body.length, body });
+  }
 
   async function answer(call: Call): Promise<unknown> {
     const o = call.options;
@@ -104,6 +158,7 @@ function scriptedNative(setup: BridgeSetup) {
       case 'App.getLaunchUrl':
         return {};
       case 'App.exitApp':
+      case 'App.minimizeApp':
         return undefined;
       case 'Preferences.keys':
         return { keys: [...prefs.keys()] };
@@ -119,20 +174,66 @@ function scriptedNative(setup: BridgeSetup) {
         return { packages: setup.installed };
       case 'VerdaloPackages.canInstall':
         return { allowed: true };
-      case 'VerdaloPackages.install':
+      case 'VerdaloPackages.install': {
         if (!files.has(String(o.path))) throw { message: 'not a saved package', code: 'NOT_FOUND' };
+        const answer = setup.installAnswer ?? { outcome: 'installed' };
+        if ('code' in answer) throw { message: 'package refused', code: answer.code };
+        return answer;
+      }
+      case 'VerdaloPackages.sha256': {
+        const file = files.get(uriOf(o));
+        if (!file) throw { message: 'not a file of the app', code: 'NOT_FOUND' };
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file.slice()));
+        return { sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+      }
+      case 'VerdaloPackages.append': {
+        const [from, to] = [files.get(uriOf({ path: o.from })), files.get(uriOf({ path: o.to }))];
+        if (!from || !to) throw { message: 'not a file of the app', code: 'NOT_FOUND' };
+        const joined = new Uint8Array(to.length + from.length);
+        joined.set(to);
+        joined.set(from, to.length);
+        files.set(uriOf({ path: o.to }), joined);
         return undefined;
+      }
+      case 'VerdaloDownloads.start': {
+        const key = String(o.key);
+        const known = systemDownloads.get(key);
+        if (known && known.url === o.url && known.state !== 'failed') return { id: 1 };
+        const entry = { url: String(o.url), state: 'pending', bytes: 0, total: 0, reason: 0 };
+        systemDownloads.set(key, entry);
+        void runSystemDownload(entry);
+        return { id: systemDownloads.size };
+      }
+      case 'VerdaloDownloads.status': {
+        const entry = systemDownloads.get(String(o.key));
+        if (!entry) return { state: 'missing', bytes: 0, total: 0, reason: 0 };
+        return { state: entry.state, bytes: entry.bytes, total: entry.total, reason: entry.reason };
+      }
+      case 'VerdaloDownloads.take': {
+        const entry = systemDownloads.get(String(o.key));
+        if (!entry?.body) throw { message: 'no finished download', code: 'NOT_FOUND' };
+        systemDownloads.delete(String(o.key));
+        const path = `downloads/${String(o.key)}.part`;
+        files.set(FILES + path, entry.body);
+        return { path };
+      }
+      case 'VerdaloDownloads.cancel':
+        systemDownloads.delete(String(o.key));
+        return undefined;
+      case 'VerdaloWeChat.authorize':
+      case 'VerdaloWeChat.share':
+        throw { message: 'WeChat is not installed', code: 'UNAVAILABLE' };
       case 'CapacitorHttp.request': {
-        const response = await fetch(String(o.url), { method: String(o.method ?? 'GET') });
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, name) => (headers[name] = value));
-        return { status: response.status, headers, data: '', url: response.url };
+        const response = await win.__nativeFetch(String(o.url), String(o.method ?? 'GET'), {});
+        return { status: response.status, headers: response.headers, data: '', url: String(o.url) };
       }
       case 'FileTransfer.downloadFile': {
-        const response = await fetch(String(o.url), { headers: (o.headers ?? {}) as Record<string, string> });
-        if (!response.ok)
+        if (cleartextRefused(String(o.url)))
+          throw { message: 'Cleartext HTTP traffic not permitted', code: 'OS-PLUG-FLTR-0008' };
+        const response = await win.__nativeFetch(String(o.url), 'GET', (o.headers ?? {}) as Record<string, string>);
+        if (response.status < 200 || response.status > 299)
           throw { message: 'HTTP error', code: 'OS-PLUG-FLTR-0010', data: { httpStatus: response.status } };
-        const body = new Uint8Array(await response.arrayBuffer());
+        const body = unb64(response.body);
         for (const share of [0.25, 0.5, 0.75]) {
           fire('FileTransfer', 'progress', {
             type: 'download',
@@ -203,6 +304,18 @@ function scriptedNative(setup: BridgeSetup) {
         methodName: call.methodName,
         options: call.options,
       });
+      const declared = own[call.pluginId]?.[call.methodName];
+      if (declared) {
+        const given = Object.keys(call.options ?? {});
+        const wrong = given.filter((key) => !declared.includes(key));
+        const missing = declared.filter((key) => !given.includes(key));
+        if (wrong.length || missing.length) {
+          return send(call, false, undefined, {
+            message: `options ${JSON.stringify({ wrong, missing })} differ from the plugin's`,
+            code: 'BRIDGE_ARGUMENTS',
+          });
+        }
+      }
       if (call.methodName === 'addListener') {
         listeners.set(call.pluginId + ' ' + String(call.options.eventName), call.callbackId);
         return;
@@ -238,10 +351,52 @@ function pluginHeaders() {
   return `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
 }
 
-/** Makes every page of `context` run inside the scripted Android shell. */
-export async function asAndroidShell(context: BrowserContext, setup: BridgeSetup): Promise<void> {
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+};
+
+/**
+ * Makes every page of `context` run inside the scripted Android shell. With `appFiles`, the
+ * built client in that folder is served at APP_ORIGIN, as the shell serves its copy, so the
+ * page reaches the service across origins (CORS) as it does on a phone.
+ */
+export async function asAndroidShell(context: BrowserContext, setup: BridgeSetup, appFiles?: string): Promise<void> {
   const require = createRequire(import.meta.url);
   const bridge = readFileSync(require.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
-  await context.addInitScript(scriptedNative, setup);
+  await context.exposeFunction(
+    '__nativeFetch',
+    async (url: string, method: string, headers: Record<string, string>) => {
+      const response = await fetch(url, { method, headers });
+      const answer: Record<string, string> = {};
+      response.headers.forEach((value, name) => (answer[name] = value));
+      const body = method === 'HEAD' ? '' : Buffer.from(await response.arrayBuffer()).toString('base64');
+      return { status: response.status, headers: answer, body };
+    },
+  );
+  if (appFiles) {
+    // The service runs on loopback here, which Chromium keeps from other origins unless
+    // allowed; a phone reaches the service on the internet, where no such leave is needed.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    const root = resolve(appFiles);
+    await context.route(APP_ORIGIN + '/**', async (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname);
+      let file = resolve(root, '.' + (path.endsWith('/') ? path + 'index.html' : path));
+      if (!file.startsWith(root + sep) || !existsSync(file)) file = join(root, 'index.html');
+      await route.fulfill({
+        status: 200,
+        body: readFileSync(file),
+        headers: { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' },
+      });
+    });
+  }
+  await context.addInitScript(scriptedNative, { setup, own: OWN_PLUGINS });
   await context.addInitScript({ content: bridge + '\n' + pluginHeaders() });
 }

@@ -70,9 +70,12 @@ describe('Android API check', () => {
         .map((p) => p.use)
         .sort(),
     ).toEqual([
+      'android.content.pm.PackageManager.GET_SIGNING_CERTIFICATES',
       'android.provider.Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES',
       'canRequestPackageInstalls',
       'getLongVersionCode',
+      'signingInfo',
+      'signingInfo',
     ]);
   });
 });

@@ -124,12 +124,18 @@ export interface InstalledPackageInfo {
   versionName: string;
   versionCode: number | string;
   system: boolean;
+  /** Lowercase hex SHA-256 of the signing certificate, where the phone tells it. */
   signer?: string;
 }
 
 export interface PackagesPort {
   /** Installed packages as the package manager lists them, or null when it yields none. */
   installed(): Promise<InstalledPackageInfo[] | null>;
+  /**
+   * Runs `handler` whenever the installed packages may have changed (the Android shell came
+   * back to the front, from the installer say), until the returned function is called.
+   */
+  onChange?(handler: () => void): () => void;
 }
 
 export interface AppVersionPort {

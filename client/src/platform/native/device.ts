@@ -14,7 +14,11 @@ import type {
 import { canFrame } from '../web/webView';
 import type { PackagesPlugin } from './plugins';
 
-export type AppLike = Pick<AppPlugin, 'addListener' | 'exitApp' | 'getLaunchUrl'>;
+export type AppLike = Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'getLaunchUrl'>;
+
+export const EXIT_AGAIN_TEXT = '再按一次退出';
+/** A second back key press within this long leaves the client. */
+export const EXIT_AGAIN_MS = 2000;
 
 /** The route a verdalo:// link names ("verdalo://pages/Home/Details?id=1"), or null for any other address. */
 export function routeOfLink(url: string): string | null {
@@ -22,13 +26,25 @@ export function routeOfLink(url: string): string | null {
   return match ? match[1] + (match[2] ?? '') : null;
 }
 
-export function createSystem(app: AppLike): SystemPort {
+/**
+ * Leaving takes a second press of the back key, and only sends the client to the background:
+ * exitApp would destroy the bridge and with it every transfer still running.
+ */
+export function createSystem(app: AppLike, toast: (text: string) => void, now: () => number = Date.now): SystemPort {
+  let firstPressAt = -Infinity;
   return {
     onBackKey(handler) {
       void app.addListener('backButton', () => handler());
     },
     exit() {
-      void app.exitApp();
+      const at = now();
+      if (at - firstPressAt <= EXIT_AGAIN_MS) {
+        firstPressAt = -Infinity;
+        void app.minimizeApp();
+        return;
+      }
+      firstPressAt = at;
+      toast(EXIT_AGAIN_TEXT);
     },
     onOpenRoute(handler) {
       const open = (url: string | undefined) => {
@@ -60,13 +76,38 @@ function packageInfo(raw: unknown): InstalledPackageInfo | null {
     versionName: typeof item.versionName === 'string' ? item.versionName : '',
     versionCode: typeof code === 'number' || typeof code === 'string' ? code : 0,
     system: item.system === true,
+    ...(typeof item.signer === 'string' && /^[0-9a-f]{64}$/.test(item.signer) ? { signer: item.signer } : {}),
   };
 }
 
-export function createNativePackages(plugin: Pick<PackagesPlugin, 'installed'>): PackagesPort {
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+export const INSTALLED_APPS_REFUSED_TEXT = '未授予读取应用列表权限，无法检查更新';
+
+export function createNativePackages(
+  plugin: Pick<PackagesPlugin, 'installed'>,
+  toast: (text: string) => void = () => undefined,
+  app?: Pick<AppPlugin, 'addListener'>,
+): PackagesPort {
+  const handlers = new Set<() => void>();
+  let listening = false;
   return {
+    onChange(handler) {
+      handlers.add(handler);
+      if (!listening && app) {
+        listening = true;
+        // Back from the installer (or from anywhere): what is installed may differ now.
+        void app.addListener('resume', () => {
+          for (const each of [...handlers]) each();
+        });
+      }
+      return () => void handlers.delete(handler);
+    },
     async installed() {
-      const { packages } = await plugin.installed();
+      const { packages } = await plugin.installed().catch((error: unknown) => {
+        if (codeOf(error) === 'PERMISSION_DENIED') toast(INSTALLED_APPS_REFUSED_TEXT);
+        throw error;
+      });
       const list = (Array.isArray(packages) ? packages : [])
         .map(packageInfo)
         .filter((item): item is InstalledPackageInfo => item !== null);
@@ -82,18 +123,74 @@ export class InstallPermissionRefused extends Error {
   }
 }
 
-export function createNativeInstaller(plugin: Pick<PackagesPlugin, 'install'>): InstallerPort {
+/** The texts for what the plugin refuses before the installer sees the package. */
+export const REFUSAL_TEXTS: Record<string, string> = {
+  SIGNER_MISMATCH: '签名与已安装版本不一致，请卸载后重新安装',
+  VERSION_DOWNGRADE: '安装包版本低于已安装版本',
+  TARGET_SDK_TOO_LOW: '安装包适配的系统版本过低，本机不允许安装',
+  TEST_ONLY: '安装包为仅供测试的版本，无法直接安装',
+  INVALID_PACKAGE: '安装包已损坏，请重新下载',
+};
+
+/** The installer refused the package (it said so, or the check before it did). */
+export class InstallRefused extends Error {
+  constructor(
+    readonly code: string,
+    text: string,
+  ) {
+    super(text);
+  }
+}
+
+/**
+ * The plugin answers how the installer ended: a cancel resolves like a success (the user
+ * chose it; nothing to report), a refusal rejects with a code that is told here as a text.
+ */
+export function createNativeInstaller(
+  plugin: Pick<PackagesPlugin, 'install'>,
+  toast: (text: string) => void = () => undefined,
+): InstallerPort {
   return {
     async install(savedPath) {
       try {
         await plugin.install({ path: savedPath });
       } catch (error) {
-        if ((error as { code?: unknown })?.code === 'PERMISSION_DENIED') throw new InstallPermissionRefused();
+        const code = codeOf(error);
+        if (code === 'PERMISSION_DENIED') throw new InstallPermissionRefused();
+        const text = typeof code === 'string' ? REFUSAL_TEXTS[code] : undefined;
+        if (text) {
+          toast(text);
+          throw new InstallRefused(code as string, text);
+        }
         throw error;
       }
     },
   };
 }
+
+export interface RestoredResult {
+  pluginId?: string;
+  methodName?: string;
+  success?: boolean;
+  error?: { code?: unknown } | null;
+}
+
+/**
+ * Android 11 may kill the process while the user grants the unknown-sources permission; the
+ * plugin then goes on with the installation by itself and its answer arrives as
+ * appRestoredResult, to a page that was loaded anew. Its refusals are told here.
+ */
+export function listenToRestoredInstall(app: Pick<AppPlugin, 'addListener'>, toast: (text: string) => void): void {
+  void app.addListener('appRestoredResult', (raw) => {
+    const result = raw as RestoredResult;
+    if (result?.pluginId !== 'VerdaloPackages' || result.methodName !== 'install' || result.success !== false) return;
+    const code = result.error?.code;
+    const text = typeof code === 'string' ? REFUSAL_TEXTS[code] : undefined;
+    toast(text ?? RESTORED_INSTALL_FAILED_TEXT);
+  });
+}
+
+export const RESTORED_INSTALL_FAILED_TEXT = '安装未完成，请重新安装';
 
 /**
  * The web view's downloads, as our plugin hears them from its download listener; a page the

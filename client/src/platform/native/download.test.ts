@@ -2,14 +2,17 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles, ScriptedTransfer } from '../../../test/capacitorFakes';
 import type { DownloadRequest } from '../types';
-import { NativeDownload, type HeadRequest } from './download';
+import { NativeDownload, type HeadRequest, type NativeDownloadOptions } from './download';
 import { AppFiles } from './files';
 import { TransferProgress } from './transferProgress';
 
 const URL_A = 'https://svc.test/public/a.apk';
 const WHOLE = new TextEncoder().encode('0123456789abcdefghij');
 
-function setup(head: Partial<{ status: number; headers: Record<string, string> }> = {}) {
+function setup(
+  head: Partial<{ status: number; headers: Record<string, string> }> = {},
+  options: NativeDownloadOptions = {},
+) {
   const memory = new MemoryFiles();
   const transfer = new ScriptedTransfer(memory);
   const heads: string[] = [];
@@ -29,6 +32,7 @@ function setup(head: Partial<{ status: number; headers: Record<string, string> }
     new TransferProgress(transfer.plugin),
     headRequest,
     () => `n${++n}`,
+    options,
   );
   return { memory, transfer, download, answer };
 }
@@ -150,5 +154,63 @@ describe('NativeDownload', () => {
     await download.remove(saved);
     await expect(download.remove(saved)).resolves.toBeUndefined();
     expect([...memory.files.keys()]).toEqual([]);
+  });
+});
+
+describe('NativeDownload with the plugin’s own file work', () => {
+  it('hashes and appends natively, never reading the file through the bridge', async () => {
+    const calls: string[] = [];
+    const box: { memory?: MemoryFiles } = {};
+    const native = {
+      sha256: async ({ path }: { path: string }) => {
+        calls.push('sha256 ' + path);
+        return { sha256: 'ab'.repeat(32) };
+      },
+      append: async ({ from, to }: { from: string; to: string }) => {
+        calls.push(`append ${from} ${to}`);
+        const [a, b] = [box.memory!.files.get(to)!, box.memory!.files.get(from)!];
+        const joined = new Uint8Array(a.length + b.length);
+        joined.set(a);
+        joined.set(b, a.length);
+        box.memory!.files.set(to, joined);
+      },
+    };
+    const made = setup({}, { native });
+    const memory = (box.memory = made.memory);
+    made.transfer.script = [{ body: WHOLE.subarray(0, 8), failStatus: 0 }, { body: WHOLE.subarray(8) }];
+    await run(made.download, { resumeKey: 'k' }).done;
+    const chunked = memory.fs.readFileInChunks;
+    let chunkReads = 0;
+    memory.fs.readFileInChunks = ((...args: Parameters<typeof chunked>) => {
+      chunkReads++;
+      return chunked(...args);
+    }) as typeof chunked;
+    const result = await run(made.download, { resumeKey: 'k' }).done;
+    expect(result.status).toBe(206);
+    expect(memory.text(result.tempFilePath)).toBe('0123456789abcdefghij');
+    const saved = await made.download.save(result.tempFilePath);
+    expect(await made.download.sha256(saved)).toBe('ab'.repeat(32));
+    expect(calls).toEqual([
+      expect.stringMatching(/^append downloads\/key-k\.n\d+ downloads\/key-k\.part$/),
+      'sha256 ' + saved,
+    ]);
+    expect(chunkReads).toBe(0);
+  });
+
+  it('does not take a malformed digest from the plugin', async () => {
+    const native = { sha256: async () => ({ sha256: 'not-hex' }), append: async () => undefined };
+    await expect(setup({}, { native }).download.sha256('file:///data/packages/p.apk')).rejects.toThrow();
+  });
+
+  it.each([
+    ['a plain http download refused by the shell', 'http://dl.test/a.apk', 0, ['http://dl.test/a.apk']],
+    ['an http download the server answered', 'http://dl.test/a.apk', 404, []],
+    ['an https download that failed', 'https://dl.test/a.apk', 0, []],
+  ])('offers the browser for %s only', async (_, url, failStatus, offered) => {
+    const told: string[] = [];
+    const { download, transfer } = setup({}, { onCleartext: (u) => told.push(u) });
+    transfer.script = [{ body: new Uint8Array(), failStatus }];
+    const result = await run(download, { url }).done;
+    expect([result, told]).toEqual([{ status: failStatus, tempFilePath: '' }, offered]);
   });
 });

@@ -27,7 +27,8 @@ const SAVED = 'packages';
 export const randomName = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 /** A resume key as a file name: nothing in it can leave the downloads folder. */
-const keyName = (key: string) => 'key-' + key.replace(/[^A-Za-z0-9_-]/g, (c) => '_' + c.charCodeAt(0).toString(16));
+export const keyName = (key: string) =>
+  'key-' + key.replace(/[^A-Za-z0-9_-]/g, (c) => '_' + c.charCodeAt(0).toString(16));
 
 /** What If-Range can carry: a strong ETag, or a date (a weak ETag never matches a range). */
 function validatorOf(headers: Record<string, string>): string {
@@ -48,6 +49,22 @@ function httpStatusOf(error: unknown): number {
   return Number.isInteger(status) && status > 0 ? status : 0;
 }
 
+/** The app plugin's own file work, native and streaming (paths as AppFiles takes them). */
+export interface NativeFileWork {
+  sha256(options: { path: string }): Promise<{ sha256: string }>;
+  append(options: { from: string; to: string }): Promise<void>;
+}
+
+export interface NativeDownloadOptions {
+  /** Hashing and appending natively; without it both go through the bridge in pieces. */
+  native?: NativeFileWork;
+  /**
+   * A download from a plain http address failed without an answer: the shell refuses
+   * cleartext traffic, so this is told, to offer the system browser instead.
+   */
+  onCleartext?: (url: string) => void;
+}
+
 export class NativeDownload implements DownloadPort {
   /** The running download of each part, so a new start or a discard stops the one before. */
   private readonly running = new Map<string, { abort(): void }>();
@@ -58,6 +75,7 @@ export class NativeDownload implements DownloadPort {
     private readonly progress: TransferProgress,
     private readonly head: HeadRequest,
     private readonly newName: () => string = randomName,
+    private readonly options: NativeDownloadOptions = {},
   ) {}
 
   start(req: DownloadRequest): DownloadTask {
@@ -70,7 +88,9 @@ export class NativeDownload implements DownloadPort {
       .catch(() => ({ status: 0, tempFilePath: '' }))
       .then((result) => {
         if (this.running.get(name) === task) this.running.delete(name);
-        if (!aborted) req.onComplete(result);
+        if (aborted) return;
+        if (result.status === 0 && /^http:\/\//i.test(req.url)) this.options.onCleartext?.(req.url);
+        req.onComplete(result);
       });
     return task;
   }
@@ -135,7 +155,8 @@ export class NativeDownload implements DownloadPort {
     const got = await this.files.size(attempt);
     let status = 200;
     if (kept > 0 && got === total - kept) {
-      await this.files.append(attempt, part);
+      if (this.options.native) await this.options.native.append({ from: attempt, to: part });
+      else await this.files.append(attempt, part);
       await this.files.remove(attempt);
       status = 206;
     } else if (kept === 0 || got === total) {
@@ -161,6 +182,11 @@ export class NativeDownload implements DownloadPort {
   }
 
   async sha256(savedPath: string): Promise<string> {
+    if (this.options.native) {
+      const { sha256 } = await this.options.native.sha256({ path: savedPath });
+      if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) throw new Error('no digest from the plugin');
+      return sha256;
+    }
     const hash = new Sha256();
     await this.files.chunks(savedPath, (bytes) => void hash.update(bytes));
     return hash.hex();

@@ -11,7 +11,7 @@ vi.mock('@capacitor/app', () => ({
       return { remove: async () => undefined };
     }),
     getLaunchUrl: vi.fn(async () => undefined),
-    exitApp: vi.fn(),
+    minimizeApp: vi.fn(),
   },
 }));
 vi.mock('@capacitor/preferences', () => ({
@@ -41,6 +41,7 @@ vi.mock('./plugins', () => ({
     addListener: vi.fn(async () => ({ remove: async () => undefined })),
   },
   WeChat: { authorize: vi.fn(), share: vi.fn() },
+  Downloads: { start: vi.fn(), status: vi.fn(), take: vi.fn(), cancel: vi.fn() },
 }));
 
 describe('native platform', () => {
@@ -63,6 +64,11 @@ describe('native platform', () => {
     });
     platform.system?.onBackKey(() => undefined);
     await Promise.resolve();
-    expect(calls).toEqual(['Clipboard.write', 'Share.share', 'App.addListener backButton']);
+    expect(calls).toEqual([
+      'App.addListener appRestoredResult',
+      'Clipboard.write',
+      'Share.share',
+      'App.addListener backButton',
+    ]);
   });
 });

@@ -23,11 +23,13 @@ import {
   createNativePackages,
   createNativeWebView,
   createSystem,
+  listenToRestoredInstall,
 } from './device';
-import { NativeDownload, type HeadRequest } from './download';
+import { NativeDownload, randomName, type HeadRequest } from './download';
 import { createNativeNetwork } from './network';
 import { AppFiles } from './files';
-import { Packages, WeChat } from './plugins';
+import { BackgroundDownload } from './backgroundDownload';
+import { Downloads, Packages, WeChat } from './plugins';
 import { NativeStorage } from './storage';
 import { TransferProgress } from './transferProgress';
 import { NativeUpload } from './upload';
@@ -43,6 +45,19 @@ const head: HeadRequest = async (url, timeoutMs) => {
   return { status: answer.status, headers: answer.headers ?? {} };
 };
 
+export const CLEARTEXT_TEXT = '该下载地址不是 https 地址，应用内无法下载，请在浏览器中打开';
+
+/** A package on plain http cannot be fetched inside the shell: the system browser can. */
+async function offerBrowser(url: string): Promise<void> {
+  const { confirm } = await webUi.modal({
+    title: '无法在应用内下载',
+    content: CLEARTEXT_TEXT,
+    confirmText: '在浏览器中打开',
+    cancelText: '取消',
+  });
+  if (confirm) await Browser.open({ url }).catch(() => webUi.toast('无法打开浏览器'));
+}
+
 /** Storage and the version name are read before the first page is created (see storage.ts). */
 export async function createNativePlatform(): Promise<Platform> {
   const [storage, versionName] = await Promise.all([
@@ -53,7 +68,9 @@ export async function createNativePlatform(): Promise<Platform> {
       () => __APP_VERSION__,
     ),
   ]);
+  listenToRestoredInstall(App, webUi.toast);
   const progress = new TransferProgress(FileTransfer);
+  const onCleartext = (url: string) => void offerBrowser(url);
   const clipboard = createNativeClipboard(Clipboard);
   const wechat = wechatSdk
     ? createSdkWeChat(WeChat, wechatAppId)
@@ -63,9 +80,20 @@ export async function createNativePlatform(): Promise<Platform> {
     // The service answers the shell's origin (CORS), so the page's own fetch serves requests.
     http: new WebHttp(),
     upload: new NativeUpload(Filesystem, FileTransfer, progress),
-    download: new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head),
-    installer: createNativeInstaller(Packages),
-    packages: createNativePackages(Packages),
+    // The system downloads packages, so a download outlives the app; saving, hashing and
+    // removing stay with the shell's own file work, and so does downloading where the phone's
+    // system downloader is disabled.
+    download: new BackgroundDownload(
+      Downloads,
+      new NativeDownload(new AppFiles(Filesystem), FileTransfer, progress, head, randomName, {
+        native: Packages,
+        onCleartext,
+      }),
+      webTimers,
+      { onCleartext },
+    ),
+    installer: createNativeInstaller(Packages, webUi.toast),
+    packages: createNativePackages(Packages, webUi.toast, App),
     appVersion: createAppVersion(versionName),
     wechat,
     picker: webPicker,
@@ -74,7 +102,7 @@ export async function createNativePlatform(): Promise<Platform> {
     clipboard,
     timers: webTimers,
     webView: createNativeWebView(Packages, Browser),
-    system: createSystem(App),
+    system: createSystem(App, webUi.toast),
     network: createNativeNetwork(Network),
     lazyCode: [vant],
   };

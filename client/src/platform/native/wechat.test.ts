@@ -20,7 +20,14 @@ describe('native WeChat', () => {
     expect(await wechat.authorize('wx123')).toBe('wx-code-1');
     await wechat.share(message);
     expect(plugin.authorize).toHaveBeenCalledWith({ appid: 'wx123' });
-    expect(plugin.share).toHaveBeenCalledWith({ appid: 'wx123', ...message });
+    // The plugin shares a web page without a picture: the image address is not sent.
+    expect(plugin.share).toHaveBeenCalledWith({
+      appid: 'wx123',
+      scene: 'WXSenceTimeline',
+      title: 'Verdalo Beta',
+      summary: '一款内测应用',
+      href: 'https://svc.test/share',
+    });
   });
 
   it('with the SDK: a refused sign-in rejects', async () => {

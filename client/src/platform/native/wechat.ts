@@ -8,7 +8,8 @@ import type { WeChatPlugin } from './plugins';
 export function createSdkWeChat(plugin: WeChatPlugin, appid: string): WeChatPort {
   return {
     authorize: async (id) => (await plugin.authorize({ appid: id })).code,
-    share: (message: ShareMessage) => plugin.share({ appid, ...message }),
+    // The plugin shares a web page without a thumbnail, so the image address is not sent.
+    share: ({ scene, title, summary, href }: ShareMessage) => plugin.share({ appid, scene, title, summary, href }),
   };
 }
 

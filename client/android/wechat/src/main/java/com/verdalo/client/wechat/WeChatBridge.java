@@ -1,5 +1,6 @@
 package com.verdalo.client.wechat;
 
+import android.content.Context;
 import com.tencent.mm.opensdk.modelbase.BaseResp;
 import com.tencent.mm.opensdk.openapi.IWXAPI;
 
@@ -8,11 +9,15 @@ public final class WeChatBridge {
 
     private WeChatBridge() {}
 
-    public static IWXAPI api() {
-        return WeChatPlugin.api();
+    /**
+     * The API object for the build's application id, made on first use by whoever needs it
+     * first: after the process died while the user was in WeChat, that is the entry activity.
+     */
+    public static IWXAPI api(Context context) {
+        return WeChatPlugin.api(context, BuildConfig.WECHAT_APP_ID);
     }
 
-    public static void deliver(BaseResp resp) {
-        WeChatPlugin.deliver(resp);
+    public static void deliver(Context context, BaseResp resp) {
+        WeChatPlugin.deliver(context, resp);
     }
 }

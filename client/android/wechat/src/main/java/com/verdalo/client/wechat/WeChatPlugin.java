@@ -1,5 +1,9 @@
 package com.verdalo.client.wechat;
 
+import android.content.Context;
+import android.content.SharedPreferences;
+import android.os.Handler;
+import android.os.Looper;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -19,17 +23,31 @@ import java.util.Locale;
 /**
  * Sign-in (an authorisation code for the service's wxLogin) and sharing a web page, through
  * the phone's WeChat. WeChat answers in WXEntryActivity, which hands the answer back here.
+ *
+ * The process may die while the user is in WeChat. The sign-in's state is therefore kept in
+ * the app's preferences, and a code WeChat returns to a process that no longer has the call
+ * is kept there too, until the page asks for a sign-in again (a WeChat code lives 5 minutes).
  */
 @CapacitorPlugin(name = "VerdaloWeChat")
 public class WeChatPlugin extends Plugin {
 
+    private static final String PREFS = "verdalo_wechat";
+    private static final String PENDING_STATE = "pendingState";
+    private static final String KEPT_CODE = "keptCode";
+    private static final String KEPT_AT = "keptAt";
+    private static final long CODE_LIFETIME_MS = 5 * 60 * 1000;
+    /** WeChat answers a share on the way back, if at all: after this long back in the app, none is coming. */
+    private static final long SHARE_ANSWER_GRACE_MS = 3000;
+    /** A share is given up after this long even if the app never came back to the front. */
+    private static final long SHARE_TIMEOUT_MS = 10 * 60 * 1000;
+
     private static WeChatPlugin current;
     private static IWXAPI api;
-    private static String appId = "";
+    private static String apiId = "";
 
     private final SecureRandom random = new SecureRandom();
+    private final Handler main = new Handler(Looper.getMainLooper());
     private PluginCall pendingAuth;
-    private String pendingState;
     private PluginCall pendingShare;
 
     @Override
@@ -37,31 +55,54 @@ public class WeChatPlugin extends Plugin {
         current = this;
     }
 
-    static IWXAPI api() {
+    /** The API object for `id`, made and registered on first use; null without an id. */
+    static synchronized IWXAPI api(Context context, String id) {
+        if (id == null || id.isEmpty()) {
+            return api;
+        }
+        if (api == null || !id.equals(apiId)) {
+            api = WXAPIFactory.createWXAPI(context.getApplicationContext(), id, true);
+            api.registerApp(id);
+            apiId = id;
+        }
         return api;
     }
 
-    private boolean connect(PluginCall call) {
-        String id = call.getString("appid", "");
+    private static SharedPreferences prefs(Context context) {
+        return context.getApplicationContext().getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+    }
+
+    private IWXAPI connect(PluginCall call) {
+        String built = BuildConfig.WECHAT_APP_ID;
+        String id = built != null && !built.isEmpty() ? built : call.getString("appid", "");
         if (id == null || id.isEmpty()) {
             call.reject("no WeChat application id", "INVALID");
-            return false;
+            return null;
         }
-        if (api == null || !id.equals(appId)) {
-            api = WXAPIFactory.createWXAPI(getContext().getApplicationContext(), id, true);
-            api.registerApp(id);
-            appId = id;
-        }
-        if (!api.isWXAppInstalled()) {
+        IWXAPI wx = api(getContext(), id);
+        if (!wx.isWXAppInstalled()) {
             call.reject("WeChat is not installed", "UNAVAILABLE");
-            return false;
+            return null;
         }
-        return true;
+        return wx;
     }
 
     @PluginMethod
     public void authorize(PluginCall call) {
-        if (!connect(call)) {
+        SharedPreferences prefs = prefs(getContext());
+        String kept = prefs.getString(KEPT_CODE, null);
+        long keptAt = prefs.getLong(KEPT_AT, 0);
+        if (kept != null) {
+            prefs.edit().remove(KEPT_CODE).remove(KEPT_AT).apply();
+            if (System.currentTimeMillis() - keptAt < CODE_LIFETIME_MS) {
+                JSObject result = new JSObject();
+                result.put("code", kept);
+                call.resolve(result);
+                return;
+            }
+        }
+        IWXAPI wx = connect(call);
+        if (wx == null) {
             return;
         }
         if (pendingAuth != null) {
@@ -72,16 +113,18 @@ public class WeChatPlugin extends Plugin {
         // The state ties WeChat's answer to this request: an answer with another state is not ours.
         req.state = Long.toHexString(random.nextLong());
         pendingAuth = call;
-        pendingState = req.state;
-        if (!api.sendReq(req)) {
+        prefs.edit().putString(PENDING_STATE, req.state).commit();
+        if (!wx.sendReq(req)) {
             pendingAuth = null;
+            prefs.edit().remove(PENDING_STATE).apply();
             call.reject("WeChat refused the request", "UNAVAILABLE");
         }
     }
 
     @PluginMethod
     public void share(PluginCall call) {
-        if (!connect(call)) {
+        IWXAPI wx = connect(call);
+        if (wx == null) {
             return;
         }
         WXWebpageObject page = new WXWebpageObject();
@@ -97,10 +140,29 @@ public class WeChatPlugin extends Plugin {
             pendingShare.reject("replaced by a newer share", "CANCELLED");
         }
         pendingShare = call;
-        if (!api.sendReq(req)) {
+        if (!wx.sendReq(req)) {
             pendingShare = null;
             call.reject("WeChat refused the request", "UNAVAILABLE");
+            return;
         }
+        main.postDelayed(() -> giveUpShare(call), SHARE_TIMEOUT_MS);
+    }
+
+    /** A user who stays in WeChat after sharing and comes back by other means brings no answer. */
+    @Override
+    protected void handleOnResume() {
+        PluginCall call = pendingShare;
+        if (call != null) {
+            main.postDelayed(() -> giveUpShare(call), SHARE_ANSWER_GRACE_MS);
+        }
+    }
+
+    private void giveUpShare(PluginCall call) {
+        if (pendingShare != call) {
+            return;
+        }
+        pendingShare = null;
+        call.reject("WeChat gave no answer", "TIMEOUT");
     }
 
     private static int scene(String name) {
@@ -115,26 +177,37 @@ public class WeChatPlugin extends Plugin {
         }
     }
 
-    /** Called by WXEntryActivity with WeChat's answer. */
-    static void deliver(BaseResp resp) {
-        WeChatPlugin plugin = current;
-        if (plugin == null || resp == null) {
+    /** Called by WXEntryActivity with WeChat's answer, possibly in a process started for it. */
+    static void deliver(Context context, BaseResp resp) {
+        if (resp == null) {
             return;
         }
         if (resp.getType() == ConstantsAPI.COMMAND_SENDAUTH) {
-            plugin.finishAuth((SendAuth.Resp) resp);
+            finishAuth(context, (SendAuth.Resp) resp);
         } else if (resp.getType() == ConstantsAPI.COMMAND_SENDMESSAGE_TO_WX) {
-            plugin.finishShare(resp);
+            WeChatPlugin plugin = current;
+            if (plugin != null) {
+                plugin.main.post(() -> plugin.finishShare(resp));
+            }
         }
     }
 
-    private void finishAuth(SendAuth.Resp resp) {
-        PluginCall call = pendingAuth;
-        if (call == null || pendingState == null || !pendingState.equals(resp.state)) {
+    private static void finishAuth(Context context, SendAuth.Resp resp) {
+        SharedPreferences prefs = prefs(context);
+        String state = prefs.getString(PENDING_STATE, null);
+        if (state == null || !state.equals(resp.state)) {
             return;
         }
-        pendingAuth = null;
-        pendingState = null;
+        prefs.edit().remove(PENDING_STATE).apply();
+        WeChatPlugin plugin = current;
+        PluginCall call = plugin != null ? plugin.pendingAuth : null;
+        if (call == null) {
+            if (resp.errCode == BaseResp.ErrCode.ERR_OK && resp.code != null) {
+                prefs.edit().putString(KEPT_CODE, resp.code).putLong(KEPT_AT, System.currentTimeMillis()).commit();
+            }
+            return;
+        }
+        plugin.pendingAuth = null;
         if (resp.errCode == BaseResp.ErrCode.ERR_OK && resp.code != null) {
             JSObject result = new JSObject();
             result.put("code", resp.code);

@@ -26,7 +26,7 @@ public class WXEntryActivity extends Activity implements IWXAPIEventHandler {
     }
 
     private void handle(Intent intent) {
-        IWXAPI api = WeChatBridge.api();
+        IWXAPI api = WeChatBridge.api(getApplicationContext());
         if (api == null || !api.handleIntent(intent, this)) {
             finish();
         }
@@ -39,7 +39,7 @@ public class WXEntryActivity extends Activity implements IWXAPIEventHandler {
 
     @Override
     public void onResp(BaseResp resp) {
-        WeChatBridge.deliver(resp);
+        WeChatBridge.deliver(getApplicationContext(), resp);
         finish();
     }
 }

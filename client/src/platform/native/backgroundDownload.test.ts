@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFiles, ScriptedTransfer } from '../../../test/capacitorFakes';
+import type { DownloadRequest } from '../types';
+import { BackgroundDownload, systemKey } from './backgroundDownload';
+import { NativeDownload } from './download';
+import { AppFiles } from './files';
+import type { DownloadsPlugin, SystemDownloadState } from './plugins';
+import { TransferProgress } from './transferProgress';
+
+type Status = { state: SystemDownloadState; bytes: number; total: number; reason: number };
+
+/** The system's downloads as the plugin reports them: each poll takes the next scripted status. */
+class FakeSystem {
+  readonly calls: string[] = [];
+  /** Statuses answered in turn per key; the last one repeats. */
+  readonly script = new Map<string, Status[]>();
+  constructor(private readonly memory: MemoryFiles) {}
+  readonly plugin: DownloadsPlugin = {
+    start: async ({ key, url }) => {
+      this.calls.push(`start ${key} ${url}`);
+      return { id: 1 };
+    },
+    status: async ({ key }) => {
+      const list = this.script.get(key) ?? [{ state: 'missing', bytes: 0, total: 0, reason: 0 }];
+      return list.length > 1 ? list.shift()! : list[0];
+    },
+    take: async ({ key }) => {
+      this.calls.push(`take ${key}`);
+      const path = `downloads/${key}.part`;
+      this.memory.files.set(path, new TextEncoder().encode('whole package'));
+      return { path };
+    },
+    cancel: async ({ key }) => {
+      this.calls.push(`cancel ${key}`);
+    },
+  };
+}
+
+/** Timers run by the test: each `tick` runs what is due after the clock moves on. */
+class ManualTimers {
+  clock = 0;
+  private queue: { at: number; run: () => void; id: number }[] = [];
+  private next = 0;
+  setTimeout = (run: () => void, ms: number) => {
+    const id = ++this.next;
+    this.queue.push({ at: this.clock + ms, run, id });
+    return id as unknown as ReturnType<typeof setTimeout>;
+  };
+  clearTimeout = (id: ReturnType<typeof setTimeout>) => {
+    this.queue = this.queue.filter((t) => t.id !== (id as unknown as number));
+  };
+  now = () => this.clock;
+  async tick(ms: number) {
+    this.clock += ms;
+    const due = this.queue.filter((t) => t.at <= this.clock);
+    this.queue = this.queue.filter((t) => t.at > this.clock);
+    for (const t of due) t.run();
+    await settle();
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function setup() {
+  const memory = new MemoryFiles();
+  const transfer = new ScriptedTransfer(memory);
+  const files = new NativeDownload(
+    new AppFiles(memory.fs),
+    transfer.plugin,
+    new TransferProgress(transfer.plugin),
+    async () => ({ status: 200, headers: {} }),
+    () => 'n1',
+  );
+  const system = new FakeSystem(memory);
+  const timers = new ManualTimers();
+  const told: string[] = [];
+  const download = new BackgroundDownload(system.plugin, files, timers, {
+    newName: () => 'n1',
+    pollMs: 500,
+    onCleartext: (url) => told.push(url),
+  });
+  return { memory, system, timers, download, told, transfer };
+}
+
+function run(download: BackgroundDownload, extra: Partial<DownloadRequest> = {}) {
+  const progress: number[] = [];
+  const results: { status: number; tempFilePath: string }[] = [];
+  const task = download.start({
+    url: 'https://svc.test/a.apk',
+    timeoutMs: 60000,
+    onProgress: (p) => progress.push(p),
+    onComplete: (r) => results.push(r),
+    ...extra,
+  });
+  return { progress, results, task };
+}
+
+const status = (state: SystemDownloadState, bytes = 0, total = 0, reason = 0): Status => ({
+  state,
+  bytes,
+  total,
+  reason,
+});
+
+describe('BackgroundDownload', () => {
+  it('has the system download under the record’s key, reports its progress and takes the finished file', async () => {
+    const { system, timers, download, memory, transfer } = setup();
+    system.script.set('key-app-7', [
+      status('pending'),
+      status('running', 25, 100),
+      status('paused', 60, 100),
+      status('successful', 100, 100),
+    ]);
+    const { progress, results } = run(download, { resumeKey: 'app-7' });
+    await settle();
+    for (let i = 0; i < 4; i++) await timers.tick(500);
+    expect(system.calls).toEqual(['start key-app-7 https://svc.test/a.apk', 'take key-app-7']);
+    expect(progress).toEqual([25, 60, 100]);
+    expect(results).toEqual([{ status: 200, tempFilePath: 'downloads/key-app-7.part' }]);
+    const saved = await download.save(results[0].tempFilePath);
+    expect(memory.text(saved.replace('file:///data/', ''))).toBe('whole package');
+    expect(transfer.downloads).toEqual([]);
+  });
+
+  it.each([
+    ['the server’s refusal as its status', status('failed', 0, 0, 404), 404, []],
+    ['a failure of the system’s own as a transport failure', status('failed', 0, 0, 1008), 0, []],
+    ['a download the system lost', status('missing'), 0, []],
+  ])('answers %s, and drops the download', async (_, last, code, told) => {
+    const { system, timers, download, told: offered } = setup();
+    system.script.set('key-k', [last]);
+    const { results } = run(download, { resumeKey: 'k' });
+    await settle();
+    await timers.tick(500);
+    expect([results, system.calls.at(-1), offered]).toEqual([
+      [{ status: code, tempFilePath: '' }],
+      'cancel key-k',
+      told,
+    ]);
+  });
+
+  it('offers the browser when a plain http download fails without an answer', async () => {
+    const { system, download, told } = setup();
+    system.script.set('key-k', [status('failed', 0, 0, 1000)]);
+    const { results } = run(download, { resumeKey: 'k', url: 'http://dl.test/a.apk' });
+    await settle();
+    expect([results, told]).toEqual([[{ status: 0, tempFilePath: '' }], ['http://dl.test/a.apk']]);
+  });
+
+  it('gives up on a download that gets nowhere for the whole time-out, leaving it to the system', async () => {
+    const { system, timers, download } = setup();
+    system.script.set('key-k', [status('paused', 10, 100)]);
+    const { results } = run(download, { resumeKey: 'k', timeoutMs: 2000 });
+    await settle();
+    for (let i = 0; i < 3; i++) await timers.tick(500);
+    expect(results).toEqual([]);
+    await timers.tick(500);
+    expect(results).toEqual([{ status: 0, tempFilePath: '' }]);
+    expect(system.calls.some((c) => c.startsWith('cancel'))).toBe(false);
+  });
+
+  it('an aborted download reports nothing more; a keyed one stays with the system, another is cancelled', async () => {
+    const { system, timers, download } = setup();
+    system.script.set('key-k', [status('running', 10, 100), status('successful', 100, 100)]);
+    system.script.set('once-n1', [status('running', 5, 100), status('successful', 100, 100)]);
+    const keyed = run(download, { resumeKey: 'k' });
+    const once = run(download);
+    await settle();
+    keyed.task.abort();
+    once.task.abort();
+    await timers.tick(500);
+    await timers.tick(500);
+    expect([keyed.results, once.results, keyed.progress]).toEqual([[], [], [10]]);
+    expect(system.calls.filter((c) => c.startsWith('cancel') || c.startsWith('take'))).toEqual(['cancel once-n1']);
+  });
+
+  it('discard ends the watch and has the system drop the bytes', async () => {
+    const { system, timers, download } = setup();
+    system.script.set('key-k', [status('running', 10, 100)]);
+    const { results } = run(download, { resumeKey: 'k' });
+    await settle();
+    await download.discard('k');
+    await timers.tick(500);
+    expect([results, system.calls.at(-1)]).toEqual([[], 'cancel key-k']);
+  });
+
+  it('downloads through the shell’s own transfer where the system downloader is unavailable', async () => {
+    const { system, download, transfer, memory } = setup();
+    system.plugin.start = async () => {
+      throw Object.assign(new Error('disabled'), { code: 'UNAVAILABLE' });
+    };
+    transfer.script = [{ body: new TextEncoder().encode('by transfer') }];
+    const { results } = run(download, { resumeKey: 'k' });
+    await expect.poll(() => results.length).toBe(1);
+    expect(results[0].status).toBe(200);
+    expect(memory.text(results[0].tempFilePath)).toBe('by transfer');
+    expect(transfer.downloads.map((d) => d.url)).toEqual(['https://svc.test/a.apk']);
+  });
+
+  it('keeps long keys short enough for a file name, distinct and stable', () => {
+    const long = 'key-' + 'record_3a61_3ahttp_3a_2f_2fdl'.repeat(10);
+    const other = long.slice(0, -1) + 'x';
+    expect(systemKey('key-short')).toBe('key-short');
+    expect(systemKey(long).length).toBeLessThanOrEqual(160);
+    expect(systemKey(long)).toBe(systemKey(long));
+    expect(systemKey(long)).not.toBe(systemKey(other));
+    expect(systemKey(long)).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+});

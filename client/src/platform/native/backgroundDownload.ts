@@ -1,0 +1,135 @@
+// Package downloads made by the system (Android's DownloadManager, through our plugin): they go
+// on while the app is in the background, survive its death and resume by themselves. A
+// download is known by its record's resume key, so a page opened again after a restart finds
+// the one under way and reports its progress. Saving, hashing and removing are the shell's
+// file work as for the web view's own transfers (NativeDownload).
+import type { DownloadPort, DownloadRequest, DownloadTask, TimersPort } from '../types';
+import { keyName, NativeDownload, randomName } from './download';
+import type { DownloadsPlugin } from './plugins';
+
+/** How often the system is asked how far a download got. */
+export const POLL_MS = 500;
+/** File names stay well below the file system's 255 bytes. */
+const LONGEST_KEY = 160;
+
+/** A key the plugin takes ([A-Za-z0-9_-]) and a file name can hold, the same for the same name. */
+export function systemKey(name: string): string {
+  if (name.length <= LONGEST_KEY) return name;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 0x01000193) >>> 0;
+  return `${name.slice(0, LONGEST_KEY - 20)}-${name.length.toString(36)}-${hash.toString(36)}`;
+}
+
+export interface BackgroundDownloadOptions {
+  /** A download from a plain http address failed without an answer (see NativeDownload). */
+  onCleartext?: (url: string) => void;
+  newName?: () => string;
+  pollMs?: number;
+}
+
+export class BackgroundDownload implements DownloadPort {
+  /** The download each key is watched for, so a new start or a discard ends the one before. */
+  private readonly watching = new Map<string, () => void>();
+
+  constructor(
+    private readonly plugin: DownloadsPlugin,
+    private readonly files: NativeDownload,
+    private readonly timers: Pick<TimersPort, 'setTimeout' | 'clearTimeout' | 'now'>,
+    private readonly options: BackgroundDownloadOptions = {},
+  ) {}
+
+  start(req: DownloadRequest): DownloadTask {
+    const key = systemKey(req.resumeKey ? keyName(req.resumeKey) : 'once-' + (this.options.newName ?? randomName)());
+    this.watching.get(key)?.();
+    let stopped = false;
+    let timer: ReturnType<TimersPort['setTimeout']> | undefined;
+    const stop = () => {
+      stopped = true;
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+      if (this.watching.get(key) === stop) this.watching.delete(key);
+    };
+    this.watching.set(key, stop);
+    const finish = (result: { status: number; tempFilePath: string }) => {
+      if (stopped) return;
+      stop();
+      if (result.status === 0 && /^http:\/\//i.test(req.url)) this.options.onCleartext?.(req.url);
+      req.onComplete(result);
+    };
+    const failed = { status: 0, tempFilePath: '' };
+    let lastBytes = -1;
+    let lastChange = this.timers.now();
+
+    const poll = async () => {
+      if (stopped) return;
+      const now = await this.plugin.status({ key }).catch(() => null);
+      if (stopped) return;
+      if (!now) return finish(failed);
+      if (now.state === 'successful') {
+        const taken = await this.plugin.take({ key }).catch(() => null);
+        if (stopped) return;
+        if (!taken || typeof taken.path !== 'string') return finish(failed);
+        req.onProgress?.(100);
+        return finish({ status: 200, tempFilePath: taken.path });
+      }
+      if (now.state === 'failed' || now.state === 'missing') {
+        const reason = Number(now.reason);
+        await this.plugin.cancel({ key }).catch(() => undefined);
+        return finish({ status: reason >= 100 && reason < 600 ? reason : 0, tempFilePath: '' });
+      }
+      const bytes = Number(now.bytes) || 0;
+      const total = Number(now.total) || 0;
+      if (bytes !== lastBytes) {
+        lastBytes = bytes;
+        lastChange = this.timers.now();
+        if (total > 0) req.onProgress?.(Math.min(100, Math.floor((bytes / total) * 100)));
+      } else if (this.timers.now() - lastChange >= req.timeoutMs) {
+        // Nothing arrived for the whole time-out (no network, say): the page is told it failed.
+        // The system keeps the download, and the next start for this key goes on with it.
+        return finish(failed);
+      }
+      timer = this.timers.setTimeout(() => void poll(), this.options.pollMs ?? POLL_MS);
+    };
+
+    let fallback: DownloadTask | null = null;
+    this.plugin.start({ key, url: req.url }).then(
+      () => poll(),
+      (error: unknown) => {
+        if (stopped) return;
+        // No system downloader on this phone (the user disabled it): the shell's own transfer.
+        if ((error as { code?: unknown } | null)?.code === 'UNAVAILABLE') {
+          stop();
+          fallback = this.files.start(req);
+          return;
+        }
+        finish(failed);
+      },
+    );
+    return {
+      abort: () => {
+        if (fallback) return fallback.abort();
+        stop();
+        // Bytes kept under a resume key wait for the next start or a discard; others are dropped.
+        if (!req.resumeKey) void this.plugin.cancel({ key }).catch(() => undefined);
+      },
+    };
+  }
+
+  save(tempFilePath: string): Promise<string> {
+    return this.files.save(tempFilePath);
+  }
+
+  sha256(savedPath: string): Promise<string> {
+    return this.files.sha256(savedPath);
+  }
+
+  remove(savedPath: string): Promise<void> {
+    return this.files.remove(savedPath);
+  }
+
+  async discard(resumeKey: string): Promise<void> {
+    const key = systemKey(keyName(resumeKey));
+    this.watching.get(key)?.();
+    await this.plugin.cancel({ key }).catch(() => undefined);
+    await this.files.discard(resumeKey);
+  }
+}
