@@ -88,6 +88,30 @@ describe('update management: the list', () => {
     expect(t.ui.loading).toBeNull();
   });
 
+  it('reads the installed packages again when the phone says they changed, while the page is on screen', async () => {
+    const t = setup([pkg('a')], [entry(1)]);
+    let changed: (() => void) | undefined;
+    t.platform.packages.onChange = (handler) => {
+      changed = handler;
+      return () => (changed = undefined);
+    };
+    t.page.onLoad();
+    t.page.onShow();
+    await settle();
+    const asked = () => t.service.sent.filter((req) => req.path === 'api/user/upgradeList').length;
+    expect(asked()).toBe(1);
+    changed?.();
+    await settle();
+    expect(asked()).toBe(2);
+    // Covered by another page, the list waits; closed, it hears nothing more.
+    t.page.onHide();
+    changed?.();
+    await settle();
+    expect(asked()).toBe(2);
+    t.page.onUnload();
+    expect(changed).toBeUndefined();
+  });
+
   it('sends an empty list for a phone with only system apps', async () => {
     const t = setup([pkg('sys', true)]);
     t.page.onLoad();

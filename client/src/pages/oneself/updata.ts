@@ -116,8 +116,29 @@ export function createPage(ctx: PageContext) {
     });
   }
 
+  // Back from the installer (the phone says so), the list is read again: what was updated
+  // there is no longer offered. Only while this page is the one on screen.
+  let shown = false;
+  let stopWatching: (() => void) | undefined;
+
   function onLoad() {
     void getAppList();
+    stopWatching = packages.onChange?.(() => {
+      if (shown) void getAppList();
+    });
+  }
+
+  function onShow() {
+    shown = true;
+  }
+
+  function onHide() {
+    shown = false;
+  }
+
+  function onUnload() {
+    shown = false;
+    stopWatching?.();
   }
 
   function savedPackage(entry: UpdateEntry): string | null {
@@ -149,7 +170,7 @@ export function createPage(ctx: PageContext) {
     startRecordDownload(ctx, entry);
   }
 
-  return { state, onLoad, getAppList, doanloadApp, buttonOf, richBlock };
+  return { state, onLoad, onShow, onHide, onUnload, getAppList, doanloadApp, buttonOf, richBlock };
 }
 
 export type UpdataPage = ReturnType<typeof createPage>;
