@@ -189,6 +189,9 @@ describe('keyboard and dialogs', () => {
     expect(await focusedName(page)).toBe('授权');
     await page.keyboard.press('Enter');
     await expect.poll(() => front(page).locator('.me__nickname').textContent()).toContain('键盘用户');
+    // The toast that says so is a polite live region: a screen reader speaks it.
+    const spoken = page.locator('.van-toast[role="status"][aria-live="polite"]');
+    await expect.poll(() => spoken.textContent()).toContain('登录成功');
 
     await tabTo(page, '首页');
     await page.keyboard.press('Enter');

@@ -3,7 +3,7 @@
 // as a toast, and ten thousand notifications drawn a stretch at a time.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { front, PHONE, scrollToEnd, shot, useSystem } from './harness';
+import { agreeToTerms, front, PHONE, scrollToEnd, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -14,6 +14,7 @@ async function phone(before?: (page: Page) => Promise<unknown>, hash = '') {
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await agreeToTerms(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await before?.(page);

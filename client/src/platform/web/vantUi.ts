@@ -19,28 +19,26 @@ import { createApp, h, ref } from 'vue';
 import { closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import { ActionSheet, type OverlayProps, type ToastOptions } from 'vant';
 import type { ActionSheetOptions, ModalOptions } from '../types';
-import { announce } from './announce';
 import { overlayOpened } from './overlays';
 import { previewWindow } from './previewWindow';
 import { createToastQueue, TOAST_MS } from './toastQueue';
 
+// A toast is no dialog but the client's status line: screen readers speak each new text. Vant
+// keeps one toast element and changes its text, which is what a live region needs.
+const SPOKEN = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' };
+
 const toasts = createToastQueue({
   text: (message) => {
-    // A toast is no dialog: it is the status line the live region reads out.
     showToast({
       message,
       type: 'text',
       duration: TOAST_MS,
       wordBreak: 'break-word',
       className: 'toast--clamped',
-      role: 'status',
+      ...SPOKEN,
     } as ToastOptions);
-    announce(message);
   },
-  loading: (message) => {
-    showLoadingToast({ message, forbidClick: true, duration: 0, role: 'status' } as ToastOptions);
-    announce(message);
-  },
+  loading: (message) => showLoadingToast({ message, forbidClick: true, duration: 0, ...SPOKEN } as ToastOptions),
   close: () => closeToast(),
 });
 
