@@ -11,6 +11,7 @@ import { installSecurityHeaders } from './plugins/headers.js'
 import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installServing } from './plugins/serving.js'
 import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
+import { fillMissingSigners } from './signing-backfill.js'
 import { installBodyTimeouts, installConnectionCaps } from './plugins/limits.js'
 import { accountRoutes } from './routes/account.js'
 import { catalogueRoutes } from './routes/catalogue.js'
@@ -75,6 +76,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     if (context.catalogueCache) await db.watchForeignCommits(() => context.catalogueCache?.invalidate())
     if (config.seed) await seedIfEmpty(context)
     await fillMissingHashes(context)
+    await fillMissingSigners(context)
     await tidy(context)
   } catch (error) {
     await db.close().catch(() => {})

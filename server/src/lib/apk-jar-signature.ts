@@ -37,7 +37,7 @@ export function parseSections(bytes: Buffer): Section[] {
   let at = 0
   while (at < bytes.length) {
     let end = at
-    let lines: string[] = []
+    const lines: string[] = []
     // A section ends after an empty line (or at the end of the file).
     for (;;) {
       if (end >= bytes.length) break
@@ -59,7 +59,6 @@ export function parseSections(bytes: Buffer): Section[] {
       if (colon > 0) attributes.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 2))
     }
     if (lines.length > 0) sections.push({ raw: bytes.subarray(at, end), attributes })
-    lines = []
     at = end
   }
   return sections
