@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openClient, shot, useSystem } from './harness';
-import { signIn, toast } from './publishing';
+import { signIn, tab, toast } from './publishing';
 
 const system = useSystem();
 
@@ -90,17 +90,21 @@ describe('Signers and Android levels', () => {
       versionCode: 1,
       system: false,
     };
-    const heading = async () => {
-      await page.goto(`${system.backend.origin}/#/pages/oneself/updata`);
+    /** Opens update management afresh on a phone with `signer`, and answers its heading once the list came. */
+    const headingWith = async (signer: string) => {
+      await setPhone(page, [{ ...installed, signer }]);
+      await page.goto(`${system.backend.origin}/`);
       await page.reload();
-      const view = frame(page, 'pages/oneself/updata');
+      await tab(page, '我的').click();
+      const answered = page.waitForResponse((response) => response.url().includes('/api/user/upgradeList'));
+      await frame(page, 'pages/oneself/oneself').locator('.me__entry-text', { hasText: '更新管理' }).click();
+      await answered;
+      const heading = frame(page, 'pages/oneself/updata').locator('.up__heading');
       await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
-      return view.locator('.up__heading');
+      return heading.textContent();
     };
-    await setPhone(page, [{ ...installed, signer: OTHER_SIGNER }]);
-    await expect.poll(async () => (await heading()).textContent()).toBe('可用更新(0)');
-    await setPhone(page, [{ ...installed, signer: app.signer_sha256 }]);
-    await expect.poll(async () => (await heading()).textContent()).toBe('可用更新(1)');
+    expect(await headingWith(OTHER_SIGNER)).toBe('可用更新(0)');
+    expect(await headingWith(app.signer_sha256)).toBe('可用更新(1)');
     await context.close();
   });
 
