@@ -16,7 +16,10 @@ describe('packages stored before signers were read', () => {
       await context.packages.add({ path, package_name: 'com.example.old', version_code: 1, version_name: '1', bytes: 1, sha256: '' })
     }
     await stored('uploads/apk/old-signed.apk', demoPackage('com.example.old', 1, '1', 'old', { minSdk: 21, targetSdk: 28 }))
-    await stored('uploads/apk/old-unsigned.apk', buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest package="a.b"/>') }]))
+    await stored(
+      'uploads/apk/old-unsigned.apk',
+      buildZip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest package="a.b"/>') }]),
+    )
     await stored('uploads/apk/old-gone.apk')
 
     expect(await fillMissingSigners(context)).toBe(2)
