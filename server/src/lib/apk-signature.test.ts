@@ -116,6 +116,16 @@ describe.skipIf(missingAndroidTools)('package signatures', () => {
     expect(await verifyApkSignature(changed)).toMatchObject({ kind: 'invalid', reason: 'signature does not verify' })
   })
 
+  it('refuses, before inflating anything, a JAR-signed package whose entries claim more than it will inflate', async () => {
+    const apk = Buffer.from(readFileSync(shop.signed(spec, 'alpha', { v1: true, v2: false, v3: false })))
+    // The directory's record of the resource table: 46 bytes of header before its name.
+    const record = apk.lastIndexOf(Buffer.from('resources.arsc')) - 46
+    apk.writeUInt32LE(0xfffffff0, record + 24)
+    const file = path.join(shop.dir, 'claims.apk')
+    writeFileSync(file, apk)
+    expect(await verifyApkSignature(file)).toEqual({ kind: 'invalid', reason: 'declared contents too large' })
+  })
+
   it('takes no signer from a certificate copied into a package signed by another key', async () => {
     // A certificate: a SEQUENCE whose first member, the signed part, is a SEQUENCE as well.
     const certificateAt = (bytes: Buffer) => {
