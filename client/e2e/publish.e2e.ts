@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../server/src/lib/png.js';
-import { buildZip } from '../../server/src/lib/zip-writer.js';
+import { signedZip } from '../../server/src/test-support/signed-zip.js';
 import { buildAxmlManifest } from '../../server/src/test-support/axml-builder.js';
 import { front, openClient, shot, useSystem } from './harness';
 import { signIn } from './publishing';
@@ -24,7 +24,7 @@ const png = (shade: number) => ({
 const apk = {
   name: 'beta.apk',
   mimeType: 'application/vnd.android.package-archive',
-  buffer: buildZip([
+  buffer: signedZip([
     {
       name: 'AndroidManifest.xml',
       data: buildAxmlManifest({ packageName: 'com.verdalo.e2e.beta', versionCode: 37, versionName: '3.7.0' }),

@@ -17,6 +17,7 @@ import { installRequestLogging, loggerOptions } from './plugins/logging.js'
 import { installMetrics } from './plugins/metrics.js'
 import { installServing } from './plugins/serving.js'
 import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
+import { fillMissingSigners } from './signing-backfill.js'
 import { installBodyTimeouts, installConnectionCaps } from './plugins/limits.js'
 import { accountRoutes } from './routes/account.js'
 import { catalogueRoutes } from './routes/catalogue.js'
@@ -87,6 +88,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await ensureCategories(db)
     if (config.seed) await seedIfEmpty(context)
     await fillMissingHashes(context)
+    await fillMissingSigners(context)
     await tidy(context)
   } catch (error) {
     await db.close().catch(() => {})

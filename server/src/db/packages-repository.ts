@@ -38,6 +38,8 @@ export class PackagesRepository {
   private readonly lockedById
   private readonly removeUnused
   private readonly lockedUser
+  private readonly unread
+  private readonly updateSigning
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(
@@ -65,6 +67,10 @@ export class PackagesRepository {
       `DELETE FROM packages WHERE id = ?
          AND NOT EXISTS (SELECT 1 FROM apps a WHERE a.package_path = packages.path)
          AND NOT EXISTS (SELECT 1 FROM app_versions v WHERE v.package_path = packages.path)`,
+    )
+    this.unread = db.prepare<[], { id: number; path: string }>('SELECT id, path FROM packages WHERE signer_sha256 IS NULL')
+    this.updateSigning = db.prepare<[string, string | null, number | null, number | null, number]>(
+      'UPDATE packages SET signer_sha256 = ?, signer_lineage = ?, min_sdk = ?, target_sdk = ? WHERE id = ?',
     )
     this.lockedUser = db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${db.fragments.forUpdate}`)
     this.reservedOf = db.prepare<[number, number], { bytes: number }>(
@@ -119,6 +125,16 @@ export class PackagesRepository {
    */
   lockByPath(path: string): Promise<PackageRow | undefined> {
     return this.lockedByPath.get(path)
+  }
+
+  /** Packages stored before signers were read. */
+  withoutSigner(): Promise<Array<{ id: number; path: string }>> {
+    return this.unread.all()
+  }
+
+  /** '' as the signer: read, and no valid signature found. */
+  async setSigning(id: number, facts: Pick<PackageRow, 'signer_sha256' | 'signer_lineage' | 'min_sdk' | 'target_sdk'>): Promise<void> {
+    await this.updateSigning.run(facts.signer_sha256 ?? '', facts.signer_lineage, facts.min_sdk, facts.target_sdk, id)
   }
 
   withoutHash(): Promise<Array<{ id: number; path: string }>> {

@@ -5,6 +5,13 @@ import { children, DerError, expectTag, oidText, readWhole, TAG, type DerItem } 
 import type { SignatureCheck } from './apk-signature.js'
 
 const MAX_SIGNATURE_FILE = 4 * 1024 * 1024
+/** A package has one signer, rarely a few; more is work asked of us for nothing. */
+const MAX_SIGNERS = 8
+/**
+ * What all entries may inflate to, checked on their declared sizes before any is read: entries
+ * that share one small compressed body could otherwise ask for terabytes of inflating.
+ */
+export const MAX_CONTENT_BYTES = 2 * 1024 * 1024 * 1024
 const SIGNED_DATA = '1.2.840.113549.1.7.2'
 const MESSAGE_DIGEST = '1.2.840.113549.1.9.4'
 const DIGESTS: Record<string, { node: string; manifestName: string }> = {
@@ -37,7 +44,7 @@ export function parseSections(bytes: Buffer): Section[] {
   let at = 0
   while (at < bytes.length) {
     let end = at
-    let lines: string[] = []
+    const lines: string[] = []
     // A section ends after an empty line (or at the end of the file).
     for (;;) {
       if (end >= bytes.length) break
@@ -59,7 +66,6 @@ export function parseSections(bytes: Buffer): Section[] {
       if (colon > 0) attributes.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 2))
     }
     if (lines.length > 0) sections.push({ raw: bytes.subarray(at, end), attributes })
-    lines = []
     at = end
   }
   return sections
@@ -141,9 +147,16 @@ export async function verifyJarSignature(handle: FileHandle, layout: ZipLayout):
     const manifestEntry = byName.get('META-INF/MANIFEST.MF')
     const signatureFiles = entries.filter((entry) => /^META-INF\/[^/]+\.SF$/i.test(entry.name))
     if (!manifestEntry || signatureFiles.length === 0) return { kind: 'unsigned' }
+    if (signatureFiles.length > MAX_SIGNERS) fail('too many signers')
+    if (entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0) > MAX_CONTENT_BYTES) fail('declared contents too large')
     const limit = layout.directoryOffset
     const manifest = await readSmallEntry(handle, manifestEntry, limit, MAX_SIGNATURE_FILE)
     const manifestSections = parseSections(manifest)
+    const sectionByName = new Map<string, Section>()
+    for (const section of manifestSections.slice(1)) {
+      const name = section.attributes.get('name')
+      if (name !== undefined && !sectionByName.has(name)) sectionByName.set(name, section)
+    }
     const certificates: string[] = []
     for (const sfEntry of signatureFiles) {
       const base = sfEntry.name.slice(0, -3)
@@ -162,7 +175,7 @@ export async function verifyJarSignature(handle: FileHandle, layout: ZipLayout):
         for (const section of sections) {
           const name = section.attributes.get('name')
           const entryDigestAttr = sectionDigest(section.attributes, '-Digest')
-          const target = manifestSections.find((candidate) => candidate.attributes.get('name') === name)
+          const target = name === undefined ? undefined : sectionByName.get(name)
           if (!name || !entryDigestAttr || !target || digestText(entryDigestAttr.algorithm, target.raw) !== entryDigestAttr.value) {
             fail('manifest section digest differs')
           }
@@ -170,11 +183,7 @@ export async function verifyJarSignature(handle: FileHandle, layout: ZipLayout):
       }
       certificates.push(createHash('sha256').update(certificate).digest('hex'))
     }
-    const listed = new Map<string, Map<string, string>>()
-    for (const section of manifestSections.slice(1)) {
-      const name = section.attributes.get('name')
-      if (name !== undefined) listed.set(name, section.attributes)
-    }
+    const listed = new Map([...sectionByName].map(([name, section]) => [name, section.attributes]))
     for (const entry of entries) {
       if (entry.name.endsWith('/') || isSignatureFile(entry.name)) continue
       const attributes = listed.get(entry.name)

@@ -1,5 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto'
-import { Reader, SIGNATURE_ALGORITHMS, SignatureError } from './apk-signature.js'
+import { Reader, SIGNATURE_ALGORITHMS, SignatureError } from './apk-signing-parts.js'
 
 const LINEAGE_VERSION = 1
 

@@ -2,7 +2,9 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AndroidWorkshop, missingAndroidTools } from '../test-support/android-tools.js'
+import { open } from 'node:fs/promises'
 import { verifyApkSignature } from './apk-signature.js'
+import { listEntries, readLayout, readSmallEntry } from './apk-zip.js'
 import { buildZip } from './zip-writer.js'
 
 describe.skipIf(missingAndroidTools)('package signatures', () => {
@@ -82,6 +84,46 @@ describe.skipIf(missingAndroidTools)('package signatures', () => {
     const apk = shop.signed(spec, 'alpha', schemes)
     const check = await verifyApkSignature(damaged(apk, change, `${name}.apk`))
     expect(check.kind).toBe('invalid')
+  })
+
+  /** The package's entries, read and written again, with `change` applied to the named one. */
+  async function rezipped(file: string, entryName: string, change: (bytes: Buffer) => Buffer): Promise<string> {
+    const handle = await open(file, 'r')
+    try {
+      const layout = await readLayout(handle)
+      const entries = []
+      for (const entry of await listEntries(handle, layout)) {
+        const data = await readSmallEntry(handle, entry, layout.directoryOffset, 1 << 24)
+        entries.push({ name: entry.name, data: entry.name === entryName ? change(Buffer.from(data)) : data, deflate: true })
+      }
+      const out = path.join(shop.dir, `rezipped-${entries.length}-${Math.random().toString(36).slice(2)}.apk`)
+      writeFileSync(out, buildZip(entries))
+      return out
+    } finally {
+      await handle.close()
+    }
+  }
+
+  it('refuses a JAR signature block whose signature over the .SF file was changed, and takes it unchanged', async () => {
+    const apk = shop.signed(spec, 'alpha', { v1: true, v2: false, v3: false })
+    const same = await rezipped(apk, 'META-INF/ALPHA.RSA', (bytes) => bytes)
+    expect(await verifyApkSignature(same)).toMatchObject({ kind: 'signed', scheme: 'v1' })
+    // The block ends with the signature value itself.
+    const changed = await rezipped(apk, 'META-INF/ALPHA.RSA', (bytes) => {
+      bytes[bytes.length - 5] = (bytes[bytes.length - 5] as number) ^ 0x01
+      return bytes
+    })
+    expect(await verifyApkSignature(changed)).toMatchObject({ kind: 'invalid', reason: 'signature does not verify' })
+  })
+
+  it('refuses, before inflating anything, a JAR-signed package whose entries claim more than it will inflate', async () => {
+    const apk = Buffer.from(readFileSync(shop.signed(spec, 'alpha', { v1: true, v2: false, v3: false })))
+    // The directory's record of the resource table: 46 bytes of header before its name.
+    const record = apk.lastIndexOf(Buffer.from('resources.arsc')) - 46
+    apk.writeUInt32LE(0xfffffff0, record + 24)
+    const file = path.join(shop.dir, 'claims.apk')
+    writeFileSync(file, apk)
+    expect(await verifyApkSignature(file)).toEqual({ kind: 'invalid', reason: 'declared contents too large' })
   })
 
   it('takes no signer from a certificate copied into a package signed by another key', async () => {

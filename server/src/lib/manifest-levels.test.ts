@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AndroidWorkshop, missingAndroidTools } from '../test-support/android-tools.js'
 import { verifyApkSignature } from './apk-signature.js'
 import { buildBinaryManifest } from './axml-writer.js'
@@ -45,7 +45,10 @@ describe('SDK levels of a manifest', () => {
 })
 
 describe.skipIf(missingAndroidTools)('the demo packages as Android tools see them', () => {
-  const shop = new AndroidWorkshop()
+  let shop: AndroidWorkshop
+  beforeAll(() => {
+    shop = new AndroidWorkshop()
+  })
   afterAll(() => shop.dispose())
 
   it('verify with apksigner and show their manifest to aapt2', async () => {

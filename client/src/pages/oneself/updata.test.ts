@@ -290,3 +290,21 @@ describe('update management: signers', () => {
     expect(t.ui.toasts).not.toContain('安装失败，请重新下载');
   });
 });
+
+describe('update management: a phone too old for the new version', () => {
+  it('reads 系统版本过低 on the button and says what it needs instead of downloading', async () => {
+    const t = setup(
+      [pkg('a')],
+      [entry(1, { package_name: 'com.a', version_code: 11, min_sdk: 29 }), entry(2, { min_sdk: 24 })],
+    );
+    t.platform.appVersion.androidLevel = () => 26;
+    t.page.onLoad();
+    await settle();
+    const [tooNew, fits] = t.page.state.appList;
+    expect(t.page.buttonOf(tooNew)).toEqual({ kind: 'tooOld' });
+    expect(t.page.buttonOf(fits)).toEqual({ kind: 'update' });
+    t.page.doanloadApp(tooNew);
+    expect(t.ui.toasts).toEqual(['需要 Android 10 及以上']);
+    expect(t.downloads).toHaveLength(0);
+  });
+});

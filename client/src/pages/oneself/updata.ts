@@ -1,6 +1,7 @@
 // Update management: the installed apps the service has newer versions of, each downloaded
 // and installed through the one current download.
 import { reactive } from 'vue';
+import { isTooOld, requirementText, TOO_OLD_TEXT } from '../../downloads/androidLevel';
 import { installPackage, isDownloading, startRecordDownload } from '../../downloads/currentDownload';
 import { readDownloadList, sameId } from '../../rest/downloadRecords';
 import type { InstalledPackage, UpdateEntry as UpdateListEntry } from '../../rest/types';
@@ -10,6 +11,7 @@ import { isWebAddress } from '../../shell/webAddress';
 export const CHECKING_TEXT = '检查更新中...';
 export const ALREADY_DOWNLOADING_TEXT = '正在下载，请稍后';
 export const UP_TO_DATE_TEXT = '所有应用均为最新版本';
+export { TOO_OLD_TEXT };
 export const FIXED_LINES = ['1.我的工具新增“我的店铺”', '2.优化朋友圈分享'];
 
 /** One version newer than the installed one, as the service lists it. */
@@ -77,7 +79,12 @@ export function richBlock(entry: UpdateEntry): RichBlock | null {
   };
 }
 
-export type UpdateButton = { kind: 'update' } | { kind: 'progress'; percent: number } | { kind: 'install' };
+export type UpdateButton =
+  | { kind: 'update' }
+  | { kind: 'progress'; percent: number }
+  | { kind: 'install' }
+  /** The phone is older than the new version allows: it could not install it. */
+  | { kind: 'tooOld' };
 
 export function createPage(ctx: PageContext) {
   const { platform, api } = ctx;
@@ -150,6 +157,7 @@ export function createPage(ctx: PageContext) {
 
   /** "更新", the live progress while it downloads, "安装" once its package is saved. */
   function buttonOf(entry: UpdateEntry): UpdateButton {
+    if (isTooOld(platform.appVersion.androidLevel?.() ?? null, entry.min_sdk)) return { kind: 'tooOld' };
     const current = ctx.app.gobalTask.app;
     if (!current || !sameId(current.id, entry.id)) return { kind: 'update' };
     if (isDownloading(ctx, entry)) return { kind: 'progress', percent: Number(current.progress) || 0 };
@@ -162,6 +170,10 @@ export function createPage(ctx: PageContext) {
       return;
     }
     const button = buttonOf(entry);
+    if (button.kind === 'tooOld') {
+      ui.toast(requirementText(entry.min_sdk));
+      return;
+    }
     const saved = button.kind === 'install' ? savedPackage(entry) : null;
     if (saved) {
       installPackage(ctx, saved, entry);

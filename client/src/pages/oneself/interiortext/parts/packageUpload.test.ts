@@ -14,6 +14,9 @@ const answerFor = (name: string) => ({
     version_code: 123,
     size: '12.5',
     sha256: 'ab'.repeat(32),
+    signer_sha256: 'cd'.repeat(32),
+    min_sdk: 24,
+    target_sdk: 'x',
   },
 });
 
@@ -51,6 +54,10 @@ describe('Package upload', () => {
         version_code: 123,
         size: '12.5',
         sha256: 'ab'.repeat(32),
+        signer_sha256: 'cd'.repeat(32),
+        min_sdk: 24,
+        // A level that is no number is none.
+        target_sdk: null,
       },
     ]);
     expect(u.s).toEqual({ loadingPlan: 100, uploading: false, uploaded: true, failure: '' });
@@ -70,6 +77,9 @@ describe('Package upload', () => {
         version_code: null,
         size: '',
         sha256: '',
+        signer_sha256: '',
+        min_sdk: null,
+        target_sdk: null,
       },
     ]);
   });
