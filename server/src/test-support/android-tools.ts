@@ -25,6 +25,8 @@ export const missingAndroidTools: string | undefined = (() => {
   if (!existsSync(FRAMEWORK_RES)) missing.push(FRAMEWORK_RES)
   return missing.length ? `needs Debian's aapt, apksigner, android-framework-res and a JDK (missing: ${missing.join(', ')})` : undefined
 })()
+// Said once per test file that builds real packages, so a skipped run says why.
+if (missingAndroidTools) console.warn(`tests of real packages skipped: ${missingAndroidTools}`)
 
 export interface PackageSpec {
   packageName: string
