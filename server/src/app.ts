@@ -72,7 +72,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await db.close()
   })
   try {
-    if (context.catalogueCache) await db.watchForeignCommits(() => context.catalogueCache?.invalidate())
+    // The cache's one input: every commit that changed what the catalogue is made of, this process's
+    // own and others'.
+    if (context.catalogueCache) await db.watchCatalogueCommits(() => context.catalogueCache?.invalidate())
     if (config.seed) await seedIfEmpty(context)
     await fillMissingHashes(context)
     await tidy(context)
@@ -84,18 +86,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     tidy(context).catch(fault('maintenance'))
   }, MAINTENANCE_INTERVAL_MS).unref()
   app.decorate('verdalo', context)
-  // On PostgreSQL every commit that changes what the catalogue is made of is notified, this
-  // process's own as well, and a cached answer is used only once the notifications have caught up
-  // (db.catchUp): a comment or a sign-in leaves the cache alone. SQLite tells only of other
-  // connections' commits, so there every write of this process clears it, right after the handler
-  // and before other requests get a turn, so no stale answer outlives a write.
-  if (db.dialect === 'sqlite') {
-    app.addHook('onSend', async (request) => {
-      // Files and pages never write; neither do routes marked read-only.
-      if (request.routeOptions.config.readOnly || !request.url.startsWith('/api/')) return
-      context.catalogueCache?.invalidate()
-    })
-  }
 
   // Tier 3: routes, then the file and client serving with the fallback for unknown paths.
   catalogueRoutes(app, context)

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs'
 import { mkdir, rm, stat } from 'node:fs/promises'
 import type { ClientVersionRow, ClientVersionsRepository } from './db/client-versions-repository.js'
 import { streamToFile } from './lib/package-files.js'
+import { MAX_INT32 } from './lib/params.js'
 import { diskPath, type Storage } from './lib/storage.js'
 import { now } from './lib/time.js'
 import { randomName } from './lib/tokens.js'
@@ -34,8 +35,8 @@ export async function releaseClientVersion(
 ): Promise<ClientVersionRow> {
   if (!VERSION_NAME.test(release.versionName)) throw new ReleaseRefused(`version name "${release.versionName}" is not like 1.2.0`)
   // Android's version codes are 32-bit, as the column that keeps them is on PostgreSQL.
-  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1 || release.versionCode > 2_147_483_647)
-    throw new ReleaseRefused('version code must be a positive whole number no larger than 2147483647')
+  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1 || release.versionCode > MAX_INT32)
+    throw new ReleaseRefused(`version code must be a positive whole number no larger than ${MAX_INT32}`)
   const newest = await deps.clientVersions.latest()
   if (newest) refuseNotAbove(newest, release.versionCode)
   const info = await stat(release.file).catch(() => undefined)

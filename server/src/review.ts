@@ -16,8 +16,6 @@ interface ReviewDeps {
   apps: AppsRepository
   versions: VersionsRepository
   notifications: NotificationsRepository
-  /** Told after each decision, so in-process caches of the catalogue drop what they hold. */
-  onDecision?: () => void
 }
 
 /**
@@ -37,8 +35,8 @@ export class Reviewer {
   }
 
   private async decide(appId: number, decision: 'approved' | 'rejected'): Promise<ReviewOutcome> {
-    const { db, apps, versions, notifications, onDecision } = this.deps
-    const outcome = await db.transaction(async (): Promise<ReviewOutcome> => {
+    const { db, apps, versions, notifications } = this.deps
+    return db.transaction(async (): Promise<ReviewOutcome> => {
       // Held to the end: a second decision on the same app waits here and then finds this one's
       // result, never the submission this one already decided.
       const app = await apps.lock(appId)
@@ -61,8 +59,6 @@ export class Reviewer {
       )
       return { kind: 'reviewed', name: app.name, version, decision, upgrade }
     })
-    if (outcome.kind === 'reviewed') onDecision?.()
-    return outcome
   }
 }
 

@@ -29,6 +29,8 @@ export class PackagesRepository {
   private readonly lockedById
   private readonly removeUnused
   private readonly lockedUser
+  private readonly deleteByPath
+  private readonly allPaths
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(
@@ -55,6 +57,8 @@ export class PackagesRepository {
          AND NOT EXISTS (SELECT 1 FROM apps a WHERE a.package_path = packages.path)
          AND NOT EXISTS (SELECT 1 FROM app_versions v WHERE v.package_path = packages.path)`,
     )
+    this.deleteByPath = db.prepare<[string]>('DELETE FROM packages WHERE path = ?')
+    this.allPaths = db.prepare<[string], { path: string }>('SELECT path FROM packages WHERE path LIKE ?')
     this.lockedUser = db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${db.fragments.forUpdate}`)
     this.reservedOf = db.prepare<[number, number], { bytes: number }>(
       'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ? AND expires_at > ?',
@@ -93,6 +97,16 @@ export class PackagesRepository {
 
   async add(row: Omit<PackageRow, 'id' | 'user_id'> & { user_id?: number | null }): Promise<void> {
     await this.insert.run({ user_id: null, ...row, create_time: now() })
+  }
+
+  /** Takes back the row of a package whose file could not be stored. */
+  async forgetByPath(path: string): Promise<void> {
+    await this.deleteByPath.run(path)
+  }
+
+  /** The stored paths that start with `prefix` (a folder such as "uploads/apk/"). */
+  async pathsUnder(prefix: string): Promise<Set<string>> {
+    return new Set((await this.allPaths.all(`${prefix}%`)).map((row) => row.path))
   }
 
   findByPath(path: string): Promise<PackageRow | undefined> {

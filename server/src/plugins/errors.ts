@@ -7,7 +7,7 @@ export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试'
 const MALFORMED_TEXT = '请求格式不正确'
 const TOO_LARGE_TEXT = '提交的内容过大'
 const HEADERS_TOO_LARGE_TEXT = '请求内容过长'
-const BAD_REQUEST_TEXT = '请求格式错误'
+export const BAD_REQUEST_TEXT = '请求格式错误'
 export const TIMEOUT_TEXT = '请求超时，请稍后再试'
 /** How long a connection refused by the parser may stay half open while the client reads the answer. */
 const LINGER_MS = 5000

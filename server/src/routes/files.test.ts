@@ -97,7 +97,7 @@ describe('uploadApk', () => {
     [
       'garbage binary XML',
       buildZip([{ name: 'AndroidManifest.xml', data: Buffer.concat([binaryManifest.subarray(0, 40), Buffer.alloc(20, 0xff)]) }]),
-      '无法读取安装包的包名和版本',
+      '安装包格式不正确',
     ],
   ])('refuses %s', async (_, bytes, text) => {
     const { token } = await login(server.app, '传包者')

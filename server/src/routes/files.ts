@@ -6,7 +6,7 @@ import type { AppContext } from '../plugins/context.js'
 import { requireUser } from '../plugins/auth.js'
 import { fileAddress } from '../lib/addresses.js'
 import { ApiFailure, badRequest, ok } from '../lib/envelope.js'
-import { readManifest } from '../lib/manifest.js'
+import { ManifestFormatError, readManifest } from '../lib/manifest.js'
 import { megabytesText, streamToFile } from '../lib/package-files.js'
 import { sniffImage } from '../lib/sniff.js'
 import { diskPath } from '../lib/storage.js'
@@ -106,18 +106,20 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
       const part = await onlyFile(request, config.apkLimitBytes)
       const { sha256, bytes } = await readingBody(() => streamToFile(part.file, temp))
       if (part.file.truncated) throw tooLarge('安装包', config.apkLimitBytes)
-      let manifestBytes: Buffer | undefined
+      let manifest: ReturnType<typeof readManifest>
       try {
-        manifestBytes = await readZipEntry(temp, 'AndroidManifest.xml', { maxEntryBytes: MANIFEST_LIMIT })
+        const manifestBytes = await readZipEntry(temp, 'AndroidManifest.xml', { maxEntryBytes: MANIFEST_LIMIT })
+        if (!manifestBytes) throw badRequest('安装包中缺少AndroidManifest.xml')
+        manifest = readManifest(manifestBytes)
       } catch (error) {
-        if (error instanceof ZipFormatError) throw badRequest(BAD_PACKAGE_TEXT)
+        if (error instanceof ZipFormatError || error instanceof ManifestFormatError) throw badRequest(BAD_PACKAGE_TEXT)
         throw error
       }
-      if (!manifestBytes) throw badRequest('安装包中缺少AndroidManifest.xml')
-      const manifest = readManifest(manifestBytes)
       if (!manifest) throw badRequest('无法读取安装包的包名和版本')
       const relative = `uploads/apk/${randomName()}.apk`
-      await rename(temp, diskPath(storage, relative))
+      // The row first: a file under the public folder exists only with the row that names it, which
+      // is what counts it against the quota and lets the sweep find it. A move that fails takes the
+      // row back.
       await packages.add({
         path: relative,
         package_name: manifest.packageName,
@@ -127,6 +129,12 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
         sha256,
         user_id: user.id,
       })
+      try {
+        await rename(temp, diskPath(storage, relative))
+      } catch (error) {
+        await packages.forgetByPath(relative)
+        throw error
+      }
       // What the package says of itself rides beside `data`, so the forms can fill their empty rows.
       return {
         ...ok(fileAddress(originOf(context, request), relative)),

@@ -405,13 +405,17 @@ describe('package names and version numbers', () => {
     expect(answer).toMatchObject({ code, msg: text })
   })
 
-  it('gives a package name to the first publisher: the second user is refused even while the first waits for review', async () => {
+  it('gives a package name to the first publisher’s app: another user, and a second app of the same owner, are refused', async () => {
     const first = await login(server.app, '先来者')
     const second = await login(server.app, '后来者')
     expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 3), 3)).code).toBe(200)
     const refused = await sendPublish(second.token, await uploadPackage(second.token, 'com.example.claimed', 4), 4)
     expect(refused).toMatchObject({ code: 400, msg: '该包名已被其他应用使用' })
-    expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 5), 5)).code).toBe(200)
+    const twice = await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 5), 5)
+    expect(twice).toMatchObject({ code: 400, msg: '该包名已被其他应用使用' })
+    const [mine] = (await get<Array<{ id: number }>>(server.app, '/api/user/myApp', {}, first.token)).data ?? []
+    const upgraded = await sendUpgrade(first.token, mine?.id as number, await uploadPackage(first.token, 'com.example.claimed', 6), 6)
+    expect(upgraded.code).toBe(200)
   })
 
   it('gives a package name to one of two users who publish it at the same moment', async () => {
