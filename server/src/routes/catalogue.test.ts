@@ -238,7 +238,15 @@ describe('catalogue answers stay current', () => {
     const { token } = await login(server.app, '只看不写')
     await get(server.app, '/api/index', { good: 1 })
     const kept = cache?.version()
-    for (const url of ['/api/getNews', '/api/newsDetail?id=1', '/api/getComment?id=1', '/api/common/nonce', '/api/version', '/api/detail?id=1', '/api/user/message']) {
+    for (const url of [
+      '/api/getNews',
+      '/api/newsDetail?id=1',
+      '/api/getComment?id=1',
+      '/api/common/nonce',
+      '/api/version',
+      '/api/detail?id=1',
+      '/api/user/message',
+    ]) {
       await server.app.inject({ method: 'GET', url, headers: { authkey: token } })
     }
     // Whatever a notification had to say has arrived once the next cached read has caught up.
