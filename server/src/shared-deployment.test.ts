@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
+import { UPLOAD_LEASE_MS } from './db/packages-repository.js'
 import { loadConfig, type Config } from './config.js'
 import { demoPackage } from './lib/demo-package.js'
 import { encodePng } from './lib/png.js'
@@ -88,18 +89,18 @@ describe('uploads in progress across processes on one database', () => {
     const { id, token } = await login(first, '两处上传')
     const send = () => upload(second, '/api/user/uploadApk', multipart('apk', 'a.apk', smallPackage(1)), token)
 
-    const held = await first.verdalo.packages.reserveUpload(id, quota - 100, quota, 60_000)
+    const held = await first.verdalo.packages.reserveUpload(id, quota - 100, quota)
     expect(held).toBeTypeOf('number')
     expect(await send()).toMatchObject({ code: 413, msg: '未使用的安装包过多，请先发布应用或稍后再传' })
     await first.verdalo.packages.releaseUpload(held as number)
     expect((await send()).code).toBe(200)
 
-    // A reservation whose process died mid-upload stops counting once past any request's lifetime.
+    // A reservation whose process died mid-upload stops counting once its lease, never renewed, lapses.
     const room = quota - (await second.verdalo.packages.unusedBytesOf(id))
-    expect(await first.verdalo.packages.reserveUpload(id, room, quota, 1_000, Date.now() - 5_000)).toBeTypeOf('number')
-    const live = await second.verdalo.packages.reserveUpload(id, room, quota, 60_000)
+    expect(await first.verdalo.packages.reserveUpload(id, room, quota, Date.now() - UPLOAD_LEASE_MS - 5_000)).toBeTypeOf('number')
+    const live = await second.verdalo.packages.reserveUpload(id, room, quota)
     expect(live).toBeTypeOf('number')
-    expect(await first.verdalo.packages.reserveUpload(id, 1, quota, 60_000)).toBeUndefined()
+    expect(await first.verdalo.packages.reserveUpload(id, 1, quota)).toBeUndefined()
     const rows = async () =>
       ((await first.verdalo.db.prepare('SELECT id FROM upload_reservations').all()) as Array<{ id: number }>).map((row) => row.id)
     await first.verdalo.packages.forgetLapsedReservations()

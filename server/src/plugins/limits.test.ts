@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
+import { UPLOAD_LEASE_MS } from '../db/packages-repository.js'
 import { buildZip } from '../lib/zip-writer.js'
 import { login, startServer, type OwnServer } from '../test-support/helper.js'
 
@@ -156,6 +157,33 @@ describe('bodies that never finish', () => {
     socket.destroy()
     await closed
     expect(await waitFor(() => fs.readdirSync(tmp).length === 0)).toBe(true)
+  })
+})
+
+describe('the quota held by an upload under way', () => {
+  it('is a lease the receiving process renews, so one a killed process took with it soon lapses', async () => {
+    const { server, port } = await listening({ unusedUploadQuotaBytes: 4 * 1024 * 1024 })
+    const { id, token } = await login(server.app, '被杀的进程')
+    const { db, packages } = server.app.verdalo
+    const expiry = async () =>
+      (await db.prepare<[number], { expires_at: number }>('SELECT expires_at FROM upload_reservations WHERE user_id = ?').get(id))
+        ?.expires_at
+    const { head, opening } = uploadHead(port, token, 3 * 1024 * 1024)
+    const { socket, closed } = await connect(port)
+    socket.write(head)
+    socket.write(opening)
+    const started = Date.now()
+    let held: number | undefined
+    expect(await waitFor(() => (void expiry().then((at) => (held = at)), held !== undefined))).toBe(true)
+    // Not the hour a request may last: a process killed now stops holding the quota within the lease.
+    expect((held as number) - started).toBeLessThanOrEqual(UPLOAD_LEASE_MS + 1000)
+    // Whoever looks once the lease has lapsed unrenewed finds the room free.
+    expect(await packages.reserveUpload(id, 3 * 1024 * 1024, 4 * 1024 * 1024, (held as number) + 1)).toBeTypeOf('number')
+    // While the upload runs, its process renews the lease.
+    await packages.renewLeases(started + UPLOAD_LEASE_MS)
+    expect(await expiry()).toBeGreaterThanOrEqual(started + 2 * UPLOAD_LEASE_MS)
+    socket.destroy()
+    await closed
   })
 })
 

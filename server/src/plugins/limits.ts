@@ -84,7 +84,8 @@ export function installBodyTimeouts(app: FastifyInstance, config: Config): void 
     // and a short grace after it is sent the connection goes, whatever is still on its way.
     reply.raw.once('finish', () => {
       stop()
-      if (!raw.complete) setTimeout(() => socket.destroy(), CUT_GRACE_MS).unref()
+      // Requests injected in-process have a stand-in for a connection, without one to end.
+      if (!raw.complete && typeof socket.destroy === 'function') setTimeout(() => socket.destroy(), CUT_GRACE_MS).unref()
     })
     reply.raw.once('close', stop)
     done()

@@ -97,9 +97,9 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
     // What the body says it holds is reserved at once, so uploads sent side by side cannot pass the quota together.
     const declared = Number(request.headers['content-length'])
     const reserved = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, config.apkLimitBytes) : config.apkLimitBytes
-    // Held in the database, so uploads sent to different processes count together too; no request
-    // outlives the request time-out, so neither need a reservation its process took with it.
-    const reservation = await packages.reserveUpload(user.id, reserved, config.unusedUploadQuotaBytes, config.requestTimeoutMs)
+    // Held in the database, so uploads sent to different processes count together too; a lease this
+    // process renews while the upload runs, so one that a killed process took with it soon lapses.
+    const reservation = await packages.reserveUpload(user.id, reserved, config.unusedUploadQuotaBytes)
     if (reservation === undefined) throw new ApiFailure(413, UPLOAD_QUOTA_TEXT)
     const temp = tempFile()
     try {
