@@ -1,11 +1,13 @@
 import { createReadStream } from 'node:fs'
 import { mkdir, rm, stat } from 'node:fs/promises'
 import type { ClientVersionRow, ClientVersionsRepository } from './db/client-versions-repository.js'
+import { ManifestFormatError, MANIFEST_LIMIT, readManifest } from './lib/manifest.js'
 import { streamToFile } from './lib/package-files.js'
 import { MAX_INT32 } from './lib/params.js'
 import { diskPath, type Storage } from './lib/storage.js'
 import { now } from './lib/time.js'
 import { randomName } from './lib/tokens.js'
+import { readZipEntry, ZipFormatError } from './lib/zip-reader.js'
 
 export interface ClientRelease {
   versionName: string
@@ -16,6 +18,33 @@ export interface ClientRelease {
 }
 
 export class ReleaseRefused extends Error {}
+
+/** The client's own application id: phones install a release over the app they run only if it matches. */
+export const CLIENT_APP_ID = 'com.verdalo.client'
+
+/**
+ * The file must be what phones will be told it is: an Android package of this client with the
+ * version code given. Any other file (empty, not a package, another app's) would be offered to
+ * every phone as the update and fail to install on all of them.
+ */
+async function checkPackage(file: string, versionCode: number): Promise<void> {
+  let manifest: ReturnType<typeof readManifest>
+  try {
+    const bytes = await readZipEntry(file, 'AndroidManifest.xml', { maxEntryBytes: MANIFEST_LIMIT })
+    manifest = bytes && readManifest(bytes)
+  } catch (error) {
+    if (error instanceof ZipFormatError || error instanceof ManifestFormatError)
+      throw new ReleaseRefused(`${file} is not an Android package`)
+    throw error
+  }
+  if (!manifest) throw new ReleaseRefused(`${file} is not an Android package with a readable manifest`)
+  if (manifest.packageName !== CLIENT_APP_ID) {
+    throw new ReleaseRefused(`${file} is a package of ${manifest.packageName}, not of the client (${CLIENT_APP_ID})`)
+  }
+  if (manifest.versionCode !== versionCode) {
+    throw new ReleaseRefused(`${file} has version code ${manifest.versionCode ?? 'none'}, not ${versionCode}`)
+  }
+}
 
 const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]{0,39}$/
 
@@ -41,6 +70,7 @@ export async function releaseClientVersion(
   if (newest) refuseNotAbove(newest, release.versionCode)
   const info = await stat(release.file).catch(() => undefined)
   if (!info?.isFile()) throw new ReleaseRefused(`no package file at ${release.file}`)
+  await checkPackage(release.file, release.versionCode)
 
   const relative = `client/verdalo-${release.versionName}-${randomName(4)}.apk`
   const target = diskPath(deps.storage, relative)

@@ -3,6 +3,9 @@ import { MAX_INT32 } from './params.js'
 
 export { ManifestFormatError } from './axml.js'
 
+/** The most a package's AndroidManifest.xml may inflate to. */
+export const MANIFEST_LIMIT = 8 * 1024 * 1024
+
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/
 
 function attribute(tag: string, name: string): string | undefined {

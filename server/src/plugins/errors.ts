@@ -19,6 +19,8 @@ const LINGER_MS = 5000
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
+    // A refusal is about this one request: nothing in between may keep it and answer it again.
+    reply.header('Cache-Control', 'no-store')
     if (error instanceof ApiFailure) {
       return reply.code(200).send(failure(error.code, error.message))
     }
@@ -54,6 +56,8 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
  * the API answers them with its envelope, never the framework's own JSON.
  */
 export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // Answered before the hooks that add these to every other answer.
+  reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
   if (isApi(request.url)) {
     void reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
     return
@@ -116,6 +120,7 @@ export function answerOnSocket(socket: Socket, code: number, text: string, corsO
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'X-Content-Type-Options: nosniff\r\n' +
+      'Cache-Control: no-store\r\n' +
       (corsOrigins.includes('*') ? 'Access-Control-Allow-Origin: *\r\n' : '') +
       'Connection: close\r\n\r\n' +
       body,

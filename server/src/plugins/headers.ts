@@ -71,7 +71,8 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
   const scripts = new InlineScriptHashes(path.join(config.clientDir, 'index.html'))
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    if (PRIVATE_API.test(request.url)) reply.header('Cache-Control', 'no-store')
+    // Refusals too (an unknown address under /api/ among them): each is about one request only.
+    if (PRIVATE_API.test(request.url) || request.is404 || reply.statusCode >= 400) reply.header('Cache-Control', 'no-store')
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', contentSecurityPolicy(scripts.current()))

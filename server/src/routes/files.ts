@@ -6,7 +6,7 @@ import type { AppContext } from '../plugins/context.js'
 import { requireUser } from '../plugins/auth.js'
 import { fileAddress } from '../lib/addresses.js'
 import { ApiFailure, badRequest, ok } from '../lib/envelope.js'
-import { ManifestFormatError, readManifest } from '../lib/manifest.js'
+import { ManifestFormatError, MANIFEST_LIMIT, readManifest } from '../lib/manifest.js'
 import { megabytesText, streamToFile } from '../lib/package-files.js'
 import { sniffImage } from '../lib/sniff.js'
 import { diskPath } from '../lib/storage.js'
@@ -18,7 +18,6 @@ export const BAD_IMAGE_TEXT = '只能上传png、jpg、webp、gif或bmp格式的
 export const BAD_PACKAGE_TEXT = '安装包格式不正确'
 export const BROKEN_UPLOAD_TEXT = '上传的内容不完整，请重新上传'
 export const UPLOAD_QUOTA_TEXT = '未使用的安装包过多，请先发布应用或稍后再传'
-const MANIFEST_LIMIT = 8 * 1024 * 1024
 /** Enough for every format the sniffer knows. */
 const SNIFF_BYTES = 64
 

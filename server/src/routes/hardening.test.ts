@@ -231,6 +231,35 @@ describe('addresses and the Host header', () => {
   })
 })
 
+describe('refusals of every kind', () => {
+  async function rawAnswer(port: number, request: string): Promise<string> {
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = []
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request))
+      socket.on('data', (chunk) => chunks.push(chunk))
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    })
+  }
+  const ask = (path: string, port: number, extra = '') =>
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}Connection: close\r\n\r\n`
+
+  it.each<[string, (port: number) => string]>([
+    ['a broken percent-encoding under /api/', (port) => ask('/api/index%', port)],
+    ['a broken percent-encoding of a file', (port) => ask('/public/%', port)],
+    ['headers over the size limit', (port) => ask('/api/index', port, `X-Filler: ${'a'.repeat(20_000)}\r\n`)],
+    ['an unknown address under api//', (port) => ask('/api//user/myApp', port)],
+    ['a parameter of the wrong form', (port) => ask('/api/detail?id=abc', port)],
+    ['a missing file', (port) => ask('/public/uploads/apk/none.apk', port)],
+  ])('answers %s marked nosniff and no-store', async (_, request) => {
+    const server = await fresh()
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (server.app.server.address() as AddressInfo).port
+    const head = (await rawAnswer(port, request(port))).split('\r\n\r\n')[0] as string
+    expect(head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i)
+    expect(head).toMatch(/\r\nCache-Control: no-store\r\n/i)
+  })
+})
+
 describe('security headers', () => {
   it('keeps the login answer and signed-in answers out of caches and marks API answers nosniff', async () => {
     const server = await fresh()
