@@ -4,7 +4,7 @@ import type { Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { seedIfEmpty } from './db/seed.js'
 import { prepareStorage } from './lib/storage.js'
-import { createContext } from './plugins/context.js'
+import { createContext, type AppContext } from './plugins/context.js'
 import { installCors } from './plugins/cors.js'
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling, installHostRequirement } from './plugins/errors.js'
 import { installSecurityHeaders } from './plugins/headers.js'
@@ -25,8 +25,18 @@ import { updateRoutes } from './routes/updates.js'
 
 const FORM_BODY_LIMIT = 2 * 1024 * 1024
 
+export interface Service {
+  app: FastifyInstance
+  /** What the routes share (repositories, storage, cache): for tools and tests that look inside. */
+  context: AppContext
+}
+
 /** Builds the whole service from a config object; the caller decides whether and where to listen. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  return (await buildService(config)).app
+}
+
+export async function buildService(config: Config): Promise<Service> {
   const app = Fastify({
     logger: config.logLevel ? { level: config.logLevel, redact: ['req.headers.authkey', 'req.headers.authKey'] } : false,
     bodyLimit: FORM_BODY_LIMIT,
@@ -85,7 +95,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   timers.tidying = setInterval(() => {
     tidy(context).catch(fault('maintenance'))
   }, MAINTENANCE_INTERVAL_MS).unref()
-  app.decorate('verdalo', context)
 
   // Tier 3: routes, then the file and client serving with the fallback for unknown paths.
   catalogueRoutes(app, context)
@@ -99,5 +108,5 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   fileRoutes(app, context)
   clientVersionRoutes(app, context)
   await installServing(app, context)
-  return app
+  return { app, context }
 }

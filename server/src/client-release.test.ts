@@ -17,7 +17,7 @@ describe('releasing a client version', () => {
       { name: 'classes.dex', data: Buffer.alloc(300 * 1024, 5) },
     ])
     fs.writeFileSync(source, bytes)
-    const { storage, clientVersions } = server.app.verdalo
+    const { storage, clientVersions } = server.context
     const row = await releaseClientVersion(
       { storage, clientVersions },
       { versionName: '1.1.6', versionCode: 116, file: source, content: '修复问题' },
@@ -34,7 +34,7 @@ describe('releasing a client version', () => {
     expect(served.rawPayload).toEqual(bytes)
   })
 
-  it.each([
+  it.each<[string, { versionName: string; versionCode: number; file?: string; bytes?: Buffer }, string]>([
     ['a version code not above the newest', { versionName: '1.1.6', versionCode: 115 }, 'above the newest'],
     ['a version name that is not a version', { versionName: '../../x', versionCode: 200 }, 'is not like'],
     ['a missing package file', { versionName: '2.0.0', versionCode: 200, file: '/no/such/file.apk' }, 'no package file'],
@@ -57,7 +57,7 @@ describe('releasing a client version', () => {
   ])('refuses %s and keeps offering the newest', async (_, { bytes, ...release }, text) => {
     const file = path.join(server.dir, 'p.apk')
     fs.writeFileSync(file, bytes ?? demoPackage(CLIENT_APP_ID, release.versionCode, release.versionName, 'Verdalo'))
-    const { storage, clientVersions } = server.app.verdalo
+    const { storage, clientVersions } = server.context
     await expect(releaseClientVersion({ storage, clientVersions }, { file, content: '', ...release })).rejects.toThrow(text)
     expect((await get<{ version_name: string }>(server.app, '/api/version')).data?.version_name).toBe('1.1.5')
   })

@@ -61,9 +61,3 @@ export function createContext(config: Config, db: Db, storage: Storage, listenin
     hosts: new HostPolicy(config.host, config.allowedHosts, listeningPort),
   }
 }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    verdalo: AppContext
-  }
-}

@@ -123,7 +123,7 @@ describe('bodies that never finish', () => {
     const descriptors = () => fs.readdirSync('/proc/self/fd').length
     // A pool of database connections (PostgreSQL) grows to its size under these uploads and keeps
     // its connections a while: it is filled first, so what is counted is what the uploads leave.
-    const { db } = server.app.verdalo
+    const { db } = server.context
     if (db.dialect === 'postgres') {
       const hold = () => db.transaction(() => new Promise((resolve) => setTimeout(resolve, 50)))
       await Promise.all(Array.from({ length: server.config.databasePoolSize }, hold))
@@ -164,7 +164,7 @@ describe('the quota held by an upload under way', () => {
   it('is a lease the receiving process renews, so one a killed process took with it soon lapses', async () => {
     const { server, port } = await listening({ unusedUploadQuotaBytes: 4 * 1024 * 1024 })
     const { id, token } = await login(server.app, '被杀的进程')
-    const { db, packages } = server.app.verdalo
+    const { db, packages } = server.context
     const expiry = async () =>
       (await db.prepare<[number], { expires_at: number }>('SELECT expires_at FROM upload_reservations WHERE user_id = ?').get(id))
         ?.expires_at

@@ -180,11 +180,11 @@ describe('catalogue answers stay current', () => {
   it('drops a cached page when an app is taken off the shelf through the API', async () => {
     const search = () => get<Summary[]>(server.app, '/api/index', { good: 1, name: '随身K歌' })
     expect((await search()).data).toHaveLength(1)
-    const app = (await server.app.verdalo.db.prepare("SELECT id, user_id FROM apps WHERE name = '随身K歌'").get()) as {
+    const app = (await server.context.db.prepare("SELECT id, user_id FROM apps WHERE name = '随身K歌'").get()) as {
       id: number
       user_id: number
     }
-    const owner = await login(server.app, (await server.app.verdalo.users.find(app.user_id))?.nickname ?? '')
+    const owner = await login(server.app, (await server.context.users.find(app.user_id))?.nickname ?? '')
     expect((await get(server.app, '/api/user/appStatus', { id: app.id, type: 'down' }, owner.token)).code).toBe(200)
     expect((await search()).data).toEqual([])
     await get(server.app, '/api/user/appStatus', { id: app.id, type: 'up' }, owner.token)
@@ -214,7 +214,7 @@ describe('catalogue answers stay current', () => {
   it('drops its kept answers on a commit of this process made outside any request, in a transaction or not', async () => {
     const query = { good: 1, page: 1, size: 1 }
     const first = (await get<Summary[]>(server.app, '/api/index', query)).data?.[0] as Summary
-    const { db } = server.app.verdalo
+    const { db } = server.context
     await db.transaction(async () => {
       await db.prepare('UPDATE apps SET name = ? WHERE id = ?').run('事务里改名', first.id)
     })
@@ -222,19 +222,19 @@ describe('catalogue answers stay current', () => {
     await db.prepare('UPDATE apps SET name = ? WHERE id = ?').run('单条改名', first.id)
     expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('单条改名')
     // A transaction that rolls back changed nothing: its write is not reported.
-    const kept = server.app.verdalo.catalogueCache?.version()
+    const kept = server.context.catalogueCache?.version()
     await expect(
       db.transaction(async () => {
         await db.prepare('UPDATE apps SET name = ? WHERE id = ?').run('撤回的改名', first.id)
         throw new Error('undone')
       }),
     ).rejects.toThrow('undone')
-    if (testDialect === 'sqlite') expect(server.app.verdalo.catalogueCache?.version()).toBe(kept)
+    if (testDialect === 'sqlite') expect(server.context.catalogueCache?.version()).toBe(kept)
     expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('单条改名')
   })
 
   it('keeps its answers across requests that write nothing the catalogue is made of', async () => {
-    const cache = server.app.verdalo.catalogueCache
+    const cache = server.context.catalogueCache
     const { token } = await login(server.app, '只看不写')
     await get(server.app, '/api/index', { good: 1 })
     const kept = cache?.version()

@@ -85,9 +85,9 @@ describe('unused uploads', () => {
     const { token } = await login(server.app, '忘了发布')
     const forgotten = (await uploadPackage(server, token, sizedPackage('com.example.forgotten', 1, 4))).data as string
     const relative = new URL(forgotten).pathname.slice('/public/'.length)
-    const seeded = await server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')
+    const seeded = await server.context.packages.findByPath('seed/apk/chatlink.apk')
     // An upload kept by a release that did not record uploaders goes the same way.
-    await server.app.verdalo.packages.add({
+    await server.context.packages.add({
       path: 'uploads/apk/older.apk',
       package_name: 'com.example.older',
       version_code: 1,
@@ -121,13 +121,13 @@ describe('unused uploads', () => {
       ).code,
     ).toBe(200)
 
-    expect(await sweepUnusedUploads(server.app.verdalo, Date.now() + 1000)).toBe(0)
-    expect(await sweepUnusedUploads(server.app.verdalo, Date.now() + 2 * 3600_000)).toBe(2)
+    expect(await sweepUnusedUploads(server.context, Date.now() + 1000)).toBe(0)
+    expect(await sweepUnusedUploads(server.context, Date.now() + 2 * 3600_000)).toBe(2)
     expect(fs.existsSync(path.join(server.dir, 'public', 'uploads', 'apk', 'older.apk'))).toBe(false)
     expect(fs.existsSync(path.join(server.dir, 'public', new URL(used).pathname.slice('/public/'.length)))).toBe(true)
     expect(fs.existsSync(path.join(server.dir, 'public', relative))).toBe(false)
-    expect(await server.app.verdalo.packages.findByPath(relative)).toBeUndefined()
-    expect(await server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')).toEqual(seeded)
+    expect(await server.context.packages.findByPath(relative)).toBeUndefined()
+    expect(await server.context.packages.findByPath('seed/apk/chatlink.apk')).toEqual(seeded)
 
     const answer = await post(
       server.app,
@@ -156,7 +156,7 @@ describe('download counts', () => {
   it('counts one download per client address, app and day', async () => {
     const server = await fresh()
     const appId = 1
-    const downloads = async () => (await server.app.verdalo.apps.find(appId))?.downloads ?? -1
+    const downloads = async () => (await server.context.apps.find(appId))?.downloads ?? -1
     const report = (remoteAddress: string) =>
       server.app.inject({ method: 'GET', url: `/api/appDownLoad?id=${appId}&type=0`, remoteAddress })
     const start = await downloads()

@@ -21,7 +21,7 @@ async function fresh(): Promise<OwnServer> {
 const packageOf = (manifest: AxmlManifest) => buildZip([{ name: 'AndroidManifest.xml', data: buildAxmlManifest(manifest), deflate: true }])
 const uploadedPackages = (server: OwnServer) => fs.readdirSync(path.join(server.dir, 'public', 'uploads', 'apk'))
 const rowsOf = async (server: OwnServer, userId: number) =>
-  (await server.app.verdalo.db.prepare<[number], { path: string }>('SELECT path FROM packages WHERE user_id = ?').all(userId)).length
+  (await server.context.db.prepare<[number], { path: string }>('SELECT path FROM packages WHERE user_id = ?').all(userId)).length
 
 describe('uploaded packages that attack their reader', () => {
   it('reads a manifest whose pool points a million entries at one long string without building them, and keeps serving', async () => {
@@ -69,7 +69,7 @@ describe('uploaded packages that attack their reader', () => {
   it('leaves no file in the public folder when the package’s row cannot be written', async () => {
     const server = await fresh()
     const me = await login(server.app, '写行失败')
-    vi.spyOn(server.app.verdalo.packages, 'add').mockRejectedValueOnce(new Error('the database refused the row'))
+    vi.spyOn(server.context.packages, 'add').mockRejectedValueOnce(new Error('the database refused the row'))
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
     const bytes = packageOf({ packageName: 'com.example.rowless', versionCode: 1, versionName: '1' })
     const answer = await upload(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bytes), me.token)
@@ -84,7 +84,7 @@ describe('uploaded packages that attack their reader', () => {
     const bytes = packageOf({ packageName: 'com.example.named', versionCode: 1, versionName: '1' })
     const kept = (await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'a.apk', bytes), me.token)).data as string
     fs.writeFileSync(path.join(server.dir, 'public', 'uploads', 'apk', 'orphan.apk'), 'no row names me')
-    expect(await sweepOrphanPackages(server.app.verdalo)).toBe(1)
+    expect(await sweepOrphanPackages(server.context)).toBe(1)
     expect(uploadedPackages(server)).toEqual([path.basename(kept)])
   })
 })
@@ -102,7 +102,7 @@ describe('texts holding a NUL', () => {
   ])('refuses %s as a malformed request, on every database alike', async (_, send) => {
     const server = await fresh()
     const { token } = await login(server.app, '空字符')
-    const users = async () => ((await server.app.verdalo.db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n
+    const users = async () => ((await server.context.db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n
     const before = await users()
     expect(await send(server, token)).toMatchObject({ code: 400, msg: '请求格式错误', error: '请求格式错误' })
     expect(await users()).toBe(before)

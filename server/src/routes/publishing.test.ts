@@ -49,7 +49,7 @@ describe('publishing', () => {
     const search = await get<unknown[]>(server.app, '/api/index', { good: 0, name: '待审应用' })
     expect(search.data).toEqual([])
 
-    const outcome = await server.app.verdalo.reviewer.approve(mine?.id ?? 0)
+    const outcome = await server.context.reviewer.approve(mine?.id ?? 0)
     expect(outcome).toMatchObject({ kind: 'reviewed', decision: 'approved' })
     expect((await myApps(token))[0]?.status).toBe('已上架')
     const listed = await get<Array<{ name: string; url: string }>>(server.app, '/api/index', { good: 0, name: '待审应用' })
@@ -65,7 +65,7 @@ describe('publishing', () => {
     const { token } = await login(server.app, '发布者乙')
     await publish(token, { name: '会被拒的应用' })
     const [mine] = await myApps(token)
-    await server.app.verdalo.reviewer.reject(mine?.id ?? 0)
+    await server.context.reviewer.reject(mine?.id ?? 0)
     expect((await myApps(token))[0]?.status).toBe('未通过')
     const up = await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'up' }, token)
     expect(up.code).toBe(403)
@@ -139,7 +139,7 @@ describe('nonces', () => {
 })
 
 describe('nonces cost no row until spent', () => {
-  const rows = async () => ((await server.app.verdalo.db.prepare('SELECT COUNT(*) AS n FROM nonces').get()) as { n: number }).n
+  const rows = async () => ((await server.context.db.prepare('SELECT COUNT(*) AS n FROM nonces').get()) as { n: number }).n
 
   it('issues a thousand nonces without writing, and remembers only the one spent', async () => {
     const values = await Promise.all(Array.from({ length: 1000 }, () => nonce(server.app)))
@@ -186,7 +186,7 @@ describe('ownership', () => {
     expect(await publish(owner.token, { name: '主人的应用' })).toMatchObject({ code: 200 })
     const [mine] = await myApps(owner.token)
     const appId = mine?.id as number
-    expect(await server.app.verdalo.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
+    expect(await server.context.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
     return { owner, appId }
   }
 
@@ -258,7 +258,7 @@ describe('ownership', () => {
     expect((await myApps(owner.token))[0]?.status).toBe('审核中')
     expect((await get<{ version: string }>(server.app, '/api/detail', { id: appId })).data?.version).toBe('1.0.0')
 
-    await server.app.verdalo.reviewer.approve(appId)
+    await server.context.reviewer.approve(appId)
     const detail = await get<{ version: string; version_code: number; url: string }>(server.app, '/api/detail', { id: appId })
     expect(detail.data).toMatchObject({ version: '2.0.0', version_code: 200, url: 'https://example.com/v2.apk' })
     const notices = await get<Array<{ desc: string }>>(server.app, '/api/user/message', {}, owner.token)
@@ -293,7 +293,7 @@ describe('ownership', () => {
 describe('package names and version numbers', () => {
   /** The seeded app of a package slug, with a token of its publisher. */
   async function seededApp(slug: string) {
-    const row = (await server.app.verdalo.db
+    const row = (await server.context.db
       .prepare('SELECT a.id, a.version_number AS code, u.openid FROM apps a JOIN users u ON u.id = a.user_id WHERE a.package_name = ?')
       .get(`com.verdalo.beta.${slug}`)) as { id: number; code: number; openid: string }
     return { ...row, token: (await login(server.app, row.openid.slice('dev:'.length))).token }
@@ -431,7 +431,7 @@ describe('package names and version numbers', () => {
     const codes = [1, 2, 3, 4].map((step) => app.code + step)
     const answers = await Promise.all(codes.map((code) => sendUpgrade(app.token, app.id, `https://example.com/${code}.apk`, code)))
     expect(answers.map((answer) => answer.code)).toEqual([200, 200, 200, 200])
-    const pending = await server.app.verdalo.db
+    const pending = await server.context.db
       .prepare<[number], { version_number: number }>("SELECT version_number FROM app_versions WHERE app_id = ? AND review = 'pending'")
       .all(app.id)
     expect(pending).toHaveLength(1)
@@ -443,7 +443,7 @@ describe('review decisions', () => {
     const { token } = await login(server.app, '待审者')
     expect((await publish(token, { name: '同时审核' })).code).toBe(200)
     const [mine] = await myApps(token)
-    const { reviewer } = server.app.verdalo
+    const { reviewer } = server.context
     const outcomes = await Promise.all([reviewer.approve(mine?.id ?? 0), reviewer.approve(mine?.id ?? 0)])
     expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['nothing-pending', 'reviewed'])
     const notices = (await get<unknown[]>(server.app, '/api/user/message', {}, token)).data ?? []
