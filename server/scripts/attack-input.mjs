@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildZip } from '../dist/lib/zip-writer.js'
-import { alive, connection, rssMb, serverDir, signIn, uploadFile } from './attack-support.mjs'
+import { alive, connection, rssMb, serverDir, signIn, uploadFile, verdict } from './attack-support.mjs'
 
 function chunk(type, headerSize, header, body) {
   const head = Buffer.alloc(8)
@@ -82,6 +82,7 @@ export async function hostileManifest(port, child) {
   const answers = []
   for (let n = 0; n < 5; n++) answers.push((await uploadFile(port, token, '/api/user/uploadApk', 'apk', bytes)).code)
   clearInterval(sampler)
+  verdict(alive(child) && answers.every((code) => code === 200) && peak - start < 200, 'the hostile manifest cost the server')
   console.log(
     `  5 uploads of a ${(bytes.length / 1024).toFixed(0)} KB package whose manifest declares a million strings of 32 KB: answers ${[...new Set(answers)].join(',')} in ${((Date.now() - began) / 1000).toFixed(1)} s; peak RSS ${peak.toFixed(0)} MB (at rest ${start.toFixed(0)} MB); process ${alive(child) ? 'alive' : 'DEAD'}`,
   )
@@ -133,9 +134,10 @@ export async function packageRules(port, dataDir, env) {
   const token = await signIn(port, '包规则')
   const twice = zipOf(textManifest('com.example.shown', 1), textManifest('com.example.hidden', 1))
   const wide = zipOf(textManifest('com.example.wide', 2 ** 31))
-  console.log(
-    `  two AndroidManifest.xml: ${(await uploadFile(port, token, '/api/user/uploadApk', 'apk', twice)).code}; versionCode 2^31: ${(await uploadFile(port, token, '/api/user/uploadApk', 'apk', wide)).code} (400 wanted)`,
-  )
+  const twiceCode = (await uploadFile(port, token, '/api/user/uploadApk', 'apk', twice)).code
+  const wideCode = (await uploadFile(port, token, '/api/user/uploadApk', 'apk', wide)).code
+  verdict(twiceCode === 400 && wideCode === 400, 'two manifests or a 2^31 version code accepted')
+  console.log(`  two AndroidManifest.xml: ${twiceCode}; versionCode 2^31: ${wideCode} (400 wanted)`)
   const publish = async (code) => {
     const url = (await uploadFile(port, token, '/api/user/uploadApk', 'apk', zipOf(textManifest('com.example.twoapps', code)))).data
     const nonce = (await (await fetch(`http://127.0.0.1:${port}/api/common/nonce`)).json()).data
@@ -154,7 +156,9 @@ export async function packageRules(port, dataDir, env) {
       token,
     )
   }
-  console.log(`  one user publishing two apps of one package name: ${await publish(1)}, then ${await publish(2)} (200, then 400 wanted)`)
+  const publishes = [await publish(1), await publish(2)]
+  verdict(publishes[0] === 200 && publishes[1] === 400, 'one package name for two apps')
+  console.log(`  one user publishing two apps of one package name: ${publishes.join(', then ')} (200, then 400 wanted)`)
 
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-attack-release-'))
   const release = (bytes, code) => {
@@ -171,6 +175,7 @@ export async function packageRules(port, dataDir, env) {
     release(zipOf(textManifest('com.example.other', 90003)), 90003),
   ]
   fs.rmSync(scratch, { recursive: true, force: true })
+  verdict(statuses.every((status) => status !== 0), 'release-client took a file that is not the client')
   console.log(`  release-client of an empty file, a text file, another app's package: exit ${statuses.join(', ')} (non-zero wanted)`)
 
   const heads = []
@@ -187,6 +192,7 @@ export async function packageRules(port, dataDir, env) {
     const missing = ['x-content-type-options: nosniff', 'cache-control: no-store'].filter((header) => !head.includes(header))
     heads.push(`${label} ${missing.length === 0 ? 'both' : `lacks ${missing.join(' and ')}`}`)
   }
+  verdict(heads.every((head) => head.endsWith('both')), 'a refusal lacks nosniff or no-store')
   console.log(`  refusals' headers: ${heads.join('; ')}`)
   return packageFiles(dataDir).length
 }

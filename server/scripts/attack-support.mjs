@@ -117,3 +117,12 @@ export async function uploadFile(port, token, url, field, bytes) {
 }
 
 export const codeOf = (answer) => /"code":(\d+)/.exec(answer)?.[1] ?? 'none'
+
+/** What a run found wrong; the run exits non-zero when anything is listed. */
+export const failures = []
+
+export function verdict(ok, what) {
+  if (ok) return
+  failures.push(what)
+  console.log(`  FAILED: ${what}`)
+}

@@ -29,6 +29,8 @@ import {
   tempBytes,
   tempFiles,
   uploadFile,
+  failures,
+  verdict,
 } from './attack-support.mjs'
 
 // 1. Slow bodies: 150 connections sending one byte every 5 s, half form posts, half uploads.
@@ -52,7 +54,7 @@ async function slowBodies(port, token) {
   })
   const deadline = sleep(120_000).then(() => 'timeout')
   const results = await Promise.race([Promise.all(runs), deadline])
-  if (results === 'timeout') return console.log('  slow bodies: some connections still open after 120 s')
+  if (results === 'timeout') return verdict(false, 'slow bodies: some connections still open after 120 s')
   for (const [label, upload, limit] of [
     ['form posts', false, 30],
     ['uploads', true, 30],
@@ -60,6 +62,7 @@ async function slowBodies(port, token) {
     const mine = results.filter((r) => r.upload === upload)
     const slowest = Math.max(...mine.map((r) => r.seconds))
     const within = mine.filter((r) => r.seconds <= limit + 2).length
+    verdict(within === mine.length, `${label} held past their limit`)
     console.log(
       `  ${label}: ${within}/${mine.length} closed within their limit (${label === 'uploads' ? 'the 15 s rate window' : '30 s'}); slowest closed after ${slowest.toFixed(1)} s; answers ${[...new Set(mine.map((r) => r.code))].join(',')}`,
     )
@@ -73,6 +76,7 @@ async function perAddressCap(port) {
   const refused = sockets.filter(({ socket }) => socket.destroyed).length
   for (const { socket } of sockets) socket.destroy()
   console.log(`  one address opening 200 connections: ${200 - refused} kept, ${refused} closed at once (cap 128)`)
+  verdict(200 - refused <= 128, 'one address kept more connections than its cap')
 }
 
 // 2. Cut uploads: a body shorter than its Content-Length, then FIN; cut inside the file, and
@@ -93,6 +97,7 @@ async function cutUploads(port, token, pid, dataDir, atRest) {
     })
     await Promise.all(runs)
     await sleep(1000)
+    verdict(tempFiles(dataDir).length === 0 && descriptors(pid) <= atRest + 2, `${label} left temp files or descriptors`)
     console.log(
       `  200 ${label}: ${tempFiles(dataDir).length} temp files (${(tempBytes(dataDir) / MB).toFixed(0)} MB) left after 1 s; descriptors ${descriptors(pid)} (at rest before any attack ${atRest})`,
     )
@@ -117,6 +122,8 @@ async function refusedDrips(port) {
   for (const { socket } of conns) socket.destroy()
   const results = await Promise.all(conns.map(({ closed }) => closed))
   const answered = results.filter(({ answer }) => /connection: close/i.test(answer)).length
+  const accepted = results.filter(({ answer }) => answer !== '').length
+  verdict(ended === conns.length && answered === accepted && fresh === 200, 'refused uploads kept their connections')
   console.log(
     `  1,100 refused uploads dripping from 10 addresses: ${ended} closed by the server within 3 s, ${answered} answered with Connection: close (codes ${[...new Set(results.map(({ answer }) => codeOf(answer)))].join(',')}); a new client meanwhile: ${fresh}`,
   )
@@ -142,17 +149,24 @@ async function killedMidUpload(dataDir, databaseUrl) {
   for (const socket of sockets) socket.destroy()
   const again = await startServer(dataDir, env)
   const restarted = Date.now()
+  const leftAfterStart = tempFiles(dataDir).length
+  // A probe that asks for 60 MB of the 100 MB quota: refused at once (413) while the killed
+  // process's reservations still count, else it waits for its body and is let go.
   let refusals = 0
   for (;;) {
     const { socket, closed } = connection(again.port, '127.0.0.1')
-    const { head, opening, closing } = multipartHead(again.port, token, '/api/user/uploadApk', 'apk', 64)
-    socket.end(Buffer.concat([head, opening, Buffer.alloc(64), closing]))
-    if (codeOf(await closed) !== '413' || Date.now() - restarted > 90_000) break
+    const { head, opening } = multipartHead(again.port, token, '/api/user/uploadApk', 'apk', 60 * MB)
+    socket.write(Buffer.concat([head, opening]))
+    const answer = await Promise.race([closed, sleep(1500).then(() => 'waiting')])
+    socket.destroy()
+    if (answer === 'waiting' || codeOf(answer) !== '413' || Date.now() - restarted > 90_000) break
     refusals++
     await sleep(1000)
   }
+  const freeAfter = (Date.now() - restarted) / 1000
+  verdict(leftAfterStart === 0 && freeAfter < 45, 'a killed upload left temp files or held the quota too long')
   console.log(
-    `  kill -9 during 60 uploads: ${left} temp files (${(bytes / MB).toFixed(0)} MB) at the kill; after the next start ${tempFiles(dataDir).length}; the user's quota free again ${((Date.now() - restarted) / 1000).toFixed(0)} s after the restart (${refusals} refusals)`,
+    `  kill -9 during 60 uploads: ${left} temp files (${(bytes / MB).toFixed(0)} MB) at the kill; after the next start ${leftAfterStart}; the user's quota free again ${freeAfter.toFixed(0)} s after the restart (${refusals} refusals of a probe)`,
   )
   await stop(again.child)
 }
@@ -195,6 +209,7 @@ async function twoProcesses(databaseUrl) {
       }
     }
     console.log(`  two processes: ${stale} stale catalogue answers in ${tries} reads right after a write in the other process`)
+    verdict(stale === 0 && tries === 30, 'stale catalogue answers across processes')
   } finally {
     await stop(first.child)
     await stop(second.child)
@@ -223,6 +238,7 @@ async function pictureUploads(port, pid) {
   )
   clearInterval(sampler)
   const stored = codes.filter((code) => code === '200').length
+  verdict(codes.every((code) => code === '200' || code === '413'), 'picture uploads answered other than stored or refused')
   console.log(
     `  400 concurrent 4.9 MB picture uploads: peak RSS ${peak.toFixed(0)} MB (at rest ${start.toFixed(0)} MB); ${stored} stored, answers ${[...new Set(codes)].join(',')}`,
   )
@@ -269,7 +285,7 @@ try {
       await nulTexts(port, dataDir)
       await packageRules(port, dataDir, { DATA_DIR: dataDir, DATABASE_URL: databaseUrl })
     }
-    if (!alive(child)) console.log(`  THE SERVER DIED: ${child.exitCode ?? child.signalCode}`)
+    verdict(alive(child), 'the server died')
   } finally {
     await stop(child)
   }
@@ -285,7 +301,8 @@ try {
   for (const dir of [dataDir, killDir]) fs.rmSync(dir, { recursive: true, force: true })
   await dropDatabases()
 }
-console.log(`Attack runs took ${((Date.now() - began) / 1000).toFixed(0)} s`)
+console.log(`Attack runs took ${((Date.now() - began) / 1000).toFixed(0)} s: ${failures.length === 0 ? 'all held' : `${failures.length} failed`}`)
+if (failures.length > 0) process.exitCode = 1
 
 if (wanted('bench')) {
   console.log('\napi/index against hello-world (npm run bench:server)')
