@@ -175,7 +175,10 @@ export async function packageRules(port, dataDir, env) {
     release(zipOf(textManifest('com.example.other', 90003)), 90003),
   ]
   fs.rmSync(scratch, { recursive: true, force: true })
-  verdict(statuses.every((status) => status !== 0), 'release-client took a file that is not the client')
+  verdict(
+    statuses.every((status) => status !== 0),
+    'release-client took a file that is not the client',
+  )
   console.log(`  release-client of an empty file, a text file, another app's package: exit ${statuses.join(', ')} (non-zero wanted)`)
 
   const heads = []
@@ -192,7 +195,10 @@ export async function packageRules(port, dataDir, env) {
     const missing = ['x-content-type-options: nosniff', 'cache-control: no-store'].filter((header) => !head.includes(header))
     heads.push(`${label} ${missing.length === 0 ? 'both' : `lacks ${missing.join(' and ')}`}`)
   }
-  verdict(heads.every((head) => head.endsWith('both')), 'a refusal lacks nosniff or no-store')
+  verdict(
+    heads.every((head) => head.endsWith('both')),
+    'a refusal lacks nosniff or no-store',
+  )
   console.log(`  refusals' headers: ${heads.join('; ')}`)
   return packageFiles(dataDir).length
 }

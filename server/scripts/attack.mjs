@@ -97,7 +97,9 @@ async function cutUploads(port, token, pid, dataDir, atRest) {
     })
     await Promise.all(runs)
     await sleep(1000)
-    verdict(tempFiles(dataDir).length === 0 && descriptors(pid) <= atRest + 2, `${label} left temp files or descriptors`)
+    // On PostgreSQL the pool grows to its ten connections under the load and keeps them a while.
+    const slack = dialect === 'postgres' ? 12 : 2
+    verdict(tempFiles(dataDir).length === 0 && descriptors(pid) <= atRest + slack, `${label} left temp files or descriptors`)
     console.log(
       `  200 ${label}: ${tempFiles(dataDir).length} temp files (${(tempBytes(dataDir) / MB).toFixed(0)} MB) left after 1 s; descriptors ${descriptors(pid)} (at rest before any attack ${atRest})`,
     )
@@ -238,7 +240,10 @@ async function pictureUploads(port, pid) {
   )
   clearInterval(sampler)
   const stored = codes.filter((code) => code === '200').length
-  verdict(codes.every((code) => code === '200' || code === '413'), 'picture uploads answered other than stored or refused')
+  verdict(
+    codes.every((code) => code === '200' || code === '413'),
+    'picture uploads answered other than stored or refused',
+  )
   console.log(
     `  400 concurrent 4.9 MB picture uploads: peak RSS ${peak.toFixed(0)} MB (at rest ${start.toFixed(0)} MB); ${stored} stored, answers ${[...new Set(codes)].join(',')}`,
   )
@@ -301,7 +306,9 @@ try {
   for (const dir of [dataDir, killDir]) fs.rmSync(dir, { recursive: true, force: true })
   await dropDatabases()
 }
-console.log(`Attack runs took ${((Date.now() - began) / 1000).toFixed(0)} s: ${failures.length === 0 ? 'all held' : `${failures.length} failed`}`)
+console.log(
+  `Attack runs took ${((Date.now() - began) / 1000).toFixed(0)} s: ${failures.length === 0 ? 'all held' : `${failures.length} failed`}`,
+)
 if (failures.length > 0) process.exitCode = 1
 
 if (wanted('bench')) {
