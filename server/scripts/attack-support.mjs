@@ -80,7 +80,8 @@ export async function signIn(port, nickname) {
   return answer.data.token
 }
 
-export function multipartHead(port, token, url, field, fileBytes) {
+/** `keepAlive`: the head asks for nothing, so the connection is the server's to close or keep. */
+export function multipartHead(port, token, url, field, fileBytes, keepAlive = false) {
   const opening = Buffer.from(
     `--B\r\nContent-Disposition: form-data; name="filename"\r\n\r\n${field}\r\n` +
       `--B\r\nContent-Disposition: form-data; name="${field}"; filename="f.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
@@ -88,7 +89,7 @@ export function multipartHead(port, token, url, field, fileBytes) {
   const closing = Buffer.from('\r\n--B--\r\n')
   const head = Buffer.from(
     `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${token ? `authKey: ${token}\r\n` : ''}` +
-      `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: ${opening.length + fileBytes + closing.length}\r\nConnection: close\r\n\r\n`,
+      `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: ${opening.length + fileBytes + closing.length}\r\n${keepAlive ? '' : 'Connection: close\r\n'}\r\n`,
   )
   return { head, opening, closing }
 }

@@ -111,7 +111,7 @@ async function refusedDrips(port) {
   const started = Date.now()
   const conns = Array.from({ length: 1100 }, (_, n) => {
     const { socket, closed } = connection(port, `127.0.1.${1 + (n % 10)}`)
-    const { head, opening } = multipartHead(port, '', '/api/user/uploadApk', 'apk', 100 * MB)
+    const { head, opening } = multipartHead(port, '', '/api/user/uploadApk', 'apk', 100 * MB, true)
     socket.write(Buffer.concat([head, opening]))
     const drip = setInterval(() => socket.write('a'), 500)
     return { socket, closed: closed.then((answer) => (clearInterval(drip), { answer, seconds: (Date.now() - started) / 1000 })) }
