@@ -73,7 +73,7 @@ const zipOf = (...manifests) => buildZip(manifests.map((data) => ({ name: 'Andro
 export async function hostileManifest(port, child) {
   const token = await signIn(port, '百万字符串')
   const bytes = buildZip([
-    { name: 'AndroidManifest.xml', data: amplifiedManifest('com.example.million', 3, 1_000_000, 16_000), deflate: true },
+    { name: 'AndroidManifest.xml', data: amplifiedManifest('com.example.million', 3, 1_000_000 - 7, 16_000), deflate: true },
   ])
   const start = rssMb(child.pid)
   let peak = start
