@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { buildZip } from '../../server/src/lib/zip-writer.js';
 import { front, openClient, shot, useSystem } from './harness';
 
 const system = useSystem();
@@ -21,7 +22,15 @@ function releaseClient(dataEnv: Record<string, string>, versionName: string, ver
   const scratch = mkdtempSync(join(tmpdir(), 'verdalo-release-'));
   try {
     const file = join(scratch, `verdalo-${versionName}.apk`);
-    writeFileSync(file, Buffer.alloc(PACKAGE_BYTES, 7));
+    // A package of the client itself with that version code: the release command takes no other.
+    const manifest = `<manifest package="com.verdalo.client" android:versionCode="${versionCode}" android:versionName="${versionName}">`;
+    writeFileSync(
+      file,
+      buildZip([
+        { name: 'AndroidManifest.xml', data: Buffer.from(manifest) },
+        { name: 'classes.dex', data: Buffer.alloc(PACKAGE_BYTES, 7) },
+      ]),
+    );
     execFileSync(
       process.execPath,
       [

@@ -1,85 +1,37 @@
 // `npm run attack -w server`: the hostile-load runs against the built service with `npm start`'s
 // settings (fresh data directory, free port), printing the figures. Needs `npm run build -w server`.
 // Clients are spread over loopback addresses 127.0.0.x, as separate phones would be, except where
-// the per-address cap itself is measured.
-import { spawn, spawnSync } from 'node:child_process'
+// the per-address cap itself is measured. On SQLite, or with ATTACK_POSTGRES (a PostgreSQL server
+// it may create databases on) on PostgreSQL, a database of its own per deployment.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const MB = 1024 * 1024
-
-function startServer(dataDir, env = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DEV_LOGIN: '1',
-        AUTO_REVIEW: '1',
-        SEED: '1',
-        LOG_LEVEL: '',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let output = ''
-    child.stdout.on('data', (chunk) => {
-      output += chunk
-      const match = /Verdalo running at http:\/\/[^:]+:(\d+)\//.exec(output)
-      if (match) resolve({ child, port: Number(match[1]) })
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-}
-
-async function stop(child, signal = 'SIGTERM') {
-  if (child.exitCode !== null || child.signalCode !== null) return
-  const exited = new Promise((done) => child.once('exit', done))
-  child.kill(signal)
-  await exited
-}
-
-const descriptors = (pid) => fs.readdirSync(`/proc/${pid}/fd`).length
-const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
-const tempFiles = (dataDir) => fs.readdirSync(path.join(dataDir, 'tmp'))
-const tempBytes = (dataDir) =>
-  tempFiles(dataDir).reduce((sum, name) => sum + (fs.statSync(path.join(dataDir, 'tmp', name), { throwIfNoEntry: false })?.size ?? 0), 0)
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
-const clientAddress = (n) => `127.0.0.${2 + (n % 200)}`
-
-async function signIn(port, nickname) {
-  const answer = await (await fetch(`http://127.0.0.1:${port}/api/common/wxLogin?code=dev:${encodeURIComponent(nickname)}`)).json()
-  return answer.data.token
-}
-
-function multipartHead(port, token, url, field, fileBytes) {
-  const opening = Buffer.from(
-    `--B\r\nContent-Disposition: form-data; name="filename"\r\n\r\n${field}\r\n` +
-      `--B\r\nContent-Disposition: form-data; name="${field}"; filename="f.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-  )
-  const closing = Buffer.from('\r\n--B--\r\n')
-  const head = Buffer.from(
-    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nauthKey: ${token}\r\n` +
-      `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: ${opening.length + fileBytes + closing.length}\r\nConnection: close\r\n\r\n`,
-  )
-  return { head, opening, closing }
-}
-
-/** Opens a connection from `localAddress`; resolves with what the server sent once it closed. */
-function connection(port, localAddress) {
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress })
-  const chunks = []
-  socket.on('data', (chunk) => chunks.push(chunk))
-  socket.on('error', () => {})
-  const closed = new Promise((resolve) => socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8'))))
-  return { socket, closed }
-}
+import { buildZip } from '../dist/lib/zip-writer.js'
+import { hostileManifest, nulTexts, packageRules } from './attack-input.mjs'
+import {
+  alive,
+  clientAddress,
+  codeOf,
+  connection,
+  descriptors,
+  dialect,
+  dropDatabases,
+  MB,
+  multipartHead,
+  newDatabase,
+  rssMb,
+  serverDir,
+  signIn,
+  sleep,
+  startServer,
+  stop,
+  tempBytes,
+  tempFiles,
+  uploadFile,
+  failures,
+  verdict,
+} from './attack-support.mjs'
 
 // 1. Slow bodies: 150 connections sending one byte every 5 s, half form posts, half uploads.
 async function slowBodies(port, token) {
@@ -102,7 +54,7 @@ async function slowBodies(port, token) {
   })
   const deadline = sleep(120_000).then(() => 'timeout')
   const results = await Promise.race([Promise.all(runs), deadline])
-  if (results === 'timeout') return console.log('  slow bodies: some connections still open after 120 s')
+  if (results === 'timeout') return verdict(false, 'slow bodies: some connections still open after 120 s')
   for (const [label, upload, limit] of [
     ['form posts', false, 30],
     ['uploads', true, 30],
@@ -110,6 +62,7 @@ async function slowBodies(port, token) {
     const mine = results.filter((r) => r.upload === upload)
     const slowest = Math.max(...mine.map((r) => r.seconds))
     const within = mine.filter((r) => r.seconds <= limit + 2).length
+    verdict(within === mine.length, `${label} held past their limit`)
     console.log(
       `  ${label}: ${within}/${mine.length} closed within their limit (${label === 'uploads' ? 'the 15 s rate window' : '30 s'}); slowest closed after ${slowest.toFixed(1)} s; answers ${[...new Set(mine.map((r) => r.code))].join(',')}`,
     )
@@ -123,27 +76,66 @@ async function perAddressCap(port) {
   const refused = sockets.filter(({ socket }) => socket.destroyed).length
   for (const { socket } of sockets) socket.destroy()
   console.log(`  one address opening 200 connections: ${200 - refused} kept, ${refused} closed at once (cap 128)`)
+  verdict(200 - refused <= 128, 'one address kept more connections than its cap')
 }
 
-// 2. Cut uploads: a body shorter than its Content-Length, then FIN.
+// 2. Cut uploads: a body shorter than its Content-Length, then FIN; cut inside the file, and
+// complete (closing boundary sent) but short, for packages and pictures.
 async function cutUploads(port, token, pid, dataDir, atRest) {
-  const runs = Array.from({ length: 200 }, (_, n) => {
-    const { socket, closed } = connection(port, clientAddress(n))
-    const { head, opening } = multipartHead(port, token, '/api/user/uploadApk', 'apk', 8 * MB)
-    socket.write(head)
-    socket.end(Buffer.concat([opening, Buffer.alloc(4 * MB, 1)]))
-    return closed
+  for (const [label, url, field, complete] of [
+    ['packages cut inside the file', '/api/user/uploadApk', 'apk', false],
+    ['packages complete but short', '/api/user/uploadApk', 'apk', true],
+    ['pictures complete but short', '/api/user/uploadImg', 'image', true],
+  ]) {
+    const runs = Array.from({ length: 200 }, (_, n) => {
+      const { socket, closed } = connection(port, clientAddress(n))
+      const { head, opening, closing } = multipartHead(port, token, url, field, 8 * MB)
+      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+      socket.write(head)
+      socket.end(Buffer.concat([opening, png, Buffer.alloc(MB, 1), complete ? closing : Buffer.alloc(0)]))
+      return closed
+    })
+    await Promise.all(runs)
+    await sleep(1000)
+    // On PostgreSQL the pool grows to its ten connections under the load and keeps them a while.
+    const slack = dialect === 'postgres' ? 12 : 2
+    verdict(tempFiles(dataDir).length === 0 && descriptors(pid) <= atRest + slack, `${label} left temp files or descriptors`)
+    console.log(
+      `  200 ${label}: ${tempFiles(dataDir).length} temp files (${(tempBytes(dataDir) / MB).toFixed(0)} MB) left after 1 s; descriptors ${descriptors(pid)} (at rest before any attack ${atRest})`,
+    )
+  }
+}
+
+// 3. Refused multipart requests (no token: 101) whose clients drip bytes: 1,100 from 10 addresses.
+async function refusedDrips(port) {
+  const started = Date.now()
+  const conns = Array.from({ length: 1100 }, (_, n) => {
+    const { socket, closed } = connection(port, `127.0.1.${1 + (n % 10)}`)
+    const { head, opening } = multipartHead(port, '', '/api/user/uploadApk', 'apk', 100 * MB, true)
+    socket.write(Buffer.concat([head, opening]))
+    const drip = setInterval(() => socket.write('a'), 500)
+    return { socket, closed: closed.then((answer) => (clearInterval(drip), { answer, seconds: (Date.now() - started) / 1000 })) }
   })
-  await Promise.all(runs)
-  await sleep(2000)
+  await sleep(3000)
+  const ended = conns.filter(({ socket }) => socket.destroyed).length
+  const fresh = await fetch(`http://127.0.0.1:${port}/api/recommend`, { signal: AbortSignal.timeout(5000) })
+    .then(async (response) => (await response.json()).code)
+    .catch(() => 'no answer')
+  for (const { socket } of conns) socket.destroy()
+  const results = await Promise.all(conns.map(({ closed }) => closed))
+  const answered = results.filter(({ answer }) => /connection: close/i.test(answer)).length
+  const accepted = results.filter(({ answer }) => answer !== '').length
+  verdict(ended === conns.length && answered === accepted && fresh === 200, 'refused uploads kept their connections')
   console.log(
-    `  200 cut uploads: ${tempFiles(dataDir).length} temp files (${(tempBytes(dataDir) / MB).toFixed(0)} MB) left; descriptors ${descriptors(pid)} (at rest before any attack ${atRest})`,
+    `  1,100 refused uploads dripping from 10 addresses: ${ended} closed by the server within 3 s, ${answered} answered with Connection: close (codes ${[...new Set(results.map(({ answer }) => codeOf(answer)))].join(',')}); a new client meanwhile: ${fresh}`,
   )
 }
 
-// 2b. kill -9 in the middle of uploads, then a start on the same data directory.
-async function killedMidUpload(dataDir) {
-  const { child, port } = await startServer(dataDir)
+// 2b. kill -9 in the middle of uploads, then a start on the same data directory (and database):
+// the temp files go, and the user's quota is free again once the killed process's leases lapse.
+async function killedMidUpload(dataDir, databaseUrl) {
+  const env = { DATABASE_URL: databaseUrl, UNUSED_UPLOAD_QUOTA_MB: '100' }
+  const { child, port } = await startServer(dataDir, env)
   const token = await signIn(port, '上传中断')
   const sockets = Array.from({ length: 60 }, (_, n) => {
     const { socket } = connection(port, clientAddress(n))
@@ -157,11 +149,74 @@ async function killedMidUpload(dataDir) {
   const bytes = tempBytes(dataDir)
   await stop(child, 'SIGKILL')
   for (const socket of sockets) socket.destroy()
-  const again = await startServer(dataDir)
+  const again = await startServer(dataDir, env)
+  const restarted = Date.now()
+  const leftAfterStart = tempFiles(dataDir).length
+  // A probe that asks for 60 MB of the 100 MB quota: refused at once (413) while the killed
+  // process's reservations still count, else it waits for its body and is let go.
+  let refusals = 0
+  for (;;) {
+    const { socket, closed } = connection(again.port, '127.0.0.1')
+    const { head, opening } = multipartHead(again.port, token, '/api/user/uploadApk', 'apk', 60 * MB)
+    socket.write(Buffer.concat([head, opening]))
+    const answer = await Promise.race([closed, sleep(1500).then(() => 'waiting')])
+    socket.destroy()
+    if (answer === 'waiting' || codeOf(answer) !== '413' || Date.now() - restarted > 90_000) break
+    refusals++
+    await sleep(1000)
+  }
+  const freeAfter = (Date.now() - restarted) / 1000
+  verdict(leftAfterStart === 0 && freeAfter < 45, 'a killed upload left temp files or held the quota too long')
   console.log(
-    `  kill -9 during 60 uploads: ${left} temp files (${(bytes / MB).toFixed(0)} MB) at the kill; after the next start ${tempFiles(dataDir).length}`,
+    `  kill -9 during 60 uploads: ${left} temp files (${(bytes / MB).toFixed(0)} MB) at the kill; after the next start ${leftAfterStart}; the user's quota free again ${freeAfter.toFixed(0)} s after the restart (${refusals} refusals of a probe)`,
   )
   await stop(again.child)
+}
+
+// 7. Two processes on one database: a write in one, read at once in the other.
+async function twoProcesses(databaseUrl) {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-attack-two-'))
+  const env = { DATABASE_URL: databaseUrl, FILES_DIR: shared }
+  const first = await startServer(databaseUrl ? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-attack-a-')) : shared, env)
+  const second = await startServer(databaseUrl ? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-attack-b-')) : shared, env)
+  try {
+    // An app of the attacker's own, published through the first process, searched for in the second.
+    const token = await signIn(first.port, '两个进程')
+    const base = `http://127.0.0.1:${first.port}`
+    const bytes = buildZip([
+      { name: 'AndroidManifest.xml', data: Buffer.from('<manifest package="com.example.twoprocs" android:versionCode="1">') },
+    ])
+    const url = (await uploadFile(first.port, token, '/api/user/uploadApk', 'apk', bytes)).data
+    const nonce = (await (await fetch(`${base}/api/common/nonce`)).json()).data
+    const form = { logo: 'seed/icons/chatlink.png', name: '双进程应用', tinydesc: '简介', size: '1', version: '1', version_code: '1' }
+    await fetch(`${base}/api/app/publish`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authKey: token },
+      body: new URLSearchParams({ ...form, category: '5', type: '0', url, imgs: 'seed/screens/chatlink-1.png', content: '描述', nonce }),
+    })
+    const target = (await (await fetch(`${base}/api/user/myApp`, { headers: { authKey: token } })).json()).data[0]?.id
+    const page = `http://127.0.0.1:${second.port}/api/index?good=0&name=${encodeURIComponent('双进程应用')}`
+    const ids = async () => (await (await fetch(page)).json()).data.map((app) => app.id)
+    let stale = 0
+    let tries = 0
+    for (let round = 0; round < 15; round++) {
+      for (const direction of ['down', 'up']) {
+        await ids()
+        const answer = await (
+          await fetch(`http://127.0.0.1:${first.port}/api/user/appStatus?type=${direction}&id=${target}`, { headers: { authKey: token } })
+        ).json()
+        if (answer.code !== 200) return console.log(`  two processes: the owner could not shelve the app (${answer.msg})`)
+        tries++
+        if ((await ids()).includes(target) !== (direction === 'up')) stale++
+      }
+    }
+    console.log(`  two processes: ${stale} stale catalogue answers in ${tries} reads right after a write in the other process`)
+    verdict(stale === 0 && tries === 30, 'stale catalogue answers across processes')
+  } finally {
+    await stop(first.child)
+    await stop(second.child)
+    fs.rmSync(shared, { recursive: true, force: true })
+  }
 }
 
 // 3. RSS under 400 concurrent 4.9 MB picture uploads.
@@ -180,23 +235,30 @@ async function pictureUploads(port, pid) {
       socket.write(png)
       socket.write(closing)
       const answer = await closed
-      return /"code":(\d+)/.exec(answer)?.[1] ?? `none(${answer.slice(0, 40)})`
+      return codeOf(answer) === 'none' ? `none(${answer.slice(0, 40)})` : codeOf(answer)
     }),
   )
   clearInterval(sampler)
   const stored = codes.filter((code) => code === '200').length
+  verdict(
+    codes.every((code) => code === '200' || code === '413'),
+    'picture uploads answered other than stored or refused',
+  )
   console.log(
     `  400 concurrent 4.9 MB picture uploads: peak RSS ${peak.toFixed(0)} MB (at rest ${start.toFixed(0)} MB); ${stored} stored, answers ${[...new Set(codes)].join(',')}`,
   )
 }
 
-// Steps by name (slow, cut, pictures, kill, bench); all when none is named.
+// Steps by name (slow, cut, drip, pictures, manifest, input, kill, two, bench); all when none is named.
 const named = process.argv.slice(2).filter((arg) => !arg.startsWith('--'))
 const wanted = (step) => named.length === 0 || named.includes(step)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-attack-'))
 const killDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-attack-kill-'))
+const began = Date.now()
+console.log(`Attack runs on ${dialect}`)
 try {
-  const { child, port } = await startServer(dataDir)
+  const databaseUrl = await newDatabase()
+  const { child, port } = await startServer(dataDir, { DATABASE_URL: databaseUrl })
   try {
     const token = await signIn(port, '压测者')
     await sleep(500)
@@ -211,20 +273,43 @@ try {
       console.log('Cut uploads')
       await cutUploads(port, token, child.pid, dataDir, atRest)
     }
+    if (wanted('drip')) {
+      console.log('Refused uploads that drip')
+      await refusedDrips(port)
+    }
     if (wanted('pictures')) {
       console.log('Pictures')
       await pictureUploads(port, child.pid)
     }
+    if (wanted('manifest')) {
+      console.log('Hostile manifests')
+      await hostileManifest(port, child)
+    }
+    if (wanted('input')) {
+      console.log('Texts and package rules')
+      await nulTexts(port, dataDir)
+      await packageRules(port, dataDir, { DATA_DIR: dataDir, DATABASE_URL: databaseUrl })
+    }
+    verdict(alive(child), 'the server died')
   } finally {
     await stop(child)
   }
   if (wanted('kill')) {
     console.log('Killed mid-upload')
-    await killedMidUpload(killDir)
+    await killedMidUpload(killDir, await newDatabase())
+  }
+  if (wanted('two')) {
+    console.log('Two processes')
+    await twoProcesses(await newDatabase())
   }
 } finally {
   for (const dir of [dataDir, killDir]) fs.rmSync(dir, { recursive: true, force: true })
+  await dropDatabases()
 }
+console.log(
+  `Attack runs took ${((Date.now() - began) / 1000).toFixed(0)} s: ${failures.length === 0 ? 'all held' : `${failures.length} failed`}`,
+)
+if (failures.length > 0) process.exitCode = 1
 
 if (wanted('bench')) {
   console.log('\napi/index against hello-world (npm run bench:server)')

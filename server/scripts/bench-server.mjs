@@ -5,14 +5,14 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist')
-const { buildApp } = await import(pathToFileURL(path.join(dist, 'app.js')).href)
+const { buildService } = await import(pathToFileURL(path.join(dist, 'app.js')).href)
 const { loadConfig } = await import(pathToFileURL(path.join(dist, 'config.js')).href)
 const { formatDateTime } = await import(pathToFileURL(path.join(dist, 'lib', 'time.js')).href)
 
 const TOTAL_APPS = 10_000
 const config = loadConfig(process.env, { port: 0, host: '127.0.0.1' })
-const app = await buildApp(config)
-const { db } = app.verdalo
+const { app, context } = await buildService(config)
+const { db } = context
 
 const existing = (await db.prepare('SELECT COUNT(*) AS n FROM apps').get()).n
 const children = await db.prepare('SELECT id, pid FROM categories WHERE pid <> 0').all()

@@ -7,7 +7,7 @@ import { keepTimeZone } from './db/time-zone.js'
 import { prepareStorage } from './lib/storage.js'
 import { useTimeZone } from './lib/time.js'
 import { installCompression } from './plugins/compression.js'
-import { createContext } from './plugins/context.js'
+import { createContext, type AppContext } from './plugins/context.js'
 import { installCors } from './plugins/cors.js'
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling, installHostRequirement } from './plugins/errors.js'
 import { installSecurityHeaders } from './plugins/headers.js'
@@ -32,8 +32,18 @@ import { updateRoutes } from './routes/updates.js'
 
 const FORM_BODY_LIMIT = 2 * 1024 * 1024
 
+export interface Service {
+  app: FastifyInstance
+  /** What the routes share (repositories, storage, cache): for tools and tests that look inside. */
+  context: AppContext
+}
+
 /** Builds the whole service from a config object; the caller decides whether and where to listen. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  return (await buildService(config)).app
+}
+
+export async function buildService(config: Config): Promise<Service> {
   useTimeZone(config.timeZone)
   const app = Fastify({
     ...loggerOptions(config),
@@ -83,7 +93,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await db.close()
   })
   try {
-    if (context.catalogueCache) await db.watchForeignCommits(() => context.catalogueCache?.invalidate())
+    // The cache's one input: every commit that changed what the catalogue is made of, this process's
+    // own and others'.
+    if (context.catalogueCache) await db.watchCatalogueCommits(() => context.catalogueCache?.invalidate())
     await keepTimeZone(db, config.timeZone)
     await ensureCategories(db)
     if (config.seed) await seedIfEmpty(context)
@@ -97,21 +109,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   timers.tidying = setInterval(() => {
     tidy(context).catch(fault('maintenance'))
   }, MAINTENANCE_INTERVAL_MS).unref()
-  app.decorate('verdalo', context)
   installMetrics(app, context)
   installHealth(app, context)
-  // On PostgreSQL every commit that changes what the catalogue is made of is notified, this
-  // process's own as well, and a cached answer is used only once the notifications have caught up
-  // (db.catchUp): a comment or a sign-in leaves the cache alone. SQLite tells only of other
-  // connections' commits, so there every write of this process clears it, right after the handler
-  // and before other requests get a turn, so no stale answer outlives a write.
-  if (db.dialect === 'sqlite') {
-    app.addHook('onSend', async (request) => {
-      // Files and pages never write; neither do routes marked read-only.
-      if (request.routeOptions.config.readOnly || !request.url.startsWith('/api/')) return
-      context.catalogueCache?.invalidate()
-    })
-  }
 
   // Tier 3: routes, then the file and client serving with the fallback for unknown paths.
   catalogueRoutes(app, context)
@@ -125,5 +124,5 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   fileRoutes(app, context)
   clientVersionRoutes(app, context)
   await installServing(app, context)
-  return app
+  return { app, context }
 }

@@ -2,12 +2,14 @@ import { createReadStream } from 'node:fs'
 import { mkdir, rm, stat } from 'node:fs/promises'
 import type { ClientVersionRow, ClientVersionsRepository } from './db/client-versions-repository.js'
 import { verifyApkSignature } from './lib/apk-signature.js'
+import { ManifestFormatError, MANIFEST_LIMIT, readManifest } from './lib/manifest.js'
 import { readManifestLevels } from './lib/manifest-levels.js'
 import { streamToFile } from './lib/package-files.js'
-import { readZipEntry, ZipFormatError } from './lib/zip-reader.js'
+import { MAX_INT32 } from './lib/params.js'
 import { diskPath, type Storage } from './lib/storage.js'
 import { now } from './lib/time.js'
 import { randomName } from './lib/tokens.js'
+import { readZipEntry, ZipFormatError } from './lib/zip-reader.js'
 
 export interface ClientRelease {
   versionName: string
@@ -18,6 +20,33 @@ export interface ClientRelease {
 }
 
 export class ReleaseRefused extends Error {}
+
+/** The client's own application id: phones install a release over the app they run only if it matches. */
+export const CLIENT_APP_ID = 'com.verdalo.client'
+
+/**
+ * The file must be what phones will be told it is: an Android package of this client with the
+ * version code given. Any other file (empty, not a package, another app's) would be offered to
+ * every phone as the update and fail to install on all of them.
+ */
+async function checkPackage(file: string, versionCode: number): Promise<void> {
+  let manifest: ReturnType<typeof readManifest>
+  try {
+    const bytes = await readZipEntry(file, 'AndroidManifest.xml', { maxEntryBytes: MANIFEST_LIMIT })
+    manifest = bytes && readManifest(bytes)
+  } catch (error) {
+    if (error instanceof ZipFormatError || error instanceof ManifestFormatError)
+      throw new ReleaseRefused(`${file} is not an Android package`)
+    throw error
+  }
+  if (!manifest) throw new ReleaseRefused(`${file} is not an Android package with a readable manifest`)
+  if (manifest.packageName !== CLIENT_APP_ID) {
+    throw new ReleaseRefused(`${file} is a package of ${manifest.packageName}, not of the client (${CLIENT_APP_ID})`)
+  }
+  if (manifest.versionCode !== versionCode) {
+    throw new ReleaseRefused(`${file} has version code ${manifest.versionCode ?? 'none'}, not ${versionCode}`)
+  }
+}
 
 /**
  * The signer and SDK levels phones are told of, read from the package; unknown (null) for a file
@@ -55,12 +84,13 @@ export async function releaseClientVersion(
 ): Promise<ClientVersionRow> {
   if (!VERSION_NAME.test(release.versionName)) throw new ReleaseRefused(`version name "${release.versionName}" is not like 1.2.0`)
   // Android's version codes are 32-bit, as the column that keeps them is on PostgreSQL.
-  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1 || release.versionCode > 2_147_483_647)
-    throw new ReleaseRefused('version code must be a positive whole number no larger than 2147483647')
+  if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1 || release.versionCode > MAX_INT32)
+    throw new ReleaseRefused(`version code must be a positive whole number no larger than ${MAX_INT32}`)
   const newest = await deps.clientVersions.latest()
   if (newest) refuseNotAbove(newest, release.versionCode)
   const info = await stat(release.file).catch(() => undefined)
   if (!info?.isFile()) throw new ReleaseRefused(`no package file at ${release.file}`)
+  await checkPackage(release.file, release.versionCode)
 
   const relative = `client/verdalo-${release.versionName}-${randomName(4)}.apk`
   const target = diskPath(deps.storage, relative)

@@ -47,11 +47,34 @@ export async function sweepUnusedUploads(context: Pick<AppContext, 'storage' | '
   return removed
 }
 
+const UPLOADED_PACKAGES = 'uploads/apk/'
+
+/**
+ * Package files under the upload folder that no row names: left by a write that failed after its
+ * file was moved in (before rows were written first), or by a removal that went half way. They
+ * count against no quota and no other sweep would find them. The folder is listed before the rows
+ * are read: a file is moved in only after its row is committed, so a file listed has its row read.
+ */
+export async function sweepOrphanPackages(context: Pick<AppContext, 'storage' | 'packages'>): Promise<number> {
+  const folder = diskPath(context.storage, UPLOADED_PACKAGES)
+  const files = fs.readdirSync(folder)
+  if (files.length === 0) return 0
+  const named = await context.packages.pathsUnder(UPLOADED_PACKAGES)
+  let removed = 0
+  for (const name of files) {
+    if (named.has(UPLOADED_PACKAGES + name)) continue
+    fs.rmSync(path.join(folder, name), { recursive: true, force: true })
+    removed++
+  }
+  return removed
+}
+
 /** The periodic part: unused uploads, spent nonces and download addresses of past days. */
 export async function tidy(context: AppContext): Promise<void> {
   // Uploads abandoned by a process that was killed while others kept running on the same folder.
   sweepTemp(context.storage, context.config.requestTimeoutMs)
   await sweepUnusedUploads(context)
+  await sweepOrphanPackages(context)
   await context.packages.forgetLapsedReservations()
   await context.nonces.forgetExpired()
   await context.apps.forgetDownloadsBefore(today())

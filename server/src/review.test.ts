@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { WaitingRow } from './db/versions-repository.js'
+import { parseDateTime } from './lib/time.js'
 import { formatWaiting, waitedFor } from './review.js'
 
 const row = (fields: Partial<WaitingRow> = {}): WaitingRow => ({
@@ -15,9 +16,10 @@ const row = (fields: Partial<WaitingRow> = {}): WaitingRow => ({
 
 describe('the waiting list of the admin command', () => {
   it.each([
-    ['2026-12-24 10:00:00', new Date(2026, 11, 24, 10, 7, 30), '7m'],
-    ['2026-12-24 10:00:00', new Date(2026, 11, 24, 12, 5), '2h 5m'],
-    ['2026-12-21 06:00:00', new Date(2026, 11, 24, 10, 0), '3d 4h'],
+    // Stored times are wall-clock texts of the service's zone, whatever the host's zone is.
+    ['2026-12-24 10:00:00', parseDateTime('2026-12-24 10:07:30'), '7m'],
+    ['2026-12-24 10:00:00', parseDateTime('2026-12-24 12:05:00'), '2h 5m'],
+    ['2026-12-21 06:00:00', parseDateTime('2026-12-24 10:00:00'), '3d 4h'],
     ['2026-12-24T10:00:00Z', new Date(Date.UTC(2026, 11, 24, 11, 0)), '1h 0m'],
     ['not a time', new Date(2026, 11, 24), '?'],
   ])('sent at %s, seen at %s, has waited %s', (sent, at, age) => {
@@ -27,7 +29,7 @@ describe('the waiting list of the admin command', () => {
   it('writes one line per entry: id, kind, app, version with its number, publisher, age', () => {
     const text = formatWaiting(
       [row(), row({ app_id: 9, kind: 'listing', name: '新应用', version: '2.0', version_number: null })],
-      new Date(2026, 11, 24, 11, 0),
+      parseDateTime('2026-12-24 11:00:00'),
     )
     expect(text.split('\n')).toEqual([
       'id\tkind\tapp\tversion\tpublisher\tage',

@@ -2,6 +2,7 @@ import type { Db } from './db/database.js'
 import type { AppsRepository } from './db/apps-repository.js'
 import type { VersionsRepository, WaitingRow } from './db/versions-repository.js'
 import type { NotificationsRepository } from './db/notifications-repository.js'
+import { parseDateTime } from './lib/time.js'
 
 export const APPROVED_TYPE = '审核通过'
 export const REJECTED_TYPE = '审核未通过'
@@ -16,8 +17,6 @@ interface ReviewDeps {
   apps: AppsRepository
   versions: VersionsRepository
   notifications: NotificationsRepository
-  /** Told after each decision, so in-process caches of the catalogue drop what they hold. */
-  onDecision?: () => void
 }
 
 /**
@@ -43,8 +42,8 @@ export class Reviewer {
   }
 
   private async decide(appId: number, decision: 'approved' | 'rejected', reason = ''): Promise<ReviewOutcome> {
-    const { db, apps, versions, notifications, onDecision } = this.deps
-    const outcome = await db.transaction(async (): Promise<ReviewOutcome> => {
+    const { db, apps, versions, notifications } = this.deps
+    return db.transaction(async (): Promise<ReviewOutcome> => {
       // Held to the end: a second decision on the same app waits here and then finds this one's
       // result, never the submission this one already decided.
       const app = await apps.lock(appId)
@@ -67,8 +66,6 @@ export class Reviewer {
       )
       return { kind: 'reviewed', name: app.name, version, decision, upgrade }
     })
-    if (outcome.kind === 'reviewed') onDecision?.()
-    return outcome
   }
 }
 
@@ -90,8 +87,13 @@ function describe(
 
 /** "3d 4h", "2h 5m", "7m": how long something has waited, to the precision that matters. */
 export function waitedFor(sentTime: string, at: Date): string {
-  // Times are written as "YYYY-MM-DD HH:MM:SS"; an ISO form with a zone is read as it says.
-  const sent = new Date(/^\d{4}-\d\d-\d\d \d/.test(sentTime) ? sentTime.replace(' ', 'T') : sentTime)
+  // Times are written as "YYYY-MM-DD HH:MM:SS" in the service's zone; an ISO form with a zone is read as it says.
+  let sent: Date
+  try {
+    sent = /^\d{4}-\d\d-\d\d \d/.test(sentTime) ? parseDateTime(sentTime) : new Date(sentTime)
+  } catch {
+    return '?'
+  }
   const minutes = Math.max(0, Math.floor((at.getTime() - sent.getTime()) / 60000))
   if (!Number.isFinite(minutes)) return '?'
   const days = Math.floor(minutes / 1440)

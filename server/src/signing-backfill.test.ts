@@ -10,7 +10,7 @@ const server = useServer()
 
 describe('packages stored before signers were read', () => {
   it('get their signer and SDK levels at start; one without a signature is marked read, a missing file left', async () => {
-    const context = server.app.verdalo
+    const context = server.context
     const stored = async (path: string, bytes?: Buffer) => {
       if (bytes) writeStoredFile(context.storage, path, bytes)
       await context.packages.add({ path, package_name: 'com.example.old', version_code: 1, version_name: '1', bytes: 1, sha256: '' })

@@ -5,9 +5,7 @@
 import type { Id } from '../rest/types';
 import type { WebViewPort } from '../platform/types';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../shell/webAddress';
-import type { OfferedApp, PackageHandOff } from './packageHandOff';
-
-const PACKAGE_MIME = 'application/vnd.android.package-archive';
+import { PACKAGE_MIME, type OfferedApp, type PackageHandOff } from './packageHandOff';
 
 export function webViewPackages(
   webView: WebViewPort,

@@ -137,7 +137,7 @@ export class AppsRepository {
   private readonly forgetDownloads
   private readonly updateGood
   private readonly byPackages
-  private readonly packageOwner
+  private readonly packageHolder
   private readonly locked
   private readonly names
 
@@ -194,12 +194,11 @@ export class AppsRepository {
        ORDER BY a.create_time DESC, a.id DESC`,
     )
     // Releases under review carry their package name only in app_versions until approved.
-    this.packageOwner = db.prepare<[string, string], { user_id: number }>(
-      `SELECT user_id FROM (
-         SELECT id, user_id FROM apps WHERE package_name = ?
-         UNION ALL
-         SELECT a.id, a.user_id FROM app_versions v JOIN apps a ON a.id = v.app_id WHERE v.package_name = ?
-       ) AS owners ORDER BY id LIMIT 1`,
+    this.packageHolder = db.prepare<[string, number, string, number], { id: number }>(
+      `SELECT id FROM apps WHERE package_name = ? AND id <> ?
+       UNION ALL
+       SELECT app_id AS id FROM app_versions WHERE package_name = ? AND app_id <> ?
+       LIMIT 1`,
     )
     this.locked = db.prepare<[number], AppRow>(`SELECT * FROM apps WHERE id = ?${db.fragments.forUpdate}`)
     this.names = new NamedLocks(db)
@@ -307,8 +306,11 @@ export class AppsRepository {
     return this.byPackages.all(JSON.stringify(packageNames))
   }
 
-  /** The user a package name belongs to: the publisher of the first app that carried it. */
-  async ownerOfPackage(packageName: string): Promise<number | undefined> {
-    return (await this.packageOwner.get(packageName, packageName))?.user_id
+  /**
+   * Whether an app other than `appId` carries the package name (as its release or in its history):
+   * a name names one app, or phones with that package would be offered two apps' updates.
+   */
+  async packageHeldByOther(packageName: string, appId = 0): Promise<boolean> {
+    return (await this.packageHolder.get(packageName, appId, packageName, appId)) !== undefined
   }
 }

@@ -22,6 +22,14 @@ export interface PackageRow {
 
 /** What a package says of its signer and SDK levels; unknown for packages stored before they were read. */
 export const UNKNOWN_SIGNING = { signer_sha256: null, signer_lineage: null, min_sdk: null, target_sdk: null } as const
+/**
+ * How long an upload's reservation counts without being renewed. The process sending the upload
+ * renews it while the upload runs; a process that is gone (killed mid-upload) renews nothing, so
+ * its reservations stop holding the user's quota this long after, in every process and at once
+ * after a restart, rather than after the longest a request may last.
+ */
+export const UPLOAD_LEASE_MS = 30_000
+const LEASE_RENEWAL_MS = UPLOAD_LEASE_MS / 3
 
 export class PackagesRepository {
   private readonly insert
@@ -34,12 +42,18 @@ export class PackagesRepository {
   private readonly insertReservation
   private readonly deleteReservation
   private readonly lapsedReservations
+  private readonly renewReservations
+  /** Reservations of uploads this process is receiving now: the ones it renews. */
+  private readonly live = new Set<number>()
+  private renewal: NodeJS.Timeout | undefined
   private readonly lockedByPath
   private readonly lockedById
   private readonly removeUnused
   private readonly lockedUser
   private readonly unread
   private readonly updateSigning
+  private readonly deleteByPath
+  private readonly allPaths
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(
@@ -72,6 +86,8 @@ export class PackagesRepository {
     this.updateSigning = db.prepare<[string, string | null, number | null, number | null, number]>(
       'UPDATE packages SET signer_sha256 = ?, signer_lineage = ?, min_sdk = ?, target_sdk = ? WHERE id = ?',
     )
+    this.deleteByPath = db.prepare<[string]>('DELETE FROM packages WHERE path = ?')
+    this.allPaths = db.prepare<[string], { path: string }>('SELECT path FROM packages WHERE path LIKE ?')
     this.lockedUser = db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${db.fragments.forUpdate}`)
     this.reservedOf = db.prepare<[number, number], { bytes: number }>(
       'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ? AND expires_at > ?',
@@ -81,6 +97,9 @@ export class PackagesRepository {
     )
     this.deleteReservation = db.prepare<[number]>('DELETE FROM upload_reservations WHERE id = ?')
     this.lapsedReservations = db.prepare<[number]>('DELETE FROM upload_reservations WHERE expires_at <= ?')
+    this.renewReservations = db.prepare<[number, string]>(
+      `UPDATE upload_reservations SET expires_at = ? WHERE id IN (${db.fragments.jsonIntegers})`,
+    )
   }
 
   /**
@@ -88,19 +107,45 @@ export class PackagesRepository {
    * sending now (in any process) and these bytes stay within `quota`. Answers the reservation to
    * release once the upload is stored or refused, or undefined when there is no room.
    */
-  reserveUpload(userId: number, bytes: number, quota: number, lifetimeMs: number, at = Date.now()): Promise<number | undefined> {
+  reserveUpload(userId: number, bytes: number, quota: number, at = Date.now()): Promise<number | undefined> {
     // The user's row is held before the sums are read (on SQLite the transaction's write lock is),
     // so two uploads, in one process or two, cannot both see room for one more and both take it.
-    return this.db.transaction(async () => {
-      await this.lockedUser.get(userId)
-      const taken = (await this.unusedBytesOf(userId)) + ((await this.reservedOf.get(userId, at))?.bytes ?? 0)
-      if (taken + bytes > quota) return undefined
-      return ((await this.insertReservation.get(userId, bytes, at + lifetimeMs)) as { id: number }).id
-    })
+    return this.db
+      .transaction(async () => {
+        await this.lockedUser.get(userId)
+        const taken = (await this.unusedBytesOf(userId)) + ((await this.reservedOf.get(userId, at))?.bytes ?? 0)
+        if (taken + bytes > quota) return undefined
+        return ((await this.insertReservation.get(userId, bytes, at + UPLOAD_LEASE_MS)) as { id: number }).id
+      })
+      .then((reservation) => {
+        if (reservation !== undefined) this.keep(reservation)
+        return reservation
+      })
   }
 
   async releaseUpload(reservation: number): Promise<void> {
+    this.live.delete(reservation)
     await this.deleteReservation.run(reservation)
+  }
+
+  /** Extends the lease of every reservation of an upload this process still receives. */
+  async renewLeases(at = Date.now()): Promise<void> {
+    if (this.live.size === 0) return
+    await this.renewReservations.run(at + UPLOAD_LEASE_MS, JSON.stringify([...this.live]))
+  }
+
+  private keep(reservation: number): void {
+    this.live.add(reservation)
+    if (this.renewal) return
+    this.renewal = setInterval(() => {
+      if (this.live.size === 0) {
+        clearInterval(this.renewal)
+        this.renewal = undefined
+        return
+      }
+      // A renewal that fails (the database away for a moment) is made up by the next one.
+      this.renewLeases().catch(() => {})
+    }, LEASE_RENEWAL_MS).unref()
   }
 
   /** Reservations of uploads that cannot still be running (their process was killed). */
@@ -113,6 +158,16 @@ export class PackagesRepository {
       Partial<Pick<PackageRow, 'user_id' | keyof typeof UNKNOWN_SIGNING>>,
   ): Promise<void> {
     await this.insert.run({ user_id: null, ...UNKNOWN_SIGNING, ...row, create_time: now() })
+  }
+
+  /** Takes back the row of a package whose file could not be stored. */
+  async forgetByPath(path: string): Promise<void> {
+    await this.deleteByPath.run(path)
+  }
+
+  /** The stored paths that start with `prefix` (a folder such as "uploads/apk/"). */
+  async pathsUnder(prefix: string): Promise<Set<string>> {
+    return new Set((await this.allPaths.all(`${prefix}%`)).map((row) => row.path))
   }
 
   findByPath(path: string): Promise<PackageRow | undefined> {

@@ -189,17 +189,18 @@ export class PostgresDb implements Db {
     }
   }
 
-  /**
-   * Listens on the change channel with a connection of its own. A listener that lost its
-   * connection (an error, or the server ending it) may have missed notifications: it reports a
-   * change, and tries again every second; meanwhile `catchUp` answers false.
-   */
-  /** The change listener is connected (false before `watchForeignCommits` and while it reconnects). */
+  /** The change listener is connected (false before `watchCatalogueCommits` and while it reconnects). */
   get listening(): boolean {
     return this.listener !== undefined
   }
 
-  async watchForeignCommits(listener: () => void): Promise<void> {
+  /**
+   * Listens on the change channel with a connection of its own: the schema's triggers notify every
+   * commit to a catalogue table, this process's own as well. A listener that lost its
+   * connection (an error, or the server ending it) may have missed notifications: it reports a
+   * change, and tries again every second; meanwhile `catchUp` answers false.
+   */
+  async watchCatalogueCommits(listener: () => void): Promise<void> {
     const connect = async (): Promise<void> => {
       if (this.closed) return
       const client = new pg.Client({ connectionString: this.options.connectionString, application_name: LISTENER_NAME })

@@ -23,6 +23,22 @@ export interface Statement<P extends unknown[] = unknown[], R = unknown> {
 /** Parameters are positional (a tuple) or named (one object, `@name` in the text). */
 export type Bound<P> = P extends unknown[] ? P : [P]
 
+/**
+ * The tables the catalogue's answers are made of: a commit that changes one of them ends what a
+ * process keeps of those answers (on PostgreSQL the schema's triggers on these tables notify).
+ */
+export const CATALOGUE_TABLES = ['apps', 'categories', 'packages'] as const
+
+/**
+ * Whether a statement's text names a catalogue table (comments left out). Asked of statements that
+ * write: one that names a table it only reads counts too, as reporting a change too many costs a
+ * cached answer, one too few a stale one.
+ */
+export function namesCatalogueTable(text: string): boolean {
+  const body = text.replace(/--[^\n]*/g, ' ').replace(/\/\*[\s\S]*?\*\//g, ' ')
+  return CATALOGUE_TABLES.some((table) => new RegExp(`\\b${table}\\b`, 'i').test(body))
+}
+
 export interface SqlFragments {
   /** A subquery of the integers in a JSON array given as the one parameter `?`. */
   jsonIntegers: string
@@ -47,14 +63,15 @@ export interface Db {
    */
   transaction<T>(work: () => Promise<T>): Promise<T>
   /**
-   * Calls `listener` after commits made by other connections (other processes, the admin
-   * command); at most `pollMs` late where the database cannot say so itself.
+   * Calls `listener` after every commit that changed the catalogue's tables: this process's own,
+   * right after they commit, and those of other connections (other processes, the admin command),
+   * by `catchUp` at the latest.
    */
-  watchForeignCommits(listener: () => void): Promise<void>
+  watchCatalogueCommits(listener: () => void): Promise<void>
   /**
    * Resolves once the watch has reported every commit that other connections finished before the
-   * call (on SQLite: those its poll has seen). False when nothing is watching, or the watch lost
-   * its connection: what was kept on its word must not be trusted then.
+   * call. False when nothing is watching, or the watch lost its connection: what was kept on its
+   * word must not be trusted then.
    */
   catchUp(): Promise<boolean>
   close(): Promise<void>

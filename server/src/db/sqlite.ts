@@ -1,8 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
-import type { Db, RunResult, SqlFragments, Statement } from './sql.js'
-
-const FOREIGN_POLL_MS = 200
+import { namesCatalogueTable, type Db, type RunResult, type SqlFragments, type Statement } from './sql.js'
 
 const fragments: SqlFragments = {
   jsonIntegers: 'SELECT value FROM json_each(?)',
@@ -25,7 +23,12 @@ export class SqliteDb implements Db {
   /** The transaction that has the connection, if one has. */
   private holder: object | undefined
   private waiting: Array<() => void> = []
-  private poll: NodeJS.Timeout | undefined
+  /** Told of commits that changed the catalogue's tables; undefined while nobody watches. */
+  private listener: (() => void) | undefined
+  /** A statement of the open transaction changed a catalogue table: reported once it commits. */
+  private changedInTransaction = false
+  private dataVersion: Database.Statement<[], { data_version: number }> | undefined
+  private seenVersion = 0
 
   constructor(readonly raw: Database.Database) {}
 
@@ -51,18 +54,37 @@ export class SqliteDb implements Db {
     for (const resume of waiting) resume()
   }
 
+  /**
+   * A write to a catalogue table is reported when it is committed: at once outside a transaction
+   * (each statement commits on its own), else when the transaction does. Synchronously, so no
+   * other request gets a turn between the commit and the report.
+   */
+  private wrote(): void {
+    if (this.holder !== undefined) this.changedInTransaction = true
+    else this.listener?.()
+  }
+
   prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string) {
     const statement = this.raw.prepare(text)
+    const changesCatalogue = !statement.readonly && namesCatalogueTable(text)
+    const reported = <T>(result: T): T => {
+      if (changesCatalogue) this.wrote()
+      return result
+    }
     const wrapped: Statement<unknown[], R> = {
-      get: (...params) => this.whenFree(() => statement.get(...params) as R | undefined),
-      all: (...params) => this.whenFree(() => statement.all(...params) as R[]),
-      run: (...params) => this.whenFree((): RunResult => ({ changes: statement.run(...params).changes })),
+      get: (...params) => this.whenFree(() => reported(statement.get(...params) as R | undefined)),
+      all: (...params) => this.whenFree(() => reported(statement.all(...params) as R[])),
+      run: (...params) => this.whenFree((): RunResult => reported({ changes: statement.run(...params).changes })),
     }
     return wrapped as unknown as Statement<P extends unknown[] ? P : [P], R>
   }
 
   exec(text: string): Promise<void> {
-    return this.whenFree(() => this.raw.exec(text)).then(() => undefined)
+    // Schema steps and the like: what they change is not looked into.
+    return this.whenFree(() => {
+      this.raw.exec(text)
+      this.wrote()
+    })
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -70,6 +92,7 @@ export class SqliteDb implements Db {
     const token = {}
     await this.whenFree(() => {
       this.holder = token
+      this.changedInTransaction = false
       try {
         this.raw.exec('BEGIN IMMEDIATE')
       } catch (error) {
@@ -77,39 +100,48 @@ export class SqliteDb implements Db {
         throw error
       }
     })
+    let committed = false
     try {
       const result = await this.scope.run(token, work)
       this.raw.exec('COMMIT')
+      committed = true
       return result
     } catch (error) {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
       throw error
     } finally {
+      const changed = committed && this.changedInTransaction
+      this.changedInTransaction = false
+      if (changed) this.listener?.()
       this.release()
     }
   }
 
-  /** SQLite counts commits of other connections in data_version; nothing is pushed, so it is polled. */
-  async watchForeignCommits(listener: () => void): Promise<void> {
-    const version = this.raw.prepare<[], { data_version: number }>('PRAGMA data_version')
-    let seen = version.get()?.data_version ?? 0
-    this.poll = setInterval(() => {
-      if (this.holder !== undefined) return
-      const now = version.get()?.data_version ?? 0
-      if (now === seen) return
-      seen = now
-      listener()
-    }, FOREIGN_POLL_MS).unref()
+  async watchCatalogueCommits(listener: () => void): Promise<void> {
+    this.dataVersion = this.raw.prepare<[], { data_version: number }>('PRAGMA data_version')
+    this.seenVersion = this.dataVersion.get()?.data_version ?? 0
+    this.listener = listener
   }
 
-  /** The poll reports commits of others within its interval: an answer cache is that fresh. */
+  /**
+   * SQLite pushes nothing: other connections' commits show in `data_version`, which this looks at
+   * (one cheap statement), so an answer kept from before such a commit is dropped before it is used.
+   * Any table counts here; the value does not say which one changed.
+   */
   async catchUp(): Promise<boolean> {
-    return this.poll !== undefined
+    const version = this.dataVersion
+    if (!version || !this.listener) return false
+    const now = await this.whenFree(() => version.get()?.data_version ?? 0)
+    if (now !== this.seenVersion) {
+      this.seenVersion = now
+      this.listener()
+    }
+    return true
   }
 
   async close(): Promise<void> {
-    clearInterval(this.poll)
-    this.poll = undefined
+    this.listener = undefined
+    this.dataVersion = undefined
     await this.whenFree(() => this.raw.close())
   }
 }

@@ -1,10 +1,9 @@
 /**
- * Keeps serialised answers of hot read endpoints until the data changes.
- * Writes of this process call `invalidate()` (the app does so after every
- * request to a route not marked read-only, so a new writer cannot forget);
- * commits of other processes and of the admin command reach it through the
- * database's watch (a notification on PostgreSQL, SQLite's data_version
- * looked at every 200 ms).
+ * Keeps serialised answers of hot read endpoints until the data changes. Its
+ * one input is the database layer's watch of commits to the catalogue's tables:
+ * this process's own (reported by the layer as they commit, so a new writer
+ * cannot forget) and other processes' and the admin command's (a notification
+ * on PostgreSQL, SQLite's data_version looked at before a kept answer is used).
  */
 export class AnswerCache {
   private readonly entries = new Map<string, string>()

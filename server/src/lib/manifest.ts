@@ -1,7 +1,12 @@
-import { isBinaryXml, parseBinaryManifest, type ManifestFacts } from './axml.js'
+import { isBinaryXml, ManifestFormatError, parseBinaryManifest, type ManifestFacts } from './axml.js'
+import { MAX_INT32 } from './params.js'
+
+export { ManifestFormatError } from './axml.js'
+
+/** The most a package's AndroidManifest.xml may inflate to. */
+export const MANIFEST_LIMIT = 8 * 1024 * 1024
 
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/
-const MAX_VERSION_CODE = 2 ** 31 - 1
 
 function attribute(tag: string, name: string): string | undefined {
   const match = new RegExp(`\\s${name}\\s*=\\s*("([^"]*)"|'([^']*)')`).exec(tag)
@@ -18,15 +23,23 @@ function parseTextManifest(bytes: Buffer): ManifestFacts | undefined {
   const code = attribute(tag, 'android:versionCode')
   return {
     packageName,
-    versionCode: code !== undefined && /^\d{1,10}$/.test(code) ? Number(code) : null,
+    versionCode: code !== undefined && /^\d+$/.test(code) ? Number(code) : null,
     versionName: attribute(tag, 'android:versionName') ?? '',
   }
 }
 
-/** Package name and versions from AndroidManifest.xml, binary or text; undefined when unusable. */
+/**
+ * Package name and versions from AndroidManifest.xml, binary or text; undefined when it names no
+ * usable package. Throws ManifestFormatError for a file no installer would take as it stands: one
+ * that breaks its own bounds, a version code past Android's 32-bit range (read as "none" it would
+ * skip the check against the typed code), a version name holding a NUL (which not every database
+ * can store).
+ */
 export function readManifest(bytes: Buffer): ManifestFacts | undefined {
   const facts = isBinaryXml(bytes) ? parseBinaryManifest(bytes) : parseTextManifest(bytes)
   if (!facts || !PACKAGE_NAME.test(facts.packageName) || facts.packageName.length > 255) return undefined
-  const versionCode = facts.versionCode !== null && facts.versionCode <= MAX_VERSION_CODE ? facts.versionCode : null
-  return { packageName: facts.packageName, versionCode, versionName: facts.versionName.slice(0, 100) }
+  if (facts.versionCode !== null && facts.versionCode > MAX_INT32) throw new ManifestFormatError('version code out of range')
+  const versionName = facts.versionName.slice(0, 100)
+  if (versionName.includes('\u0000')) throw new ManifestFormatError('version name holds a NUL')
+  return { packageName: facts.packageName, versionCode: facts.versionCode, versionName }
 }

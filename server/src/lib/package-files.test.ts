@@ -54,6 +54,22 @@ describe('streamToFile', () => {
   })
 })
 
+describe('streamToFile of a part whose request was cut', () => {
+  it('fails, with its file closed, when a source that has all its bytes is destroyed before they are read', async () => {
+    // The multipart parser's part once the closing boundary was seen and then the connection went:
+    // its end is pushed, much is still buffered, and the plugin destroys it.
+    const target = path.join(tempDir(), 'cut.part')
+    const source = new Readable({ read() {} })
+    for (let n = 0; n < 32; n++) source.push(Buffer.alloc(64 * 1024, n))
+    source.push(null)
+    const written = streamToFile(source, target)
+    setImmediate(() => source.destroy())
+    await expect(written).rejects.toMatchObject({ code: 'ERR_STREAM_PREMATURE_CLOSE' })
+    fs.rmSync(target)
+    expect(fs.existsSync(target)).toBe(false)
+  })
+})
+
 describe('megabytesText', () => {
   it.each([
     [12.5 * 1024 * 1024, '12.5'],

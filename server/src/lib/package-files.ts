@@ -36,6 +36,13 @@ export async function streamToFile(source: Readable, target: string): Promise<St
   if (source.readableAborted) throw Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })
   const { stream, facts } = measuring()
   const file = createWriteStream(target, { flags: 'wx' })
+  // A source destroyed while it still holds unread data (the multipart parser's part, once the
+  // request's connection is gone) is not always noticed by the pipeline, which would then wait for
+  // ever with the file open: its close before its end fails the pipeline here.
+  const cut = () => {
+    if (!source.readableEnded) stream.destroy(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }))
+  }
+  source.once('close', cut)
   try {
     await pipeline(source, stream, file)
   } catch (error) {
@@ -43,6 +50,8 @@ export async function streamToFile(source: Readable, target: string): Promise<St
     // file would appear after the caller removed it, unless its close is waited for.
     if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()))
     throw error
+  } finally {
+    source.off('close', cut)
   }
   return facts()
 }

@@ -42,10 +42,11 @@ export function text(params: Params, name: string, rule: TextRule = {}): string 
 
 const POSITIVE_INT = /^[1-9]\d{0,15}$/
 /**
- * The largest id a row can have: ids are 32-bit on PostgreSQL, which refuses a larger number in a
- * comparison with one instead of finding nothing.
+ * The largest number an INTEGER column holds on both databases (32-bit on PostgreSQL, which refuses
+ * a larger one even in a comparison instead of finding nothing): row ids, and Android's version
+ * codes, which are 32-bit signed integers themselves.
  */
-export const MAX_ROW_ID = 2_147_483_647
+export const MAX_INT32 = 2_147_483_647
 
 /** A row id: a positive integer no larger than any row's id can be. */
 export function id(params: Params, name: string, missing = `缺少参数${name}`): number {
@@ -53,7 +54,7 @@ export function id(params: Params, name: string, missing = `缺少参数${name}`
   if (raw === undefined || raw === '') throw badRequest(missing)
   if (!POSITIVE_INT.test(raw)) throw badRequest(`参数${name}格式不正确`)
   const value = Number(raw)
-  if (!Number.isSafeInteger(value) || value > MAX_ROW_ID) throw badRequest(`参数${name}格式不正确`)
+  if (!Number.isSafeInteger(value) || value > MAX_INT32) throw badRequest(`参数${name}格式不正确`)
   return value
 }
 

@@ -38,7 +38,7 @@ describe.each(['UTC', 'America/New_York'])('on a host in %s', (zone) => {
     const before = shanghai(new Date())
     await login(server.app, '新来的人')
     const after = shanghai(new Date())
-    const row = await server.app.verdalo.db
+    const row = await server.context.db
       .prepare<[string], { create_time: string }>('SELECT create_time FROM users WHERE nickname = ?')
       .get('新来的人')
     const stamped = row?.create_time ?? ''

@@ -82,6 +82,15 @@ describe('readZipEntry', () => {
     await expect(readZipEntry(file(zip), 'AndroidManifest.xml', limits)).rejects.toBeInstanceOf(ZipFormatError)
   })
 
+  it('refuses an archive that holds the entry twice, whichever copy comes first', async () => {
+    const zip = buildZip([
+      { name: 'AndroidManifest.xml', data: Buffer.from('<manifest package="a.shown"/>') },
+      { name: 'classes.dex', data: Buffer.from('dex') },
+      { name: 'AndroidManifest.xml', data: Buffer.from('<manifest package="a.installed"/>'), deflate: true },
+    ])
+    expect(await outcome(zip)).toBe('refused')
+  })
+
   it('refuses an entry that inflates past the limit, whatever size its record claims', async () => {
     const zip = buildZip([{ name: 'AndroidManifest.xml', data: Buffer.alloc(2 * 1024 * 1024), deflate: true }])
     await expect(readZipEntry(file(zip), 'AndroidManifest.xml', limits)).rejects.toBeInstanceOf(ZipFormatError)

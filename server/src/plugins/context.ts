@@ -56,18 +56,8 @@ export function createContext(config: Config, db: Db, storage: Storage, listenin
     nonces: new NoncesRepository(db, config.nonceTtlMs, config.nonceSecret),
     packages: new PackagesRepository(db),
     clientVersions: new ClientVersionsRepository(db),
-    reviewer: new Reviewer({ db, apps, versions, notifications, onDecision: () => catalogueCache?.invalidate() }),
+    reviewer: new Reviewer({ db, apps, versions, notifications }),
     catalogueCache,
     hosts: new HostPolicy(config.host, config.allowedHosts, listeningPort),
-  }
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    verdalo: AppContext
-  }
-  interface FastifyContextConfig {
-    /** The route never writes; answering it leaves the catalogue cache as it is. */
-    readOnly?: boolean
   }
 }

@@ -7,7 +7,7 @@ export const SERVER_ERROR_TEXT = '服务器开小差了，请稍后再试'
 const MALFORMED_TEXT = '请求格式不正确'
 const TOO_LARGE_TEXT = '提交的内容过大'
 const HEADERS_TOO_LARGE_TEXT = '请求内容过长'
-const BAD_REQUEST_TEXT = '请求格式错误'
+export const BAD_REQUEST_TEXT = '请求格式错误'
 export const TIMEOUT_TEXT = '请求超时，请稍后再试'
 /** How long a connection refused by the parser may stay half open while the client reads the answer. */
 const LINGER_MS = 5000
@@ -19,6 +19,8 @@ const LINGER_MS = 5000
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
+    // A refusal is about this one request: nothing in between may keep it and answer it again.
+    reply.header('Cache-Control', 'no-store')
     if (error instanceof ApiFailure) {
       return reply.code(200).send(failure(error.code, error.message))
     }
@@ -56,6 +58,8 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
  * the API answers them with its envelope, never the framework's own JSON.
  */
 export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // Answered before the hooks that add these to every other answer.
+  reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
   if (isApi(request.url)) {
     void reply.code(200).send(failure(400, BAD_REQUEST_TEXT))
     return
@@ -118,6 +122,7 @@ export function answerOnSocket(socket: Socket, code: number, text: string, corsO
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'X-Content-Type-Options: nosniff\r\n' +
+      'Cache-Control: no-store\r\n' +
       (corsOrigins.includes('*') ? 'Access-Control-Allow-Origin: *\r\n' : '') +
       'Connection: close\r\n\r\n' +
       body,

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import qs from 'qs'
+import { badRequest } from '../lib/envelope.js'
+import { BAD_REQUEST_TEXT } from './errors.js'
 
 /**
  * Lists of records travel as `installList[0][appName]=...`; a few hundred
@@ -37,7 +39,22 @@ export function parseQuery(text: string): Record<string, unknown> {
   return result
 }
 
+/** Whether a parsed query or body holds a NUL anywhere, in a name or a value. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (Array.isArray(value)) return value.some(holdsNul)
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([name, inner]) => name.includes('\u0000') || holdsNul(inner))
+  }
+  return false
+}
+
 export function installFormParsing(app: FastifyInstance): void {
+  // PostgreSQL cannot store a NUL in a text, SQLite can: refused before any statement sees it, so
+  // both databases answer such a request alike (and no half-done write precedes the refusal).
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.query) || holdsNul(request.body)) throw badRequest(BAD_REQUEST_TEXT)
+  })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     try {
       done(null, parseForm(typeof body === 'string' ? body : body.toString('utf8')))

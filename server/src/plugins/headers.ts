@@ -72,7 +72,10 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
   const scripts = new InlineScriptHashes(path.join(config.clientDir, 'index.html'))
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    if (PRIVATE_API.test(request.url)) reply.header('Cache-Control', 'no-store')
+    // Refusals too (an unknown address under /api/ among them): each is about one request only. A
+    // page address reloaded is answered with the client itself, cached as the client is.
+    const refused = reply.statusCode >= 400 || (request.is404 && !String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+    if (PRIVATE_API.test(request.url) || refused) reply.header('Cache-Control', 'no-store')
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', contentSecurityPolicy(scripts.current()))

@@ -21,7 +21,7 @@ describe('health and readiness', () => {
   })
 
   it('readiness is 503 with a short reason when the database does not answer, health stays 200', async () => {
-    const { db } = server.app.verdalo
+    const { db } = server.context
     const prepare = db.prepare.bind(db)
     vi.spyOn(db, 'prepare').mockImplementation(((source: string) =>
       source === 'SELECT 1 AS ok'

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
+import { UPLOAD_LEASE_MS } from '../db/packages-repository.js'
 import { signedZip } from '../test-support/signed-zip.js'
 import { login, startServer, type OwnServer } from '../test-support/helper.js'
 
@@ -112,28 +113,35 @@ describe('bodies that never finish', () => {
     expect(envelopeOf(answer)).toMatchObject({ code: 200 })
   })
 
-  it('ends the handler of an upload cut short by the client, leaving no temp file or descriptor', async () => {
+  it.each([
+    ['a package cut inside its file', '/api/user/uploadApk', 'apk', ''],
+    ['a package whose body is complete but shorter than it said', '/api/user/uploadApk', 'apk', '\r\n--B--\r\n'],
+    ['a picture whose body is complete but shorter than it said', '/api/user/uploadImg', 'image', '\r\n--B--\r\n'],
+  ])('ends the handler of %s when the client closes its side, leaving no temp file or descriptor', async (_, url, field, ending) => {
     const { server, port } = await listening({})
     const { token } = await login(server.app, '半途而废')
     const descriptors = () => fs.readdirSync('/proc/self/fd').length
     // A pool of database connections (PostgreSQL) grows to its size under these uploads and keeps
     // its connections a while: it is filled first, so what is counted is what the uploads leave.
-    const { db } = server.app.verdalo
+    const { db } = server.context
     if (db.dialect === 'postgres') {
       const hold = () => db.transaction(() => new Promise((resolve) => setTimeout(resolve, 50)))
       await Promise.all(Array.from({ length: server.config.databasePoolSize }, hold))
     }
     const before = descriptors()
     const connections = await Promise.all(Array.from({ length: 10 }, () => connect(port)))
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
     for (const { socket } of connections) {
-      const { head, opening } = uploadHead(port, token, 4 * 1024 * 1024)
+      const { head, opening } = uploadHead(port, token, 4 * 1024 * 1024, url, field)
       socket.write(head)
-      socket.end(Buffer.concat([opening, Buffer.alloc(256 * 1024, 1)]))
+      socket.end(Buffer.concat([opening, png, Buffer.alloc(256 * 1024, 1), Buffer.from(ending)]))
     }
     const answers = await Promise.all(connections.map((c) => c.closed))
     for (const answer of answers) expect(envelopeOf(answer).code).toBe(400)
     expect(await waitFor(() => fs.readdirSync(path.join(server.dir, 'tmp')).length === 0)).toBe(true)
     expect(await waitFor(() => descriptors() <= before)).toBe(true)
+    const reservations = await db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM upload_reservations').get()
+    expect(reservations?.n).toBe(0)
   })
 
   it('writes a picture to a temp file as it arrives rather than holding it in memory', async () => {
@@ -149,6 +157,58 @@ describe('bodies that never finish', () => {
     socket.destroy()
     await closed
     expect(await waitFor(() => fs.readdirSync(tmp).length === 0)).toBe(true)
+  })
+})
+
+describe('the quota held by an upload under way', () => {
+  it('is a lease the receiving process renews, so one a killed process took with it soon lapses', async () => {
+    const { server, port } = await listening({ unusedUploadQuotaBytes: 4 * 1024 * 1024 })
+    const { id, token } = await login(server.app, '被杀的进程')
+    const { db, packages } = server.context
+    const expiry = async () =>
+      (await db.prepare<[number], { expires_at: number }>('SELECT expires_at FROM upload_reservations WHERE user_id = ?').get(id))
+        ?.expires_at
+    const { head, opening } = uploadHead(port, token, 3 * 1024 * 1024)
+    const { socket, closed } = await connect(port)
+    socket.write(head)
+    socket.write(opening)
+    const started = Date.now()
+    let held: number | undefined
+    expect(await waitFor(() => (void expiry().then((at) => (held = at)), held !== undefined))).toBe(true)
+    // Not the hour a request may last: a process killed now stops holding the quota within the lease.
+    expect((held as number) - started).toBeLessThanOrEqual(UPLOAD_LEASE_MS + 1000)
+    // Whoever looks once the lease has lapsed unrenewed finds the room free.
+    expect(await packages.reserveUpload(id, 3 * 1024 * 1024, 4 * 1024 * 1024, (held as number) + 1)).toBeTypeOf('number')
+    // While the upload runs, its process renews the lease.
+    await packages.renewLeases(started + UPLOAD_LEASE_MS)
+    expect(await expiry()).toBeGreaterThanOrEqual(started + 2 * UPLOAD_LEASE_MS)
+    socket.destroy()
+    await closed
+  })
+})
+
+describe('requests answered before their body is read', () => {
+  it.each<[string, (token: string) => { url: string; auth: boolean; field: string }, number]>([
+    ['an upload without a token', () => ({ url: '/api/user/uploadApk', auth: false, field: 'apk' }), 101],
+    ['a multipart body sent to a route that reads none', () => ({ url: '/api/user/comment', auth: true, field: 'apk' }), 400],
+    ['an upload over the quota', () => ({ url: '/api/user/uploadApk', auth: true, field: 'apk' }), 413],
+  ])('closes the connection of %s once answered, however the client keeps dripping', async (_, what, code) => {
+    const { server, port } = await listening({ unusedUploadQuotaBytes: 1024 })
+    const { token } = await login(server.app, '滴水不停')
+    const { url, auth, field } = what(token)
+    const { head, opening } = uploadHead(port, auth ? token : '', 8 * 1024 * 1024, url, field)
+    const { socket, closed } = await connect(port)
+    socket.write(auth ? head : head.replace('authKey: \r\n', ''))
+    socket.write(opening)
+    const drip = setInterval(() => socket.write('a'), 50)
+    try {
+      expect(await waitFor(() => socket.destroyed || socket.readableEnded, 5000)).toBe(true)
+      const answer = await closed
+      expect(answer).toMatch(/\r\nConnection: close\r\n/i)
+      expect(envelopeOf(answer).code).toBe(code)
+    } finally {
+      clearInterval(drip)
+    }
   })
 })
 

@@ -93,9 +93,21 @@ export function installBodyTimeouts(app: FastifyInstance, config: Config): void 
     }
     raw.once('end', stop)
     raw.once('close', stop)
-    // Answered without reading the body (a refusal): Node discards the rest, the limit has no more to guard.
-    reply.raw.once('finish', stop)
+    // Answered without reading the body (a refusal: no token, over quota, a wrong route): Node
+    // would read and discard the rest for as long as the client drips it, up to the request time
+    // limit, and enough such connections take every slot. The answer says the connection closes,
+    // and a short grace after it is sent the connection goes, whatever is still on its way.
+    reply.raw.once('finish', () => {
+      stop()
+      // Requests injected in-process have a stand-in for a connection, without one to end.
+      if (!raw.complete && typeof socket.destroy === 'function') setTimeout(() => socket.destroy(), CUT_GRACE_MS).unref()
+    })
     reply.raw.once('close', stop)
     done()
+  })
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (carriesBody(request.raw) && !request.raw.complete) reply.header('Connection', 'close')
+    done(null, payload)
   })
 }

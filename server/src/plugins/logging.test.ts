@@ -73,7 +73,7 @@ describe('the request log', () => {
     })
 
     it('faults go through the same logger, with the request id and without the query', async () => {
-      vi.spyOn(server.app.verdalo.categories, 'list').mockRejectedValueOnce(new Error('disk on fire'))
+      vi.spyOn(server.context.categories, 'list').mockRejectedValueOnce(new Error('disk on fire'))
       const response = await server.app.inject({
         url: '/api/common/category?pid=1&code=secret-code',
         headers: { 'x-request-id': 'fault-1' },

@@ -61,7 +61,7 @@ describe('wxLogin', () => {
     })
     expect(JSON.stringify(answer)).not.toContain('very-secret')
     expect(seenSecrets).toContain('very-secret')
-    const stored = (await server.app.verdalo.db.prepare('SELECT hash FROM tokens').all()) as Array<{ hash: string }>
+    const stored = (await server.context.db.prepare('SELECT hash FROM tokens').all()) as Array<{ hash: string }>
     expect(stored.some((row) => row.hash === answer.data?.token)).toBe(false)
   })
 
@@ -172,7 +172,7 @@ describe('signed-in endpoints', () => {
 
   it('answers an expired token like an unknown one', async () => {
     const user = await login(server.app, '过期者')
-    await server.app.verdalo.db.prepare('UPDATE tokens SET expires_at = 0 WHERE user_id = ?').run(user.id)
+    await server.context.db.prepare('UPDATE tokens SET expires_at = 0 WHERE user_id = ?').run(user.id)
     expect((await get(server.app, '/api/user/myApp', {}, user.token)).code).toBe(101)
     expect(await get(server.app, '/api/user/messageNot', {}, user.token)).toMatchObject({ code: 200, data: -1 })
   })

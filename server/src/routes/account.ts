@@ -80,7 +80,7 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
   })
 
   // Answers success for a token already unknown too: signing out must never fail on the phone.
-  app.get('/api/user/logout', { config: { readOnly: true } }, async (request) => {
+  app.get('/api/user/logout', async (request) => {
     const token = sentToken(request)
     if (token !== undefined) await users.revokeToken(token)
     return ok('退出登录成功')

@@ -2,13 +2,12 @@ import type { AppContext } from '../plugins/context.js'
 import type { AppListing, Release } from '../db/apps-repository.js'
 import { hostedPackagePath, isSafeRelativePath } from '../lib/addresses.js'
 import { badRequest } from '../lib/envelope.js'
-import { choice, id, text, type Params } from '../lib/params.js'
+import { choice, id, MAX_INT32, text, type Params } from '../lib/params.js'
 
 const MAX_SCREENSHOTS = 9
 const UPLOADED_PACKAGES = 'uploads/apk/'
 export const PACKAGE_GONE_TEXT = '安装包已失效，请重新上传'
 const VERSION_CODE = /^\d{1,10}$/
-const MAX_VERSION_CODE = 2_147_483_647
 
 /** Reads and checks the catalogue fields that `publish` and `modify` share. */
 export async function readListing(context: AppContext, params: Params, fallbackType?: number): Promise<AppListing> {
@@ -53,7 +52,7 @@ export async function readRelease(context: AppContext, params: Params, sentType?
   const version = text(params, 'version', { missing: '请输入显示版本', max: 40, tooLong: '显示版本最多40个字' })
   const versionCode = text(params, 'version_code', { missing: '请输入实际版本' })
   // Android's version codes are 32-bit, as the column that keeps them is on PostgreSQL.
-  if (!VERSION_CODE.test(versionCode) || Number(versionCode) > MAX_VERSION_CODE) throw badRequest('实际版本须为整数，如：116')
+  if (!VERSION_CODE.test(versionCode) || Number(versionCode) > MAX_INT32) throw badRequest('实际版本须为整数，如：116')
   const url = text(params, 'url', { missing: '请填写应用链接', max: 2000, tooLong: '应用链接过长' })
   if (!/^https?:\/\/[^\s]+$/i.test(url)) throw badRequest('应用链接须以http://或https://开头')
   const typed = Number(versionCode)

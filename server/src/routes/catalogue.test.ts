@@ -182,32 +182,78 @@ describe('catalogue answers stay current', () => {
   it('drops a cached page when an app is taken off the shelf through the API', async () => {
     const search = () => get<Summary[]>(server.app, '/api/index', { good: 1, name: '随身K歌' })
     expect((await search()).data).toHaveLength(1)
-    const app = (await server.app.verdalo.db.prepare("SELECT id, user_id FROM apps WHERE name = '随身K歌'").get()) as {
+    const app = (await server.context.db.prepare("SELECT id, user_id FROM apps WHERE name = '随身K歌'").get()) as {
       id: number
       user_id: number
     }
-    const owner = await login(server.app, (await server.app.verdalo.users.find(app.user_id))?.nickname ?? '')
+    const owner = await login(server.app, (await server.context.users.find(app.user_id))?.nickname ?? '')
     expect((await get(server.app, '/api/user/appStatus', { id: app.id, type: 'down' }, owner.token)).code).toBe(200)
     expect((await search()).data).toEqual([])
     await get(server.app, '/api/user/appStatus', { id: app.id, type: 'up' }, owner.token)
     expect((await search()).data).toHaveLength(1)
   })
 
-  it('notices a change committed by another connection, as the admin command makes', async () => {
+  it('notices a change committed by another connection, as the admin command makes, on the very next read', async () => {
     const query = { good: 1, page: 1, size: 1 }
     const before = (await get<Summary[]>(server.app, '/api/index', query)).data?.[0]
-    if (server.config.databaseUrl) {
-      const other = new pg.Client({ connectionString: server.config.databaseUrl })
-      await other.connect()
-      await other.query('UPDATE apps SET name = $1 WHERE id = $2', ['改名后的应用', before?.id])
-      await other.end()
-    } else {
-      const other = new Database(`${server.dir}/verdalo.sqlite`)
-      other.prepare('UPDATE apps SET name = ? WHERE id = ?').run('改名后的应用', before?.id)
-      other.close()
+    const pgClient = server.config.databaseUrl ? new pg.Client({ connectionString: server.config.databaseUrl }) : undefined
+    await pgClient?.connect()
+    const sqlite = pgClient ? undefined : new Database(`${server.dir}/verdalo.sqlite`)
+    try {
+      for (const name of ['改名一次', '改名两次', '改名三次']) {
+        expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.id).toBe(before?.id)
+        if (pgClient) await pgClient.query('UPDATE apps SET name = $1 WHERE id = $2', [name, before?.id])
+        else sqlite?.prepare('UPDATE apps SET name = ? WHERE id = ?').run(name, before?.id)
+        // No wait between the commit and the read: a kept answer is checked before it is used.
+        expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe(name)
+      }
+    } finally {
+      sqlite?.close()
+      await pgClient?.end()
     }
-    await new Promise((resolve) => setTimeout(resolve, 250))
-    expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('改名后的应用')
+  })
+
+  it('drops its kept answers on a commit of this process made outside any request, in a transaction or not', async () => {
+    const query = { good: 1, page: 1, size: 1 }
+    const first = (await get<Summary[]>(server.app, '/api/index', query)).data?.[0] as Summary
+    const { db } = server.context
+    await db.transaction(async () => {
+      await db.prepare('UPDATE apps SET name = ? WHERE id = ?').run('事务里改名', first.id)
+    })
+    expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('事务里改名')
+    await db.prepare('UPDATE apps SET name = ? WHERE id = ?').run('单条改名', first.id)
+    expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('单条改名')
+    // A transaction that rolls back changed nothing: its write is not reported.
+    const kept = server.context.catalogueCache?.version()
+    await expect(
+      db.transaction(async () => {
+        await db.prepare('UPDATE apps SET name = ? WHERE id = ?').run('撤回的改名', first.id)
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow('undone')
+    if (testDialect === 'sqlite') expect(server.context.catalogueCache?.version()).toBe(kept)
+    expect((await get<Summary[]>(server.app, '/api/index', query)).data?.[0]?.name).toBe('单条改名')
+  })
+
+  it('keeps its answers across requests that write nothing the catalogue is made of', async () => {
+    const cache = server.context.catalogueCache
+    const { token } = await login(server.app, '只看不写')
+    await get(server.app, '/api/index', { good: 1 })
+    const kept = cache?.version()
+    for (const url of [
+      '/api/getNews',
+      '/api/newsDetail?id=1',
+      '/api/getComment?id=1',
+      '/api/common/nonce',
+      '/api/version',
+      '/api/detail?id=1',
+      '/api/user/message',
+    ]) {
+      await server.app.inject({ method: 'GET', url, headers: { authkey: token } })
+    }
+    // Whatever a notification had to say has arrived once the next cached read has caught up.
+    await get(server.app, '/api/index', { good: 1 })
+    expect(cache?.version()).toBe(kept)
   })
 
   it.runIf(testDialect === 'postgres')(

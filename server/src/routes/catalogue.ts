@@ -11,9 +11,8 @@ export const APP_NOT_FOUND_TEXT = '应用不存在或已删除'
 
 export function catalogueRoutes(app: FastifyInstance, context: AppContext): void {
   const cache = context.catalogueCache
-  const readOnly = { config: { readOnly: true } }
 
-  app.get('/api/index', readOnly, async (request, reply) => {
+  app.get('/api/index', async (request, reply) => {
     const params = queryOf(request)
     const good = choice(params, 'good', [0, 1] as const, 1)
     const levelText = text(params, 'level')
@@ -42,20 +41,20 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     return sendJson(reply, json)
   })
 
-  app.get('/api/recommend', readOnly, async (request) => {
+  app.get('/api/recommend', async (request) => {
     const origin = originOf(context, request)
     return ok((await context.apps.recommend(RECOMMENDED_COUNT)).map((row) => appSummary(row, origin)))
   })
 
   // Unrestricted by review state: the edit page loads its own pending or
   // rejected app through here, and the contract gives it no token to send.
-  app.get('/api/detail', readOnly, async (request) => {
+  app.get('/api/detail', async (request) => {
     const row = await context.apps.detail(id(queryOf(request), 'id', '缺少应用id'))
     if (!row) throw notFound(APP_NOT_FOUND_TEXT)
     return ok(appDetail(row, originOf(context, request), await context.versions.history(row.id)))
   })
 
-  app.get('/api/common/category', readOnly, async (request) => {
+  app.get('/api/common/category', async (request) => {
     const params = queryOf(request)
     const pidText = text(params, 'pid')
     const pid = pidText === '' || pidText === '0' ? 0 : id(params, 'pid')
@@ -63,8 +62,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     return ok((await context.categories.list(pid)).map(({ id: categoryId, name }) => ({ id: categoryId, name })))
   })
 
-  // The catalogue answers carry no download counts, so counting leaves their cache alone.
-  app.get('/api/appDownLoad', readOnly, async (request) => {
+  app.get('/api/appDownLoad', async (request) => {
     const params = queryOf(request)
     const appId = id(params, 'id', '缺少应用id')
     // HEAD (which Fastify answers from this route) only asks whether the address works.

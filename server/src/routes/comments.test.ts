@@ -16,7 +16,7 @@ interface Comment {
 }
 
 async function busiestApp(): Promise<number> {
-  const row = (await server.app.verdalo.db
+  const row = (await server.context.db
     .prepare('SELECT app_id, COUNT(*) AS n FROM comments GROUP BY app_id ORDER BY n DESC LIMIT 1')
     .get()) as {
     app_id: number

@@ -81,7 +81,7 @@ describe('uploadApk', () => {
     const answer = await upload<string>(server.app, '/api/user/uploadApk', multipart('apk', 'evil/../../name.apk', zip), token)
     expect(answer.code).toBe(200)
     expect(answer.data).toMatch(/^http:\/\/localhost:80\/public\/uploads\/apk\/[0-9a-f]{32}\.apk$/)
-    const stored = await server.app.verdalo.packages.findByPath(new URL(answer.data as string).pathname.slice('/public/'.length))
+    const stored = await server.context.packages.findByPath(new URL(answer.data as string).pathname.slice('/public/'.length))
     expect(stored).toMatchObject({ package_name: packageName, version_code: versionCode })
   })
 
@@ -101,7 +101,7 @@ describe('uploadApk', () => {
     [
       'garbage binary XML',
       signedZip([{ name: 'AndroidManifest.xml', data: Buffer.concat([binaryManifest.subarray(0, 40), Buffer.alloc(20, 0xff)]) }]),
-      '无法读取安装包的包名和版本',
+      '安装包格式不正确',
     ],
   ])('refuses %s', async (_, bytes, text) => {
     const { token } = await login(server.app, '传包者')
@@ -155,7 +155,7 @@ describe('uploadApk', () => {
     const [mine] = (await get<Array<{ id: number }>>(server.app, '/api/user/myApp', {}, token)).data ?? []
     const detail = await get<{ url: string; type: number }>(server.app, '/api/detail', { id: mine?.id })
     expect(detail.data).toMatchObject({ url: address, type: 0 })
-    const app = await server.app.verdalo.apps.find(mine?.id as number)
+    const app = await server.context.apps.find(mine?.id as number)
     expect(app).toMatchObject({ package_name: 'com.example.binary', version_number: 1234 })
   })
 })
@@ -195,7 +195,7 @@ describe('uploadApk of a signed-in user', () => {
     })
     const relative = new URL(answer.data as string).pathname.slice('/public/'.length)
     expect(fs.readFileSync(path.join(fresh.dir, 'public', relative))).toEqual(bytes)
-    expect(await fresh.app.verdalo.packages.findByPath(relative)).toMatchObject({
+    expect(await fresh.context.packages.findByPath(relative)).toMatchObject({
       sha256: (answer as unknown as { sha256: string }).sha256,
       bytes: bytes.length,
     })

@@ -6,7 +6,7 @@ import type { AppContext } from '../plugins/context.js'
 import { requireUser } from '../plugins/auth.js'
 import { fileAddress } from '../lib/addresses.js'
 import { ApiFailure, badRequest, ok } from '../lib/envelope.js'
-import { readManifest } from '../lib/manifest.js'
+import { ManifestFormatError, MANIFEST_LIMIT, readManifest } from '../lib/manifest.js'
 import { megabytesText, streamToFile } from '../lib/package-files.js'
 import { sniffImage } from '../lib/sniff.js'
 import { diskPath } from '../lib/storage.js'
@@ -19,7 +19,6 @@ export const BAD_IMAGE_TEXT = '只能上传png、jpg、webp、gif或bmp格式的
 export const BAD_PACKAGE_TEXT = '安装包格式不正确'
 export const BROKEN_UPLOAD_TEXT = '上传的内容不完整，请重新上传'
 export const UPLOAD_QUOTA_TEXT = '未使用的安装包过多，请先发布应用或稍后再传'
-const MANIFEST_LIMIT = 8 * 1024 * 1024
 /** Enough for every format the sniffer knows. */
 const SNIFF_BYTES = 64
 
@@ -98,28 +97,31 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
     // What the body says it holds is reserved at once, so uploads sent side by side cannot pass the quota together.
     const declared = Number(request.headers['content-length'])
     const reserved = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, config.apkLimitBytes) : config.apkLimitBytes
-    // Held in the database, so uploads sent to different processes count together too; no request
-    // outlives the request time-out, so neither need a reservation its process took with it.
-    const reservation = await packages.reserveUpload(user.id, reserved, config.unusedUploadQuotaBytes, config.requestTimeoutMs)
+    // Held in the database, so uploads sent to different processes count together too; a lease this
+    // process renews while the upload runs, so one that a killed process took with it soon lapses.
+    const reservation = await packages.reserveUpload(user.id, reserved, config.unusedUploadQuotaBytes)
     if (reservation === undefined) throw new ApiFailure(413, UPLOAD_QUOTA_TEXT)
     const temp = tempFile()
     try {
       const part = await onlyFile(request, config.apkLimitBytes)
       const { sha256, bytes } = await readingBody(() => streamToFile(part.file, temp))
       if (part.file.truncated) throw tooLarge('安装包', config.apkLimitBytes)
+      let manifest: ReturnType<typeof readManifest>
       let manifestBytes: Buffer | undefined
       try {
         manifestBytes = await readZipEntry(temp, 'AndroidManifest.xml', { maxEntryBytes: MANIFEST_LIMIT })
+        if (!manifestBytes) throw badRequest('安装包中缺少AndroidManifest.xml')
+        manifest = readManifest(manifestBytes)
       } catch (error) {
-        if (error instanceof ZipFormatError) throw badRequest(BAD_PACKAGE_TEXT)
+        if (error instanceof ZipFormatError || error instanceof ManifestFormatError) throw badRequest(BAD_PACKAGE_TEXT)
         throw error
       }
-      if (!manifestBytes) throw badRequest('安装包中缺少AndroidManifest.xml')
-      const manifest = readManifest(manifestBytes)
-      if (!manifest) throw badRequest('无法读取安装包的包名和版本')
+      if (!manifest || !manifestBytes) throw badRequest('无法读取安装包的包名和版本')
       const signing = await readSigning(temp, manifestBytes)
       const relative = `uploads/apk/${randomName()}.apk`
-      await rename(temp, diskPath(storage, relative))
+      // The row first: a file under the public folder exists only with the row that names it, which
+      // is what counts it against the quota and lets the sweep find it. A move that fails takes the
+      // row back.
       await packages.add({
         path: relative,
         package_name: manifest.packageName,
@@ -130,6 +132,12 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
         user_id: user.id,
         ...signing,
       })
+      try {
+        await rename(temp, diskPath(storage, relative))
+      } catch (error) {
+        await packages.forgetByPath(relative)
+        throw error
+      }
       // What the package says of itself rides beside `data`, so the forms can fill their empty rows.
       return {
         ...ok(fileAddress(originOf(context, request), relative)),

@@ -85,9 +85,9 @@ describe('unused uploads', () => {
     const { token } = await login(server.app, '忘了发布')
     const forgotten = (await uploadPackage(server, token, sizedPackage('com.example.forgotten', 1, 4))).data as string
     const relative = new URL(forgotten).pathname.slice('/public/'.length)
-    const seeded = await server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')
+    const seeded = await server.context.packages.findByPath('seed/apk/chatlink.apk')
     // An upload kept by a release that did not record uploaders goes the same way.
-    await server.app.verdalo.packages.add({
+    await server.context.packages.add({
       path: 'uploads/apk/older.apk',
       package_name: 'com.example.older',
       version_code: 1,
@@ -121,13 +121,13 @@ describe('unused uploads', () => {
       ).code,
     ).toBe(200)
 
-    expect(await sweepUnusedUploads(server.app.verdalo, Date.now() + 1000)).toBe(0)
-    expect(await sweepUnusedUploads(server.app.verdalo, Date.now() + 2 * 3600_000)).toBe(2)
+    expect(await sweepUnusedUploads(server.context, Date.now() + 1000)).toBe(0)
+    expect(await sweepUnusedUploads(server.context, Date.now() + 2 * 3600_000)).toBe(2)
     expect(fs.existsSync(path.join(server.dir, 'public', 'uploads', 'apk', 'older.apk'))).toBe(false)
     expect(fs.existsSync(path.join(server.dir, 'public', new URL(used).pathname.slice('/public/'.length)))).toBe(true)
     expect(fs.existsSync(path.join(server.dir, 'public', relative))).toBe(false)
-    expect(await server.app.verdalo.packages.findByPath(relative)).toBeUndefined()
-    expect(await server.app.verdalo.packages.findByPath('seed/apk/chatlink.apk')).toEqual(seeded)
+    expect(await server.context.packages.findByPath(relative)).toBeUndefined()
+    expect(await server.context.packages.findByPath('seed/apk/chatlink.apk')).toEqual(seeded)
 
     const answer = await post(
       server.app,
@@ -156,7 +156,7 @@ describe('download counts', () => {
   it('counts one download per client address, app and day', async () => {
     const server = await fresh()
     const appId = 1
-    const downloads = async () => (await server.app.verdalo.apps.find(appId))?.downloads ?? -1
+    const downloads = async () => (await server.context.apps.find(appId))?.downloads ?? -1
     const report = (remoteAddress: string) =>
       server.app.inject({ method: 'GET', url: `/api/appDownLoad?id=${appId}&type=0`, remoteAddress })
     const start = await downloads()
@@ -228,6 +228,35 @@ describe('addresses and the Host header', () => {
     expect(origin('192.168.1.20:8787')).toBe('http://192.168.1.20:8787')
     expect(origin('[fe80::1]:8787')).toBe('http://[fe80::1]:8787')
     expect(origin('10.9.9.9:8787')).toBe('http://127.0.0.1:8787')
+  })
+})
+
+describe('refusals of every kind', () => {
+  async function rawAnswer(port: number, request: string): Promise<string> {
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = []
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request))
+      socket.on('data', (chunk) => chunks.push(chunk))
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    })
+  }
+  const ask = (path: string, port: number, extra = '') =>
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}Connection: close\r\n\r\n`
+
+  it.each<[string, (port: number) => string]>([
+    ['a broken percent-encoding under /api/', (port) => ask('/api/index%', port)],
+    ['a broken percent-encoding of a file', (port) => ask('/public/%', port)],
+    ['headers over the size limit', (port) => ask('/api/index', port, `X-Filler: ${'a'.repeat(20_000)}\r\n`)],
+    ['an unknown address under api//', (port) => ask('/api//user/myApp', port)],
+    ['a parameter of the wrong form', (port) => ask('/api/detail?id=abc', port)],
+    ['a missing file', (port) => ask('/public/uploads/apk/none.apk', port)],
+  ])('answers %s marked nosniff and no-store', async (_, request) => {
+    const server = await fresh()
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (server.app.server.address() as AddressInfo).port
+    const head = (await rawAnswer(port, request(port))).split('\r\n\r\n')[0] as string
+    expect(head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i)
+    expect(head).toMatch(/\r\nCache-Control: no-store\r\n/i)
   })
 })
 

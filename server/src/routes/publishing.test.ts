@@ -52,7 +52,7 @@ async function approvedApp() {
   expect(await publish(owner.token, { name: '主人的应用' })).toMatchObject({ code: 200 })
   const [mine] = await myApps(owner.token)
   const appId = mine?.id as number
-  expect(await server.app.verdalo.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
+  expect(await server.context.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
   return { owner, appId }
 }
 
@@ -66,7 +66,7 @@ describe('publishing', () => {
     const search = await get<unknown[]>(server.app, '/api/index', { good: 0, name: '待审应用' })
     expect(search.data).toEqual([])
 
-    const outcome = await server.app.verdalo.reviewer.approve(mine?.id ?? 0)
+    const outcome = await server.context.reviewer.approve(mine?.id ?? 0)
     expect(outcome).toMatchObject({ kind: 'reviewed', decision: 'approved' })
     expect((await myApps(token))[0]?.status).toBe('已上架')
     const listed = await get<Array<{ name: string; url: string }>>(server.app, '/api/index', { good: 0, name: '待审应用' })
@@ -82,7 +82,7 @@ describe('publishing', () => {
     const { token } = await login(server.app, '发布者乙')
     await publish(token, { name: '会被拒的应用' })
     const [mine] = await myApps(token)
-    await server.app.verdalo.reviewer.reject(mine?.id ?? 0)
+    await server.context.reviewer.reject(mine?.id ?? 0)
     expect((await myApps(token))[0]?.status).toBe('未通过')
     const up = await get(server.app, '/api/user/appStatus', { id: mine?.id, type: 'up' }, token)
     expect(up.code).toBe(403)
@@ -156,7 +156,7 @@ describe('nonces', () => {
 })
 
 describe('nonces cost no row until spent', () => {
-  const rows = async () => ((await server.app.verdalo.db.prepare('SELECT COUNT(*) AS n FROM nonces').get()) as { n: number }).n
+  const rows = async () => ((await server.context.db.prepare('SELECT COUNT(*) AS n FROM nonces').get()) as { n: number }).n
 
   it('issues a thousand nonces without writing, and remembers only the one spent', async () => {
     const values = await Promise.all(Array.from({ length: 1000 }, () => nonce(server.app)))
@@ -197,6 +197,16 @@ describe('nonces cost no row until spent', () => {
 })
 
 describe('ownership', () => {
+  /** An app `主人` published at 1.0.0 and the reviewer approved, so it is on the shelf. */
+  async function approvedApp() {
+    const owner = await login(server.app, '主人')
+    expect(await publish(owner.token, { name: '主人的应用' })).toMatchObject({ code: 200 })
+    const [mine] = await myApps(owner.token)
+    const appId = mine?.id as number
+    expect(await server.context.reviewer.approve(appId)).toMatchObject({ kind: 'reviewed', decision: 'approved' })
+    return { owner, appId }
+  }
+
   it('lets only the owner modify, upgrade and shelve an app', async () => {
     const { owner, appId } = await approvedApp()
     const other = await login(server.app, '路人')
@@ -272,7 +282,7 @@ describe('ownership', () => {
     })
     expect((await get<{ version: string }>(server.app, '/api/detail', { id: appId })).data?.version).toBe('1.0.0')
 
-    await server.app.verdalo.reviewer.approve(appId)
+    await server.context.reviewer.approve(appId)
     const detail = await get<{ version: string; version_code: number; url: string }>(server.app, '/api/detail', { id: appId })
     expect(detail.data).toMatchObject({ version: '2.0.0', version_code: 200, url: 'https://example.com/v2.apk' })
     const notices = await get<Array<{ desc: string }>>(server.app, '/api/user/message', {}, owner.token)
@@ -307,7 +317,7 @@ describe('ownership', () => {
 describe('package names and version numbers', () => {
   /** The seeded app of a package slug, with a token of its publisher. */
   async function seededApp(slug: string) {
-    const row = (await server.app.verdalo.db
+    const row = (await server.context.db
       .prepare('SELECT a.id, a.version_number AS code, u.openid FROM apps a JOIN users u ON u.id = a.user_id WHERE a.package_name = ?')
       .get(`com.verdalo.beta.${slug}`)) as { id: number; code: number; openid: string }
     return { ...row, token: (await login(server.app, row.openid.slice('dev:'.length))).token }
@@ -419,13 +429,17 @@ describe('package names and version numbers', () => {
     expect(answer).toMatchObject({ code, msg: text })
   })
 
-  it('gives a package name to the first publisher: the second user is refused even while the first waits for review', async () => {
+  it('gives a package name to the first publisher’s app: another user, and a second app of the same owner, are refused', async () => {
     const first = await login(server.app, '先来者')
     const second = await login(server.app, '后来者')
     expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 3), 3)).code).toBe(200)
     const refused = await sendPublish(second.token, await uploadPackage(second.token, 'com.example.claimed', 4), 4)
     expect(refused).toMatchObject({ code: 400, msg: '该包名已被其他应用使用' })
-    expect((await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 5), 5)).code).toBe(200)
+    const twice = await sendPublish(first.token, await uploadPackage(first.token, 'com.example.claimed', 5), 5)
+    expect(twice).toMatchObject({ code: 400, msg: '该包名已被其他应用使用' })
+    const [mine] = (await get<Array<{ id: number }>>(server.app, '/api/user/myApp', {}, first.token)).data ?? []
+    const upgraded = await sendUpgrade(first.token, mine?.id as number, await uploadPackage(first.token, 'com.example.claimed', 6), 6)
+    expect(upgraded.code).toBe(200)
   })
 
   it('gives a package name to one of two users who publish it at the same moment', async () => {
@@ -441,7 +455,7 @@ describe('package names and version numbers', () => {
     const codes = [1, 2, 3, 4].map((step) => app.code + step)
     const answers = await Promise.all(codes.map((code) => sendUpgrade(app.token, app.id, `https://example.com/${code}.apk`, code)))
     expect(answers.map((answer) => answer.code)).toEqual([200, 200, 200, 200])
-    const pending = await server.app.verdalo.db
+    const pending = await server.context.db
       .prepare<[number], { version_number: number }>("SELECT version_number FROM app_versions WHERE app_id = ? AND review = 'pending'")
       .all(app.id)
     expect(pending).toHaveLength(1)
@@ -453,7 +467,7 @@ describe('review decisions', () => {
     const { token } = await login(server.app, '待审者')
     expect((await publish(token, { name: '同时审核' })).code).toBe(200)
     const [mine] = await myApps(token)
-    const { reviewer } = server.app.verdalo
+    const { reviewer } = server.context
     const outcomes = await Promise.all([reviewer.approve(mine?.id ?? 0), reviewer.approve(mine?.id ?? 0)])
     expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['nothing-pending', 'reviewed'])
     const notices = (await get<unknown[]>(server.app, '/api/user/message', {}, token)).data ?? []
@@ -464,7 +478,7 @@ describe('review decisions', () => {
     const { owner, appId } = await approvedApp()
     const form = { app_id: appId, version: '2.0.0', version_code: '200', desc: '新', url: 'https://example.com/v2.apk' }
     await post(server.app, '/api/user/upgrade', { ...form, nonce: await nonce(server.app) }, owner.token)
-    expect(await server.app.verdalo.reviewer.reject(appId, '截图与应用不符')).toMatchObject({ decision: 'rejected', upgrade: true })
+    expect(await server.context.reviewer.reject(appId, '截图与应用不符')).toMatchObject({ decision: 'rejected', upgrade: true })
     const detail = await get<{ version: string; url: string }>(server.app, '/api/detail', { id: appId })
     expect(detail.data).toMatchObject({ version: '1.0.0', url: 'https://example.com/app.apk' })
     expect((await myApps(owner.token))[0]).toMatchObject({
@@ -477,7 +491,7 @@ describe('review decisions', () => {
     const notices = await get<Array<{ type: string; desc: string }>>(server.app, '/api/user/message', {}, owner.token)
     expect(notices.data?.[0]).toMatchObject({ type: '审核未通过' })
     expect(notices.data?.[0]?.desc).toContain('截图与应用不符')
-    expect(await server.app.verdalo.reviewer.pending()).not.toContainEqual(expect.objectContaining({ app_id: appId }))
+    expect(await server.context.reviewer.pending()).not.toContainEqual(expect.objectContaining({ app_id: appId }))
   })
 
   it('a version number not above the live one is refused with the live one named', async () => {
@@ -498,14 +512,14 @@ describe('review with reasons', () => {
     const { token } = await login(server.app, '理由发布者')
     await publish(token, { name: '理由应用' })
     const [mine] = await myApps(token)
-    await server.app.verdalo.reviewer.reject(mine?.id ?? 0, '  截图与应用不符 ')
+    await server.context.reviewer.reject(mine?.id ?? 0, '  截图与应用不符 ')
     expect((await myApps(token))[0]).toMatchObject({ status: '未通过', reason: '截图与应用不符', downloads: 0 })
     const notices = await get<Array<{ desc: string }>>(server.app, '/api/user/message', {}, token)
     expect(notices.data?.[0]?.desc).toContain('原因：截图与应用不符')
     // Edited, it waits again, and an approval leaves no reason behind.
     await post(server.app, '/api/app/modify', { ...publishForm({ name: '理由应用' }), id: mine?.id }, token)
     expect((await myApps(token))[0]).toMatchObject({ status: '审核中', reason: '' })
-    await server.app.verdalo.reviewer.approve(mine?.id ?? 0)
+    await server.context.reviewer.approve(mine?.id ?? 0)
     expect((await myApps(token))[0]).toMatchObject({ status: '已上架', reason: '' })
   })
 
@@ -516,11 +530,11 @@ describe('review with reasons', () => {
     const mine = await myApps(token)
     const live = mine.find((app) => app.name === '待升级应用')!
     const fresh = mine.find((app) => app.name === '待审新应用')!
-    await server.app.verdalo.reviewer.approve(live.id)
+    await server.context.reviewer.approve(live.id)
     const form = { app_id: live.id, version: '1.1', version_code: '11', desc: '新', url: 'https://example.com/v11.apk' }
     await post(server.app, '/api/user/upgrade', { ...form, nonce: await nonce(server.app) }, token)
     await post(server.app, '/api/user/upgrade', { ...form, version: '1.2', version_code: '12', nonce: await nonce(server.app) }, token)
-    const waiting = (await server.app.verdalo.reviewer.pending()).filter((row) => row.publisher === '待审列表人')
+    const waiting = (await server.context.reviewer.pending()).filter((row) => row.publisher === '待审列表人')
     expect(waiting.map(({ app_id, kind, name, version, version_number }) => ({ app_id, kind, name, version, version_number }))).toEqual([
       { app_id: fresh.id, kind: 'listing', name: '待审新应用', version: '1.2', version_number: 12 },
       { app_id: live.id, kind: 'upgrade', name: '待升级应用', version: '1.2', version_number: 12 },

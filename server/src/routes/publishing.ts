@@ -35,16 +35,16 @@ export const versionNotNewerText = (current: number): string => `${VERSION_NOT_N
 export const VERSION_DIFFERS_TEXT = '安装包版本号与填写的不一致'
 
 /**
- * A package name belongs to the first user who published it, an app keeps its
- * package across upgrades, and versions only go up: Android refuses to install a
- * lower version over a higher one, so the service never offers one.
+ * A package name names one app (its first publisher's; a second app of the same
+ * owner would be offered as an update of the same installed package too), an app
+ * keeps its package across upgrades, and versions only go up: Android refuses to
+ * install a lower version over a higher one, so the service never offers one.
  */
-async function checkRelease(context: AppContext, user: UserRow, input: ReleaseInput, existing?: AppRow): Promise<void> {
+async function checkRelease(context: AppContext, input: ReleaseInput, existing?: AppRow): Promise<void> {
   const { release, typedCode, packageCode } = input
   if (release.package_name !== null) {
     if (existing?.package_name && existing.package_name !== release.package_name) throw badRequest(PACKAGE_MISMATCH_TEXT)
-    const owner = await context.apps.ownerOfPackage(release.package_name)
-    if (owner !== undefined && owner !== user.id) throw badRequest(PACKAGE_TAKEN_TEXT)
+    if (await context.apps.packageHeldByOther(release.package_name, existing?.id)) throw badRequest(PACKAGE_TAKEN_TEXT)
     if (packageCode !== null && packageCode !== undefined && packageCode !== typedCode) throw badRequest(VERSION_DIFFERS_TEXT)
   }
   const current = existing?.version_number
@@ -61,13 +61,13 @@ async function checkRelease(context: AppContext, user: UserRow, input: ReleaseIn
  * Always taken in this order, so no two of these each hold what the other waits for. Answers the
  * app as it is now.
  */
-async function holdRelease(context: AppContext, user: UserRow, input: ReleaseInput, appId?: number): Promise<AppRow | undefined> {
+async function holdRelease(context: AppContext, input: ReleaseInput, appId?: number): Promise<AppRow | undefined> {
   const { release } = input
   if (release.package_name !== null) await context.apps.lockPackageName(release.package_name)
   if (release.package_path !== null && !(await context.packages.lockByPath(release.package_path))) throw badRequest(PACKAGE_GONE_TEXT)
   const existing = appId === undefined ? undefined : await context.apps.lock(appId)
   if (appId !== undefined && !existing) throw notFound(APP_NOT_FOUND_TEXT)
-  await checkRelease(context, user, input, existing)
+  await checkRelease(context, input, existing)
   await checkUpgradeSigner(context, release.package_path, existing)
   return existing
 }
@@ -90,7 +90,7 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
     const { release } = input
     const nonce = text(params, 'nonce')
     await db.transaction(async () => {
-      await holdRelease(context, user, input)
+      await holdRelease(context, input)
       if (!(await nonces.consume(nonce))) throw badRequest(NONCE_TEXT)
       const appId = await apps.create({ ...listing, ...release, user_id: user.id, good: 0, review: 'pending' })
       await versions.add(appId, release, '', 'pending')
@@ -127,7 +127,7 @@ export function publishingRoutes(app: FastifyInstance, context: AppContext): voi
     const nonce = text(params, 'nonce')
     await db.transaction(async () => {
       // The version is compared with the app's current one as it is once held, not as first read.
-      const current = (await holdRelease(context, user, input, existing.id)) as AppRow
+      const current = (await holdRelease(context, input, existing.id)) as AppRow
       if (!(await nonces.consume(nonce))) throw badRequest(NONCE_TEXT)
       await versions.add(current.id, release, desc, 'pending')
       if (current.review === 'rejected') await apps.setReview(current.id, 'pending')

@@ -28,14 +28,14 @@ const stored = (address: string) => fs.readFileSync(path.join(server.dir, 'publi
 
 /** Seeded apps by package slug, straight from the database. */
 async function seeded(slug: string): Promise<{ id: number; code: number; user_id: number }> {
-  return (await server.app.verdalo.db
+  return (await server.context.db
     .prepare('SELECT id, version_number AS code, user_id FROM apps WHERE package_name = ?')
     .get(`com.verdalo.beta.${slug}`)) as { id: number; code: number; user_id: number }
 }
 
 /** An app of the seed with at least `count` released versions. */
 async function withVersions(count: number): Promise<{ id: number; package_name: string; user_id: number }> {
-  return (await server.app.verdalo.db
+  return (await server.context.db
     .prepare(
       `SELECT a.id, a.package_name, a.user_id FROM apps a WHERE a.review = 'approved' AND a.shelf = 1 AND
          (SELECT COUNT(*) FROM app_versions v WHERE v.app_id = a.id AND v.review = 'approved') >= ? ORDER BY a.id LIMIT 1`,
@@ -44,7 +44,7 @@ async function withVersions(count: number): Promise<{ id: number; package_name: 
 }
 
 async function signInAs(userId: number): Promise<string> {
-  const { openid } = (await server.app.verdalo.users.find(userId)) as { openid: string }
+  const { openid } = (await server.context.users.find(userId)) as { openid: string }
   return (await login(server.app, openid.slice('dev:'.length))).token
 }
 
@@ -75,7 +75,7 @@ describe('package facts on every app record', () => {
     const records = await read()
     expect(records.length).toBeGreaterThan(0)
     for (const record of records) {
-      const packagePath = (await server.app.verdalo.apps.find(record.id))?.package_path as string
+      const packagePath = (await server.context.apps.find(record.id))?.package_path as string
       const bytes = fs.readFileSync(path.join(server.dir, 'public', packagePath))
       expect(record).toMatchObject({
         package_name: expect.stringMatching(/^com\.verdalo\.beta\.[a-z]+$/),
@@ -139,7 +139,7 @@ describe('version history', () => {
     expect((await post(server.app, '/api/user/upgrade', { ...upgrade, nonce: await nonce(server.app) }, token)).code).toBe(200)
     expect((await get<{ versions: Version[] }>(server.app, '/api/detail', { id: app.id })).data?.versions).toEqual(versions)
 
-    await server.app.verdalo.reviewer.approve(app.id)
+    await server.context.reviewer.approve(app.id)
     const after = (await get<{ versions: Version[] }>(server.app, '/api/detail', { id: app.id })).data?.versions ?? []
     expect(after[0]).toMatchObject({ version_name: '9.0.0', version_code: (codes[0] as number) + 1, desc: '全新界面' })
     expect(after.slice(1)).toEqual(versions)
@@ -202,7 +202,7 @@ describe('stored files', () => {
 describe('download report', () => {
   it('counts a GET and leaves the count alone on HEAD', async () => {
     const app = await seeded('chatlink')
-    const count = async () => (await server.app.verdalo.apps.find(app.id))?.downloads ?? -1
+    const count = async () => (await server.context.apps.find(app.id))?.downloads ?? -1
     const start = await count()
     const head = await server.app.inject({ method: 'HEAD', url: `/api/appDownLoad?id=${app.id}&type=0` })
     expect(head.statusCode).toBe(200)

@@ -19,7 +19,7 @@ interface Update {
 
 /** The seed gives every app a package com.verdalo.beta.<slug>; read the stored version code to build cases. */
 async function seeded(slug: string): Promise<{ id: number; code: number }> {
-  const row = (await server.app.verdalo.db
+  const row = (await server.context.db
     .prepare('SELECT id, version_number AS code FROM apps WHERE package_name = ?')
     .get(`com.verdalo.beta.${slug}`)) as { id: number; code: number }
   return row
@@ -53,7 +53,7 @@ describe('upgradeList', () => {
   it('compares as numbers: installed 9 is older than 10', async () => {
     const { token } = await login(server.app, '更新者')
     const app = await seeded('mailbox')
-    await server.app.verdalo.db.prepare('UPDATE apps SET version_number = 10 WHERE id = ?').run(app.id)
+    await server.context.db.prepare('UPDATE apps SET version_number = 10 WHERE id = ?').run(app.id)
     const list = (code: string) => ({
       installList: [{ appName: 'x', packageName: 'com.verdalo.beta.mailbox', versionName: 'x', versionCode: code }],
     })
@@ -64,7 +64,7 @@ describe('upgradeList', () => {
 
   it('still offers an app upgraded through a link to those who have its uploaded package', async () => {
     const owner = await login(server.app, '内测达人')
-    const app = (await server.app.verdalo.db
+    const app = (await server.context.db
       .prepare(
         'SELECT id, package_name, version_number AS code FROM apps WHERE user_id = ? AND visible = 1 AND package_name IS NOT NULL LIMIT 1',
       )
@@ -90,7 +90,7 @@ describe('upgradeList', () => {
 
   it('leaves out apps that are off the shelf or under review', async () => {
     const { token } = await login(server.app, '更新者')
-    const hidden = (await server.app.verdalo.db.prepare('SELECT package_name FROM apps WHERE visible = 0').all()) as Array<{
+    const hidden = (await server.context.db.prepare('SELECT package_name FROM apps WHERE visible = 0').all()) as Array<{
       package_name: string
     }>
     expect(hidden.length).toBeGreaterThan(0)

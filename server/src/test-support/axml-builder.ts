@@ -10,6 +10,11 @@ export interface AxmlManifest {
   /** Leave attribute names empty so only the resource map identifies them (as obfuscators do). */
   stripNames?: boolean
   utf8?: boolean
+  /**
+   * A pool that costs far more decoded than stored: one string of `chars` characters, and
+   * `entries` more entries that all point at it (none of them used by the tag).
+   */
+  amplified?: { entries: number; chars: number }
 }
 
 function chunk(type: number, headerSize: number, header: Buffer, body: Buffer): Buffer {
@@ -20,7 +25,7 @@ function chunk(type: number, headerSize: number, header: Buffer, body: Buffer): 
   return Buffer.concat([head, header, body])
 }
 
-function stringPool(strings: string[], utf8: boolean): Buffer {
+function stringPool(strings: string[], utf8: boolean, repeatLast = 0): Buffer {
   const encoded = strings.map((s) => {
     if (utf8) {
       const bytes = Buffer.from(s, 'utf8')
@@ -30,16 +35,19 @@ function stringPool(strings: string[], utf8: boolean): Buffer {
     length.writeUInt16LE(s.length, 0)
     return Buffer.concat([length, Buffer.from(s, 'utf16le'), Buffer.alloc(2)])
   })
-  const offsets = Buffer.alloc(strings.length * 4)
+  const offsets = Buffer.alloc((strings.length + repeatLast) * 4)
   let at = 0
+  let last = 0
   encoded.forEach((bytes, i) => {
     offsets.writeUInt32LE(at, i * 4)
+    last = at
     at += bytes.length
   })
+  for (let i = strings.length; i < strings.length + repeatLast; i++) offsets.writeUInt32LE(last, i * 4)
   let data = Buffer.concat(encoded)
   if (data.length % 4) data = Buffer.concat([data, Buffer.alloc(4 - (data.length % 4))])
   const header = Buffer.alloc(20)
-  header.writeUInt32LE(strings.length, 0)
+  header.writeUInt32LE(strings.length + repeatLast, 0)
   header.writeUInt32LE(0, 4)
   header.writeUInt32LE(utf8 ? 0x100 : 0, 8)
   header.writeUInt32LE(28 + offsets.length, 12)
@@ -58,8 +66,9 @@ export function buildAxmlManifest(manifest: AxmlManifest): Buffer {
     'android',
     manifest.packageName,
     manifest.versionName,
+    ...(manifest.amplified ? ['x'.repeat(manifest.amplified.chars)] : []),
   ]
-  const pool = stringPool(strings, manifest.utf8 ?? false)
+  const pool = stringPool(strings, manifest.utf8 ?? false, manifest.amplified?.entries ?? 0)
   const resourceMap = Buffer.alloc(8)
   resourceMap.writeUInt32LE(0x0101021b, 0)
   resourceMap.writeUInt32LE(0x0101021c, 4)

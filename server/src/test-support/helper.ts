@@ -4,13 +4,16 @@ import path from 'node:path'
 import qs from 'qs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { buildApp } from '../app.js'
+import { buildApp, buildService } from '../app.js'
 import { loadConfig, type Config } from '../config.js'
 import type { ApiEnvelope } from '../lib/envelope.js'
+import type { AppContext } from '../plugins/context.js'
 import { createTestDatabase, type TestDatabase } from './databases.js'
 
 export interface TestServer {
   app: FastifyInstance
+  /** The service's repositories, storage and cache, as its routes see them. */
+  context: AppContext
   config: Config
   dir: string
 }
@@ -76,12 +79,13 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<OwnS
     database = await createTestDatabase()
   }
   const config = testConfig(dir, { databaseUrl: database.databaseUrl, ...overrides })
-  const app = await buildApp(config).catch(async (error: unknown) => {
+  const { app, context } = await buildService(config).catch(async (error: unknown) => {
     await database.drop()
     throw error
   })
   return {
     app,
+    context,
     config,
     dir,
     async close() {
@@ -105,7 +109,7 @@ export function useServer(overrides: Partial<Config> | (() => Partial<Config>) =
   })
   beforeEach(async () => {
     own = await startServer(typeof overrides === 'function' ? overrides() : overrides)
-    Object.assign(server, { app: own.app, config: own.config, dir: own.dir })
+    Object.assign(server, { app: own.app, context: own.context, config: own.config, dir: own.dir })
   })
   afterEach(async () => {
     await own?.close()
