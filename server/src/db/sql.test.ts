@@ -3,7 +3,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { openDatabase, type OpenedDatabase } from './database.js'
-import { postgresMigrations } from './migrations-postgres.js'
 import { migrations } from './migrations.js'
 import { toPositional } from './postgres.js'
 import { createTestDatabase, testDialect } from '../test-support/databases.js'
@@ -26,10 +25,6 @@ describe('statements rewritten for PostgreSQL', () => {
   it('refuses a statement that mixes both kinds of parameter', () => {
     expect(() => toPositional('SELECT ? WHERE a = @a')).toThrow(/mixes/)
   })
-})
-
-it('has one PostgreSQL schema step for each SQLite one', () => {
-  expect(postgresMigrations).toHaveLength(migrations.length)
 })
 
 describe(`the ${testDialect} database`, () => {
@@ -84,7 +79,7 @@ describe.runIf(testDialect === 'postgres')('a PostgreSQL database', () => {
       const opened = await Promise.all([openDatabase(settings), openDatabase(settings), openDatabase(settings)])
       expect(opened.filter((one) => one.fresh)).toHaveLength(1)
       const version = await opened[0]!.db.prepare<[], { version: number }>('SELECT version FROM schema_version').all()
-      expect(version).toEqual([{ version: postgresMigrations.length }])
+      expect(version).toEqual([{ version: migrations.length }])
       await Promise.all(opened.map((one) => one.db.close()))
       // A later start finds everything in place.
       const again = await openDatabase(settings)
