@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
 import { DATABASE_FILE } from './db/database.js'
-import { migrations } from './db/migrations.js'
+import { migrationsFor } from './db/migrations.js'
 import { get } from './test-support/helper.js'
 
 const dirs: string[] = []
@@ -25,7 +25,7 @@ function oldDataDir(): { dir: string; apk: Buffer; client: Buffer } {
   fs.writeFileSync(path.join(dir, 'public', 'uploads', 'apk', 'old.apk'), apk)
   fs.writeFileSync(path.join(dir, 'public', 'uploads', 'apk', 'client.apk'), client)
   const db = new Database(path.join(dir, DATABASE_FILE))
-  for (const step of migrations.slice(0, 2)) db.exec(step)
+  for (const step of migrationsFor('sqlite').slice(0, 2)) db.exec(step)
   db.pragma('user_version = 2')
   db.exec(`
     INSERT INTO meta VALUES ('seeded', 'x');

@@ -8,7 +8,7 @@ import { loadConfig } from '../config.js'
 import { prepareStorage } from '../lib/storage.js'
 import { createContext } from '../plugins/context.js'
 import { DATABASE_FILE, openSqlite } from './database.js'
-import { migrations } from './migrations.js'
+import { migrationsFor } from './migrations.js'
 import { seedIfEmpty } from './seed.js'
 import type { SqliteDb } from './sqlite.js'
 
@@ -51,13 +51,13 @@ describe('processes started side by side on one new database', () => {
     const dir = dataDir()
     const worker = await anotherProcessStarting(
       path.join(dir, DATABASE_FILE),
-      `${migrations.join('\n')}\nPRAGMA user_version = ${migrations.length};`,
+      `${migrationsFor('sqlite').join('\n')}\nPRAGMA user_version = ${migrationsFor('sqlite').length};`,
     )
     const opened = openSqlite(dir)
     open.push(opened.db)
     await worker.terminate()
     expect(opened.fresh).toBe(false)
-    expect(opened.db.raw.pragma('user_version', { simple: true })).toBe(migrations.length)
+    expect(opened.db.raw.pragma('user_version', { simple: true })).toBe(migrationsFor('sqlite').length)
   })
 
   it('seed once: the second finds it seeded', async () => {

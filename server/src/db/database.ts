@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { migrations } from './migrations.js'
-import { postgresMigrations } from './migrations-postgres.js'
+import { migrationsFor } from './migrations.js'
 import { PostgresDb } from './postgres.js'
 import type { Db } from './sql.js'
 import { SqliteDb } from './sqlite.js'
@@ -10,6 +9,9 @@ import { SqliteDb } from './sqlite.js'
 export type { Db } from './sql.js'
 
 export const DATABASE_FILE = 'verdalo.sqlite'
+
+const sqliteMigrations = migrationsFor('sqlite')
+const postgresMigrations = migrationsFor('postgres')
 
 export interface DatabaseSettings {
   dataDir: string
@@ -61,16 +63,16 @@ export function openSqlite(dataDir: string): OpenedDatabase & { db: SqliteDb } {
 function migrateSqlite(db: Database.Database): { from: number; to: number } {
   const apply = db.transaction((): number => {
     const from = db.pragma('user_version', { simple: true }) as number
-    if (from > migrations.length) {
-      throw new Error(`database schema ${from} is newer than this server (${migrations.length})`)
+    if (from > sqliteMigrations.length) {
+      throw new Error(`database schema ${from} is newer than this server (${sqliteMigrations.length})`)
     }
-    for (let step = from; step < migrations.length; step++) {
-      db.exec(migrations[step] as string)
+    for (let step = from; step < sqliteMigrations.length; step++) {
+      db.exec(sqliteMigrations[step] as string)
     }
-    if (from < migrations.length) db.pragma(`user_version = ${migrations.length}`)
+    if (from < sqliteMigrations.length) db.pragma(`user_version = ${sqliteMigrations.length}`)
     return from
   })
-  return { from: apply.immediate(), to: migrations.length }
+  return { from: apply.immediate(), to: sqliteMigrations.length }
 }
 
 /** Any number, the same in every process: the lock that lets one starting process migrate at a time. */

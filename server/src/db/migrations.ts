@@ -1,13 +1,27 @@
+import { BIGINT, only, ROW_KEY, shared, step, WITHOUT_ROWID, type Dialect, type DialectText } from './schema-text.js'
+
 /**
- * Schema changes in the order they were made. A database records how many it
- * has applied; start-up applies the rest. Never edit a released step: append.
+ * Whether the catalogue shows an app, as 1 or 0: SQLite stores the comparison's own integer,
+ * PostgreSQL's comparison is a boolean that an INTEGER column does not take.
  */
-export const migrations: readonly string[] = [
-  `
+const VISIBLE: DialectText = {
+  sqlite: "(review = 'approved' AND shelf = 1)",
+  postgres: "(CASE WHEN review = 'approved' AND shelf = 1 THEN 1 ELSE 0 END)",
+}
+
+/**
+ * Schema changes in the order they were made, each as both databases spell it. A database records
+ * how many it has applied; start-up applies the rest. Never edit a released step: append one,
+ * `shared` when the databases can read the same text, else one text per dialect
+ * (`{ sqlite: ..., postgres: ... }`, or `only` for a change one of them alone needs).
+ */
+export const migrations: readonly DialectText[] = [
+  step(
+    shared`
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
   CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     openid TEXT NOT NULL UNIQUE,
     unionid TEXT,
     nickname TEXT NOT NULL,
@@ -25,12 +39,12 @@ export const migrations: readonly string[] = [
   CREATE TABLE tokens (
     hash TEXT PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
+    expires_at ${BIGINT} NOT NULL
   );
   CREATE INDEX tokens_expiry ON tokens(expires_at);
 
   CREATE TABLE categories (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     pid INTEGER NOT NULL DEFAULT 0,
     name TEXT NOT NULL,
     sort INTEGER NOT NULL DEFAULT 0
@@ -39,17 +53,17 @@ export const migrations: readonly string[] = [
 
   -- packages received by the upload endpoint, with what their manifest says
   CREATE TABLE packages (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     path TEXT NOT NULL UNIQUE,
     package_name TEXT NOT NULL,
     version_code INTEGER,
     version_name TEXT NOT NULL DEFAULT '',
-    bytes INTEGER NOT NULL,
+    bytes ${BIGINT} NOT NULL,
     create_time TEXT NOT NULL
   );
 
   CREATE TABLE apps (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     user_id INTEGER NOT NULL REFERENCES users(id),
     name TEXT NOT NULL,
     logo TEXT NOT NULL,
@@ -72,7 +86,7 @@ export const migrations: readonly string[] = [
     version_number INTEGER,
     review TEXT NOT NULL CHECK (review IN ('pending', 'approved', 'rejected')),
     shelf INTEGER NOT NULL DEFAULT 1,
-    visible INTEGER GENERATED ALWAYS AS (review = 'approved' AND shelf = 1) STORED,
+    visible INTEGER GENERATED ALWAYS AS ${VISIBLE} STORED,
     downloads INTEGER NOT NULL DEFAULT 0,
     create_time TEXT NOT NULL,
     update_time TEXT NOT NULL
@@ -82,7 +96,7 @@ export const migrations: readonly string[] = [
   CREATE INDEX apps_package ON apps(package_name) WHERE package_name IS NOT NULL;
 
   CREATE TABLE app_versions (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     app_id INTEGER NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
     version TEXT NOT NULL,
     version_code TEXT NOT NULL,
@@ -91,7 +105,7 @@ export const migrations: readonly string[] = [
     url TEXT NOT NULL,
     package_path TEXT,
     package_name TEXT,
-    desc TEXT NOT NULL DEFAULT '',
+    "desc" TEXT NOT NULL DEFAULT '',
     -- a newer upgrade sent before review replaces a pending one: 'superseded'
     review TEXT NOT NULL CHECK (review IN ('pending', 'approved', 'rejected', 'superseded')),
     create_time TEXT NOT NULL
@@ -99,7 +113,7 @@ export const migrations: readonly string[] = [
   CREATE INDEX app_versions_app ON app_versions(app_id, review, id DESC);
 
   CREATE TABLE comments (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     app_id INTEGER NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
     user_id INTEGER NOT NULL REFERENCES users(id),
     content TEXT NOT NULL,
@@ -108,7 +122,7 @@ export const migrations: readonly string[] = [
   CREATE INDEX comments_app ON comments(app_id, create_time DESC, id DESC);
 
   CREATE TABLE comment_replies (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     comment_id INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
     user_id INTEGER NOT NULL REFERENCES users(id),
     content TEXT NOT NULL,
@@ -120,10 +134,10 @@ export const migrations: readonly string[] = [
     comment_id INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
     user_id INTEGER NOT NULL REFERENCES users(id),
     PRIMARY KEY (comment_id, user_id)
-  ) WITHOUT ROWID;
+  )${WITHOUT_ROWID};
 
   CREATE TABLE news (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     user_id INTEGER NOT NULL REFERENCES users(id),
     title TEXT NOT NULL,
     img TEXT NOT NULL,
@@ -137,10 +151,10 @@ export const migrations: readonly string[] = [
   CREATE INDEX news_time ON news(update_time DESC, id DESC);
 
   CREATE TABLE notifications (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     type TEXT NOT NULL,
-    desc TEXT NOT NULL,
+    "desc" TEXT NOT NULL,
     status INTEGER NOT NULL DEFAULT 0,
     create_time TEXT NOT NULL
   );
@@ -148,62 +162,84 @@ export const migrations: readonly string[] = [
 
   CREATE TABLE nonces (
     value TEXT PRIMARY KEY,
-    expires_at INTEGER NOT NULL,
+    expires_at ${BIGINT} NOT NULL,
     used INTEGER NOT NULL DEFAULT 0
-  ) WITHOUT ROWID;
+  )${WITHOUT_ROWID};
   CREATE INDEX nonces_expiry ON nonces(expires_at);
 
   CREATE TABLE client_versions (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     version_name TEXT NOT NULL,
     version_code INTEGER NOT NULL,
     package_path TEXT NOT NULL,
     content TEXT NOT NULL,
     create_time TEXT NOT NULL
   );
-  `, // The catalogue page is picked from the index alone: a partial index on the public apps
+  `,
+    // Processes keep catalogue answers in memory; a commit that touches what those answers are made
+    // of tells every listening process (delivered at commit, once per transaction). SQLite's
+    // processes poll its commit counter instead.
+    only(
+      'postgres',
+      `
+  CREATE FUNCTION verdalo_notify_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('verdalo_changes', '');
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER apps_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON apps
+    FOR EACH STATEMENT EXECUTE FUNCTION verdalo_notify_change();
+  CREATE TRIGGER categories_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON categories
+    FOR EACH STATEMENT EXECUTE FUNCTION verdalo_notify_change();
+  CREATE TRIGGER packages_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON packages
+    FOR EACH STATEMENT EXECUTE FUNCTION verdalo_notify_change();
+  `,
+    ),
+  ),
+  // The catalogue page is picked from the index alone: a partial index on the public apps
   // stays covering, where an index over the generated column made SQLite read every skipped row.
-  `
+  shared`
   DROP INDEX apps_catalogue;
   CREATE INDEX apps_public ON apps(good, level, create_time DESC, id DESC) WHERE review = 'approved' AND shelf = 1;
   CREATE INDEX apps_public_all ON apps(good, create_time DESC, id DESC) WHERE review = 'approved' AND shelf = 1;
   `,
   // Packages carry their hash so phones can verify what they saved; start-up fills it in for
   // packages stored before this step. The uploader is kept so unused uploads count against them.
-  `
+  shared`
   ALTER TABLE packages ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
   ALTER TABLE packages ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
   CREATE INDEX packages_user ON packages(user_id, create_time);
   ALTER TABLE client_versions ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
-  ALTER TABLE client_versions ADD COLUMN size_bytes INTEGER;
+  ALTER TABLE client_versions ADD COLUMN size_bytes ${BIGINT};
   CREATE INDEX app_versions_package ON app_versions(package_name) WHERE package_name IS NOT NULL;
   `,
   // One counted download per client address, app and day. Whether an uploaded package is used
   // (for the unused-upload quota and sweep) is looked up by its path.
-  `
+  shared`
   CREATE TABLE download_counts (
     app_id INTEGER NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
     address TEXT NOT NULL,
     day TEXT NOT NULL,
     PRIMARY KEY (app_id, address, day)
-  ) WITHOUT ROWID;
+  )${WITHOUT_ROWID};
   CREATE INDEX download_counts_day ON download_counts(day);
   CREATE INDEX apps_package_path ON apps(package_path) WHERE package_path IS NOT NULL;
   CREATE INDEX app_versions_package_path ON app_versions(package_path) WHERE package_path IS NOT NULL;
   `,
   // Bytes of packages being received right now count against the uploader's quota in every process
   // on the database; a row a killed process left behind stops counting when it expires.
-  `
+  shared`
   CREATE TABLE upload_reservations (
-    id INTEGER PRIMARY KEY,
+    id ${ROW_KEY},
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    bytes INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
+    bytes ${BIGINT} NOT NULL,
+    expires_at ${BIGINT} NOT NULL
   );
   CREATE INDEX upload_reservations_user ON upload_reservations(user_id, expires_at);
   `,
   // Who signed a package and which phones can take it; null for packages stored before they were read.
-  `
+  shared`
   ALTER TABLE packages ADD COLUMN signer_sha256 TEXT;
   ALTER TABLE packages ADD COLUMN min_sdk INTEGER;
   ALTER TABLE packages ADD COLUMN target_sdk INTEGER;
@@ -213,8 +249,13 @@ export const migrations: readonly string[] = [
   ALTER TABLE client_versions ADD COLUMN target_sdk INTEGER;
   `,
   // Why review refused a listing or an upgrade, for its publisher.
-  `
+  shared`
   ALTER TABLE apps ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
   ALTER TABLE app_versions ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
   `,
 ]
+
+/** The steps as one database runs them. */
+export function migrationsFor(dialect: Dialect): readonly string[] {
+  return migrations.map((text) => text[dialect])
+}

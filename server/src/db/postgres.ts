@@ -41,9 +41,72 @@ export interface Translated {
   names: string[] | undefined
 }
 
+const WORD = /[A-Za-z0-9_$\u0080-\uffff]/
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*/
+const DOLLAR_TAG = /^\$(?:[A-Za-z_\u0080-\uffff][A-Za-z0-9_\u0080-\uffff]*)?\$/
+
+/** Where the quoted text opened at `start` ends: past its closing quote, or at the end of the source. */
+function quotedEnd(source: string, start: number, backslashes: boolean): number {
+  const quote = source[start]
+  for (let i = start + 1; i < source.length; i++) {
+    const char = source[i]
+    if (backslashes && char === '\\') i++
+    else if (char === quote) {
+      // A doubled quote stands for itself and the text goes on.
+      if (source[i + 1] !== quote) return i + 1
+      i++
+    }
+  }
+  return source.length
+}
+
+/** PostgreSQL's block comments nest, unlike the C ones they look like. */
+function blockCommentEnd(source: string, start: number): number {
+  let depth = 0
+  for (let i = start; i < source.length; i++) {
+    if (source[i] === '/' && source[i + 1] === '*') {
+      depth++
+      i++
+    } else if (source[i] === '*' && source[i + 1] === '/') {
+      i++
+      if (--depth === 0) return i + 1
+    }
+  }
+  return source.length
+}
+
 /**
- * Rewrites `?` and `@name` parameters as PostgreSQL's `$n`, leaving quoted text, quoted names
- * and comments alone. A name used twice is one parameter.
+ * The end of whatever quoted text, quoted name or comment begins at `i`, else undefined. The
+ * character before decides two of them: a letter before E'...' makes it a typed literal such as
+ * date'...' (no backslash escapes), and one before $tag$ makes the dollar part of a name.
+ */
+function skippedEnd(source: string, i: number): number | undefined {
+  const char = source[i] as string
+  const next = source[i + 1]
+  const startsWord = !WORD.test(source[i - 1] ?? '')
+  if (char === "'" || char === '"') return quotedEnd(source, i, false)
+  if ((char === 'E' || char === 'e') && next === "'" && startsWord) return quotedEnd(source, i + 1, true)
+  if (char === '-' && next === '-') {
+    const end = source.indexOf('\n', i)
+    return end === -1 ? source.length : end
+  }
+  if (char === '/' && next === '*') return blockCommentEnd(source, i)
+  if (char === '$' && startsWord) {
+    const tag = DOLLAR_TAG.exec(source.slice(i))?.[0]
+    if (tag === undefined) return undefined
+    const end = source.indexOf(tag, i + tag.length)
+    return end === -1 ? source.length : end + tag.length
+  }
+  return undefined
+}
+
+/**
+ * Rewrites `?` and `@name` parameters as PostgreSQL's `$n`, leaving alone quoted text (standard,
+ * E'' and dollar-quoted), quoted names and both kinds of comment. PostgreSQL's own operators that
+ * hold these characters stay operators: `?|`, `?&` and `@?` (the jsonb ones), `@@` and `<@`. A
+ * `?` followed by `||` is a parameter being concatenated, as it is in SQLite. The lone `?` jsonb
+ * operator cannot be told from a parameter: statements spell it `jsonb_exists()`. A name used
+ * twice is one parameter.
  */
 export function toPositional(source: string): Translated {
   let text = ''
@@ -52,22 +115,18 @@ export function toPositional(source: string): Translated {
   let named = false
   for (let i = 0; i < source.length;) {
     const char = source[i] as string
-    if (char === "'" || char === '"') {
-      const end = source.indexOf(char, i + 1)
-      const stop = end === -1 ? source.length : end + 1
-      text += source.slice(i, stop)
-      i = stop
-    } else if (char === '-' && source[i + 1] === '-') {
-      const end = source.indexOf('\n', i)
-      const stop = end === -1 ? source.length : end
-      text += source.slice(i, stop)
-      i = stop
+    const before = source[i - 1]
+    const after = source[i + 1] ?? ''
+    const skipped = skippedEnd(source, i)
+    if (skipped !== undefined) {
+      text += source.slice(i, skipped)
+      i = skipped
     } else if (char === '?') {
-      text += `$${++position}`
+      const operator = before === '@' || after === '&' || (after === '|' && source[i + 2] !== '|')
+      text += operator ? char : `$${++position}`
       i++
-    } else if (char === '@' && /[A-Za-z_]/.test(source[i + 1] ?? '')) {
-      const match = /^[A-Za-z_][A-Za-z0-9_]*/.exec(source.slice(i + 1)) as RegExpExecArray
-      const name = match[0]
+    } else if (char === '@' && before !== '@' && before !== '<' && NAME.test(after)) {
+      const name = (NAME.exec(source.slice(i + 1)) as RegExpExecArray)[0]
       let index = names.indexOf(name)
       if (index === -1) index = names.push(name) - 1
       named = true
