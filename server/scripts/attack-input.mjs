@@ -4,7 +4,13 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildZip } from '../dist/lib/zip-writer.js'
+import { signZip } from '../dist/lib/apk-signer.js'
+import { demoSigningKey } from '../dist/lib/demo-package.js'
+import { buildZip as buildUnsigned } from '../dist/lib/zip-writer.js'
+
+// Signed as a developer's build is: the service refuses unsigned packages before anything else
+// about them counts, and these attacks are about what comes after.
+const buildZip = (entries) => signZip(buildUnsigned(entries), demoSigningKey())
 import { alive, connection, rssMb, serverDir, signIn, uploadFile, verdict } from './attack-support.mjs'
 
 function chunk(type, headerSize, header, body) {
