@@ -15,6 +15,7 @@ import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installHealth } from './plugins/health.js'
 import { installRequestLogging, loggerOptions } from './plugins/logging.js'
 import { installMetrics } from './plugins/metrics.js'
+import { installPictureSizes } from './plugins/picture-sizes.js'
 import { installServing } from './plugins/serving.js'
 import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
 import { installBodyTimeouts, installConnectionCaps } from './plugins/limits.js'
@@ -122,6 +123,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   notificationRoutes(app, context)
   fileRoutes(app, context)
   clientVersionRoutes(app, context)
+  installPictureSizes(app, context)
   await installServing(app, context)
   return app
 }
