@@ -45,7 +45,15 @@ describe('the pictures the screens draw', () => {
   });
 
   it('a catalogue row asks for the logo size', async () => {
-    const row = { id: 1, name: 'A', logo: `${own}seed/icons/a.png`, category_name: '', size: '1', tinydesc: '', url: '' };
+    const row = {
+      id: 1,
+      name: 'A',
+      logo: `${own}seed/icons/a.png`,
+      category_name: '',
+      size: '1',
+      tinydesc: '',
+      url: '',
+    };
     const html = await renderToString(
       createSSRApp({ render: () => h(AppRow, { row, cutText: '|', unitText: 'M', installText: '安装' } as never) }),
     );

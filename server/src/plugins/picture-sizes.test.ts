@@ -11,7 +11,7 @@ const server = useServer()
 function checkerboard(): Promise<Buffer> {
   const n = 64
   const pixels = Buffer.alloc(n * n * 3)
-  for (let i = 0; i < n * n; i++) pixels.fill((i % n ^ ((i / n) | 0)) & 1 ? 255 : 0, i * 3, i * 3 + 3)
+  for (let i = 0; i < n * n; i++) pixels.fill(((i % n) ^ ((i / n) | 0)) & 1 ? 255 : 0, i * 3, i * 3 + 3)
   return sharp(pixels, { raw: { width: n, height: n, channels: 3 } })
     .png({ palette: true })
     .toBuffer()
@@ -57,7 +57,10 @@ describe('pictures in the size they are drawn', () => {
     const { width, height } = await sharp(sized.rawPayload).metadata()
     expect([width, height]).toEqual([486, 1080])
 
-    const again = await server.app.inject({ url: `/public/${relative}?size=screen`, headers: { 'if-none-match': String(sized.headers.etag) } })
+    const again = await server.app.inject({
+      url: `/public/${relative}?size=screen`,
+      headers: { 'if-none-match': String(sized.headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
     // The original stays where it was, byte for byte, for clients that never ask for a size.
     const plain = await server.app.inject({ url: `/public/${relative}` })
@@ -86,7 +89,12 @@ describe('pictures in the size they are drawn', () => {
   })
 
   it.each([
-    ['a picture sharp cannot read', 'uploads/img/' + 'cd'.repeat(16) + '.png', Buffer.from('\x89PNG\r\n\x1a\n not really', 'latin1'), 'logo'],
+    [
+      'a picture sharp cannot read',
+      'uploads/img/' + 'cd'.repeat(16) + '.png',
+      Buffer.from('\x89PNG\r\n\x1a\n not really', 'latin1'),
+      'logo',
+    ],
     ['a size nobody makes', 'uploads/img/' + 'ef'.repeat(16) + '.png', Buffer.alloc(0), 'huge'],
     ['a picture already smaller than its size would be', 'uploads/img/' + '12'.repeat(16) + '.png', Buffer.alloc(0), 'logo'],
   ])('answer the original for %s', async (_, relative, given, size) => {
@@ -101,7 +109,10 @@ describe('pictures in the size they are drawn', () => {
   })
 
   it('answer an animation as uploaded rather than as its first frame', async () => {
-    const frame = (background: string) => sharp({ create: { width: 300, height: 300, channels: 3, background } }).png().toBuffer()
+    const frame = (background: string) =>
+      sharp({ create: { width: 300, height: 300, channels: 3, background } })
+        .png()
+        .toBuffer()
     const gif = await sharp([await frame('#ff0000'), await frame('#00ff00')], { join: { animated: true } })
       .gif()
       .toBuffer()
