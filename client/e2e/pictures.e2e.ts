@@ -47,7 +47,8 @@ describe('pictures', () => {
     const logos = pictures.filter((p) => p.url.includes('/public/seed/icons/'));
     expect(logos.length).toBeGreaterThan(0);
     // A seeded logo is already small: the service may answer it as it is stored.
-    for (const logo of logos) expect(logo).toMatchObject({ size: 'logo', status: 200, type: expect.stringMatching(/^image\//) });
+    for (const logo of logos)
+      expect(logo).toMatchObject({ size: 'logo', status: 200, type: expect.stringMatching(/^image\//) });
     const drawn = await front(page)
       .locator('.app-row img')
       .first()
@@ -60,8 +61,20 @@ describe('pictures', () => {
     await page.waitForLoadState('networkidle');
     const cards = pictures.filter((p) => p.url.includes('/public/seed/screens/'));
     expect(cards.length).toBeGreaterThan(0);
-    for (const card of cards) expect(card).toMatchObject({ size: 'screen', status: 200, type: expect.stringMatching(/^image\//) });
+    for (const card of cards)
+      expect(card).toMatchObject({ size: 'screen', status: 200, type: expect.stringMatching(/^image\//) });
     await shot(page, 'pictures-details');
+    await context.close();
+  });
+
+  it('shows the originals when a service on the file root turns the sizes away', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await page.route(/\/public\/.*\?size=/, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    await page.reload();
+    const logo = front(page).locator('.app-row img').first();
+    await logo.waitFor();
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await logo.evaluate((img: HTMLImageElement) => img.currentSrc)).not.toContain('?size=');
     await context.close();
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { serviceRoot } from '../config';
 import ShotCarousel from '../pages/Home/parts/ShotCarousel.vue';
 import AppRow from './parts/AppRow.vue';
-import { sizedPicture } from './pictureSize';
+import { fallBackToOriginals, originalOf, sizedPicture } from './pictureSize';
 
 const root = 'https://beta.example/public/';
 
@@ -58,5 +58,53 @@ describe('the pictures the screens draw', () => {
       createSSRApp({ render: () => h(AppRow, { row, cutText: '|', unitText: 'M', installText: '安装' } as never) }),
     );
     expect(html).toContain(`src="${own}seed/icons/a.png?size=logo"`);
+  });
+});
+
+describe('a picture its size fails for', () => {
+  function page() {
+    let listener: ((event: { target: unknown }) => void) | undefined;
+    let captured = false;
+    fallBackToOriginals(
+      {
+        addEventListener: (_type, given, capture) => {
+          listener = given;
+          captured = capture;
+        },
+      },
+      root,
+    );
+    const fail = (tagName: string, src: string) => {
+      const element = { tagName, src, getAttribute: (name: string) => (name === 'src' ? src : null) };
+      listener?.({ target: element });
+      return element.src;
+    };
+    return { fail, captured: () => captured };
+  }
+
+  it.each([
+    [
+      'a sized picture of ours is loaded again as the original',
+      'IMG',
+      `${root}uploads/img/a.png?size=logo`,
+      `${root}uploads/img/a.png`,
+    ],
+    ['an original that fails stays as it is', 'IMG', `${root}uploads/img/a.png`, `${root}uploads/img/a.png`],
+    [
+      'another host is not ours to change',
+      'IMG',
+      'https://else.example/a.png?size=logo',
+      'https://else.example/a.png?size=logo',
+    ],
+    ['a script is not a picture', 'SCRIPT', `${root}a.png?size=logo`, `${root}a.png?size=logo`],
+  ])('%s', (_, tagName, src, expected) => {
+    const p = page();
+    expect(p.fail(tagName, src)).toBe(expected);
+    expect(p.captured()).toBe(true);
+  });
+
+  it('a round trip of sizedPicture and originalOf gives the address back', () => {
+    const address = `${root}seed/screens/x-1.png`;
+    expect(originalOf(sizedPicture(address, 'screen', root), root)).toBe(address);
   });
 });

@@ -18,3 +18,34 @@ export function sizedPicture(address: string, size: PictureSize, fileRoot: strin
   if (path === '' || !PICTURE_PATH.test(path)) return address;
   return `${address}?size=${size}`;
 }
+
+const SIZE_SUFFIX = /\?size=(logo|screen|preview)$/;
+
+/** The original's address of a sized one we made; undefined for any other address. */
+export function originalOf(address: string, fileRoot: string = ownFileRoot): string | undefined {
+  if (!address.startsWith(fileRoot) || !SIZE_SUFFIX.test(address)) return undefined;
+  return address.replace(SIZE_SUFFIX, '');
+}
+
+interface ErrorTarget {
+  addEventListener(type: 'error', listener: (event: { target: unknown }) => void, capture: boolean): void;
+}
+
+/**
+ * A service on our file root that turns the size away (a proxy that refuses unknown queries, a
+ * file that vanished from the size cache) must still show the picture: a picture that fails to
+ * load in a size is loaded once more as the original. Errors of pictures do not bubble, hence
+ * the capture. The view's binding keeps the sized address, so a redraw does not undo this.
+ */
+export function fallBackToOriginals(target: ErrorTarget, fileRoot: string = ownFileRoot): void {
+  target.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target as { tagName?: unknown; getAttribute?: (name: string) => string | null; src?: string };
+      if (img?.tagName !== 'IMG' || typeof img.getAttribute !== 'function') return;
+      const original = originalOf(img.getAttribute('src') ?? '', fileRoot);
+      if (original !== undefined) img.src = original;
+    },
+    true,
+  );
+}
