@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../server/src/lib/png';
-import { openClient, useSystem } from './harness';
+import type { Page } from 'playwright-core';
+import { front, openClient, shot, useSystem } from './harness';
 import { inFront, pickFiles, signIn, tab } from './publishing';
 
 const system = useSystem();
@@ -37,4 +38,59 @@ describe('pictures', () => {
     await expect.poll(() => form.getByRole('button', { name: '重新上传' }).first().isVisible()).toBe(true);
     await context.close();
   });
+
+  it('draws logos and screenshots in the size shown, made on first request for seeded pictures', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    const pictures = collectPictures(page);
+    await front(page).locator('.app-row img').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const logos = pictures.filter((p) => p.url.includes('/public/seed/icons/'));
+    expect(logos.length).toBeGreaterThan(0);
+    // A seeded logo is already small: the service may answer it as it is stored.
+    for (const logo of logos)
+      expect(logo).toMatchObject({ size: 'logo', status: 200, type: expect.stringMatching(/^image\//) });
+    const drawn = await front(page)
+      .locator('.app-row img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.naturalWidth);
+    expect(drawn).toBeGreaterThan(0);
+    await shot(page, 'pictures-home');
+
+    await front(page).locator('.app-row__text').first().click();
+    await front(page).locator('.details__card img').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const cards = pictures.filter((p) => p.url.includes('/public/seed/screens/'));
+    expect(cards.length).toBeGreaterThan(0);
+    for (const card of cards)
+      expect(card).toMatchObject({ size: 'screen', status: 200, type: expect.stringMatching(/^image\//) });
+    await shot(page, 'pictures-details');
+    await context.close();
+  });
+
+  it('shows the originals when a service on the file root turns the sizes away', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await page.route(/\/public\/.*\?size=/, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    await page.reload();
+    const logo = front(page).locator('.app-row img').first();
+    await logo.waitFor();
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await logo.evaluate((img: HTMLImageElement) => img.currentSrc)).not.toContain('?size=');
+    await context.close();
+  });
 });
+
+/** Every stored picture the page loads, with the size it asked for and what came back. */
+function collectPictures(page: Page) {
+  const seen: { url: string; size: string | null; status: number; type: string }[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (!url.pathname.startsWith('/public/') || response.request().resourceType() !== 'image') return;
+    seen.push({
+      url: response.url(),
+      size: url.searchParams.get('size'),
+      status: response.status(),
+      type: response.headers()['content-type'] ?? '',
+    });
+  });
+  return seen;
+}

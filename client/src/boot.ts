@@ -3,6 +3,7 @@ import './styles/app.css';
 import { mountClient } from './app';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
+import { fallBackToOriginals } from './shell/pictureSize';
 
 // Swipe rows, the carousel and the image preview follow fingers; with a mouse only, the
 // emulator turns its presses and drags into the same touch events.
@@ -15,5 +16,7 @@ const platform: Promise<Platform> =
   shell?.isNativePlatform?.() === true
     ? import('./platform/native').then((native) => native.createNativePlatform())
     : Promise.resolve(createWebPlatform(__APP_VERSION__));
+
+fallBackToOriginals(document);
 
 void platform.then((chosen) => mountClient(chosen, document.getElementById('app')!));

@@ -15,6 +15,7 @@ import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installHealth } from './plugins/health.js'
 import { installRequestLogging, loggerOptions } from './plugins/logging.js'
 import { installMetrics } from './plugins/metrics.js'
+import { installPictureSizes } from './plugins/picture-sizes.js'
 import { installServing } from './plugins/serving.js'
 import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
 import { fillMissingSigners } from './signing-backfill.js'
@@ -123,6 +124,7 @@ export async function buildService(config: Config): Promise<Service> {
   notificationRoutes(app, context)
   fileRoutes(app, context)
   clientVersionRoutes(app, context)
+  installPictureSizes(app, context)
   await installServing(app, context)
   return { app, context }
 }

@@ -12,6 +12,7 @@ import { UsersRepository } from '../db/users-repository.js'
 import { VersionsRepository } from '../db/versions-repository.js'
 import { HostPolicy } from '../lib/addresses.js'
 import { AnswerCache } from '../lib/answer-cache.js'
+import { PictureSizes } from '../lib/picture-sizes.js'
 import type { Storage } from '../lib/storage.js'
 import { Reviewer } from '../review.js'
 
@@ -35,6 +36,8 @@ export interface AppContext {
   catalogueCache: AnswerCache | undefined
   /** Which Host headers file addresses may be built on. */
   hosts: HostPolicy
+  /** The smaller copies of stored pictures that clients draw. */
+  pictureSizes: PictureSizes
 }
 
 export function createContext(config: Config, db: Db, storage: Storage, listeningPort: () => number = () => config.port): AppContext {
@@ -58,6 +61,7 @@ export function createContext(config: Config, db: Db, storage: Storage, listenin
     clientVersions: new ClientVersionsRepository(db),
     reviewer: new Reviewer({ db, apps, versions, notifications }),
     catalogueCache,
+    pictureSizes: new PictureSizes(storage),
     hosts: new HostPolicy(config.host, config.allowedHosts, listeningPort),
   }
 }

@@ -13,7 +13,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
  * Pictures uploaded by users and avatars are stored under random names (16 random bytes) and
  * never written again under the same name, so a browser may keep them for a year.
  */
-const UNIQUE_PICTURE = /^(uploads[\\/]img|avatars)[\\/][0-9a-f]{32}\.[a-z]+$/
+export const UNIQUE_PICTURE = /^(uploads[\\/]img|avatars)[\\/][0-9a-f]{32}\.[a-z]+$/
 
 /**
  * The built client at "/", stored files at "/public/". @fastify/static

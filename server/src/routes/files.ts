@@ -84,6 +84,8 @@ export function fileRoutes(app: FastifyInstance, context: AppContext): void {
       if (!kind) throw badRequest(BAD_IMAGE_TEXT)
       const relative = `uploads/img/${randomName()}.${kind.ext}`
       await rename(temp, diskPath(storage, relative))
+      // Made now so the first screen to show it does not wait; a picture sharp cannot read stays as uploaded.
+      await context.pictureSizes.makeAll(relative).catch((error: unknown) => request.log.warn({ err: error }, 'picture sizes not made'))
       return ok(relative)
     } finally {
       await rm(temp, { force: true })

@@ -235,8 +235,10 @@ describe('Details screenshots and profile links', () => {
   it.each([0, 2])('a tap on card %i previews every screenshot from that card', async (num) => {
     const d = await opened();
     d.page.previewImageClick(num);
-    expect(d.previews).toEqual([{ urls: d.s.previewImageList, current: num }]);
+    // The viewer gets the screen-sized copies; the list itself keeps the originals' addresses.
+    expect(d.previews).toEqual([{ urls: d.s.previewImageList.map((url) => `${url}?size=preview`), current: num }]);
     expect(d.previews[0].urls).toHaveLength(3);
+    expect(d.s.previewImageList.every((url) => !url.includes('?'))).toBe(true);
   });
 
   it('follows the card in view', async () => {
@@ -404,7 +406,8 @@ describe('Details comments and replies', () => {
     expect(html.match(/class="details__card/g)).toHaveLength(3);
     expect(html).toContain('应用截图 1/10000');
     d.page.previewImageClick(9999);
-    expect(d.previews.at(-1)).toEqual({ urls: d.s.previewImageList, current: 9999 });
+    expect(d.previews.at(-1)?.current).toBe(9999);
+    expect(d.previews.at(-1)?.urls).toHaveLength(10000);
   });
 
   it('adds a reply to the comment it was aimed at even when a comment written meanwhile shifted the list', async () => {

@@ -9,6 +9,7 @@ import type { PageContext } from '../../shell/page';
 import { createPageOverlays } from '../../shell/pageOverlays';
 import { buildUrl, type Query } from '../../shell/route';
 import { LOADING } from '../../shell/paging';
+import { sizedPicture } from '../../shell/pictureSize';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import { createInstallWebView } from '../../downloads/installWebView';
 import { createCommentPaging } from './parts/commentPaging';
@@ -168,7 +169,11 @@ export function createPage(ctx: PageContext) {
   }
 
   function previewImageClick(num: number) {
-    preview.previewImage(state.previewImageList, num);
+    // The list keeps the originals' addresses; the viewer is handed the screen-sized copies.
+    preview.previewImage(
+      state.previewImageList.map((url) => sizedPicture(url, 'preview', api.fileRoot)),
+      num,
+    );
   }
 
   function cardSwiper(current: number) {
