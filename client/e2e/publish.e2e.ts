@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../server/src/lib/png.js';
-import { buildZip } from '../../server/src/lib/zip-writer.js';
+import { signedZip } from '../../server/src/test-support/signed-zip.js';
 import { buildAxmlManifest } from '../../server/src/test-support/axml-builder.js';
 import { front, openClient, shot, useSystem } from './harness';
 import { signIn } from './publishing';
@@ -24,7 +24,8 @@ const png = (shade: number) => ({
 const apk = {
   name: 'beta.apk',
   mimeType: 'application/vnd.android.package-archive',
-  buffer: buildZip([
+  // Signed as a real build is: the service refuses an unsigned package.
+  buffer: signedZip([
     {
       name: 'AndroidManifest.xml',
       data: buildAxmlManifest({ packageName: 'com.verdalo.e2e.beta', versionCode: 37, versionName: '3.7.0' }),
@@ -98,16 +99,16 @@ describe('Publish an app', () => {
     // The category list, then its types: saving without a choice stays on the type page.
     await fieldRow(page, '分类').click();
     await expect.poll(() => frontRoute(page)).toBe('pages/oneself/interiortext/selectType');
-    await front(page).locator('.kinds__row').first().waitFor();
+    await front(page).locator('.picker__row').first().waitFor();
     await shot(page, 'publish-categories');
-    await front(page).locator('.kinds__row').first().click();
+    await front(page).locator('.picker__row').first().click();
     await expect.poll(() => frontRoute(page)).toBe('pages/oneself/interiortext/type');
-    await front(page).locator('.types__row').first().waitFor();
+    await front(page).locator('.picker__row').first().waitFor();
     await front(page).getByRole('button', { name: '保存' }).click();
     await toast(page, '请选择分类').waitFor();
     expect(await frontRoute(page)).toBe('pages/oneself/interiortext/type');
-    const typeName = (await front(page).locator('.types__name').nth(1).textContent())!.trim();
-    await front(page).locator('.types__row').nth(1).click();
+    const typeName = (await front(page).locator('.picker__name').nth(1).textContent())!.trim();
+    await front(page).locator('.picker__row').nth(1).click();
     await shot(page, 'publish-type');
     await front(page).getByRole('button', { name: '保存' }).click();
     await expect.poll(() => frontRoute(page)).toBe('pages/oneself/interiortext/issue');

@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { encodePng, hsl } from '../../server/src/lib/png';
-import { buildZip } from '../../server/src/lib/zip-writer';
+import { signedZip } from '../../server/src/test-support/signed-zip';
 import { buildAxmlManifest } from '../../server/src/test-support/axml-builder';
 import { front, shot } from './harness';
 
@@ -26,7 +26,7 @@ export function picture(name: string, hue: number, side = 96): UploadFile {
   return { name, mimeType: 'image/png', buffer: encodePng(side, side, rgb) };
 }
 
-/** A small package whose compiled manifest names `packageName` at the given version. */
+/** A small signed package whose compiled manifest names `packageName` at the given version. */
 export function androidPackage(
   name: string,
   packageName: string,
@@ -34,7 +34,8 @@ export function androidPackage(
   versionName: string,
 ): UploadFile {
   const manifest = buildAxmlManifest({ packageName, versionCode, versionName });
-  const buffer = buildZip([
+  // Signed as a real build is: the service refuses an unsigned package.
+  const buffer = signedZip([
     { name: 'AndroidManifest.xml', data: manifest, deflate: true },
     { name: 'classes.dex', data: Buffer.from('dex\n035\0' + name) },
   ]);
@@ -110,7 +111,7 @@ export async function setField(page: Page, form: Locator, label: string, value: 
 export async function chooseCategory(page: Page, form: Locator): Promise<string> {
   await fieldRow(form, '分类').click();
   const kinds = await inFront(page, 'oneself/interiortext/selectType');
-  await kinds.locator('.kinds__row').first().click();
+  await kinds.locator('.picker__row').first().click();
   const types = await inFront(page, 'oneself/interiortext/type');
   const first = types.getByRole('radio').first();
   await first.click();
