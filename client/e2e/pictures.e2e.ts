@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../server/src/lib/png';
-import { openClient, useSystem } from './harness';
+import { openClient, shot, useSystem } from './harness';
 import { inFront, pickFiles, signIn, tab } from './publishing';
 
 const system = useSystem();
@@ -48,7 +48,7 @@ describe('pictures', () => {
 
     // About 1 MB of noise over a link that sends 256 KB a second: a few seconds on the way.
     const side = 600;
-    const shot = {
+    const screenshot = {
       name: 'shot.png',
       mimeType: 'image/png',
       buffer: encodePng(side, side, randomBytes(side * side * 3)),
@@ -61,7 +61,7 @@ describe('pictures', () => {
       downloadThroughput: -1,
       uploadThroughput: 256 * 1024,
     });
-    await pickFiles(page, form.getByRole('button', { name: '添加图片' }), [shot]);
+    await pickFiles(page, form.getByRole('button', { name: '添加图片' }), [screenshot]);
     const bar = form.getByRole('progressbar', { name: '图片1上传进度' });
     await expect.poll(() => bar.isVisible()).toBe(true);
     expect(await bar.getAttribute('aria-valuemin')).toBe('0');
@@ -70,6 +70,7 @@ describe('pictures', () => {
     await expect
       .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 15000 })
       .toBeGreaterThan(0);
+    await shot(page, 'publish-upload-percent');
     const now = await bar.getAttribute('aria-valuenow');
     expect(await bar.textContent()).toMatch(/^\d{1,3}%$/);
     expect(Number(now)).toBeLessThanOrEqual(100);
