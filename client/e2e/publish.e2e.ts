@@ -98,16 +98,16 @@ describe('Publish an app', () => {
     // The category list, then its types: saving without a choice stays on the type page.
     await fieldRow(page, '分类').click();
     await expect.poll(() => frontRoute(page)).toBe('pages/oneself/interiortext/selectType');
-    await front(page).locator('.kinds__row').first().waitFor();
+    await front(page).locator('.picker__row').first().waitFor();
     await shot(page, 'publish-categories');
-    await front(page).locator('.kinds__row').first().click();
+    await front(page).locator('.picker__row').first().click();
     await expect.poll(() => frontRoute(page)).toBe('pages/oneself/interiortext/type');
-    await front(page).locator('.types__row').first().waitFor();
+    await front(page).locator('.picker__row').first().waitFor();
     await front(page).getByRole('button', { name: '保存' }).click();
     await toast(page, '请选择分类').waitFor();
     expect(await frontRoute(page)).toBe('pages/oneself/interiortext/type');
-    const typeName = (await front(page).locator('.types__name').nth(1).textContent())!.trim();
-    await front(page).locator('.types__row').nth(1).click();
+    const typeName = (await front(page).locator('.picker__name').nth(1).textContent())!.trim();
+    await front(page).locator('.picker__row').nth(1).click();
     await shot(page, 'publish-type');
     await front(page).getByRole('button', { name: '保存' }).click();
     await expect.poll(() => frontRoute(page)).toBe('pages/oneself/interiortext/issue');

@@ -110,7 +110,7 @@ export async function setField(page: Page, form: Locator, label: string, value: 
 export async function chooseCategory(page: Page, form: Locator): Promise<string> {
   await fieldRow(form, '分类').click();
   const kinds = await inFront(page, 'oneself/interiortext/selectType');
-  await kinds.locator('.kinds__row').first().click();
+  await kinds.locator('.picker__row').first().click();
   const types = await inFront(page, 'oneself/interiortext/type');
   const first = types.getByRole('radio').first();
   await first.click();

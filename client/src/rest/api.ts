@@ -404,8 +404,9 @@ export function createApi(deps: RequestDeps) {
     /** The file root: the service's relative file paths are appended to it. */
     fileRoot,
     ...sent,
-    uploadImg: (filePath: string): Pending<string> =>
-      callUpload(deps, uploadImg, { filePath, name: 'image', formData: { filename: 'image' } }),
+    /** A picture upload; `onProgress` hears the percentage sent, for the tile that shows it. */
+    uploadImg: (filePath: string, options: { onProgress?: (percent: number) => void } = {}): Pending<string> =>
+      callUpload(deps, uploadImg, { filePath, name: 'image', formData: { filename: 'image' }, ...options }),
     /** The package upload: part "apk", with the token, progress and abort. */
     uploadApk: (
       filePath: string,

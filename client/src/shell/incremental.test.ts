@@ -47,13 +47,13 @@ const views: [string, Component, () => unknown, string][] = [
     'the category picker',
     SelectTypeView,
     () => ({ state: { stairtypeList: entries(() => ({ name: 'N' })) } }),
-    'kinds__row',
+    'picker__row',
   ],
   [
     'the type picker',
     TypeView,
     () => ({ state: { secondtypeList: entries(() => ({ name: 'N', type: 1 })) } }),
-    'types__row',
+    'picker__row',
   ],
   [
     'my beta apps',

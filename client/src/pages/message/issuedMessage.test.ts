@@ -110,6 +110,64 @@ describe('Publish news: load and cover', () => {
   });
 });
 
+describe('Publish news: upload percentages', () => {
+  it("shows the cover's share sent until it is stored, rising only", async () => {
+    const h = publisher();
+    h.service.hold(UPLOAD);
+    h.picks.push(file('c1'));
+    await h.page.coverClick();
+    expect(h.s.coverPercent).toBe(0);
+    for (const percent of [25, 60.6, 10]) h.uploads[0].onProgress?.(percent);
+    expect(h.s.coverPercent).toBe(61);
+    h.service.release();
+    await settle();
+    expect(h.s.coverPercent).toBeNull();
+  });
+
+  it('a failed cover goes back to the earlier one still on its way, with that one’s share', async () => {
+    const h = publisher();
+    h.service.hold(UPLOAD);
+    h.picks.push(file('first'), file('second'));
+    await h.page.coverClick();
+    h.uploads[0].onProgress?.(40);
+    await h.page.coverClick();
+    h.uploads[1].onProgress?.(80);
+    expect(h.s.coverPercent).toBe(80);
+    h.service.release({ envelope: { code: 500, msg: '图片格式不正确' } }, 1);
+    await settle();
+    expect(h.s.imgTitle).toBe('blob:first');
+    expect(h.s.coverPercent).toBe(40);
+    h.uploads[0].onProgress?.(90);
+    expect(h.s.coverPercent).toBe(90);
+    h.service.release();
+    await settle();
+    expect(h.s.coverPercent).toBeNull();
+    expect(h.s.img).toBe('uploads/first.png');
+  });
+
+  it('shows each body picture with its share until its block comes, not as a block of the post', async () => {
+    const h = publisher();
+    h.service.hold(UPLOAD);
+    h.picks.push(file('p1'), file('p2'));
+    await h.page.insertImage();
+    await h.page.insertImage();
+    h.uploads[1].onProgress?.(50);
+    expect(h.s.pendingPictures.map((p) => [p.picture, p.percent])).toEqual([
+      ['blob:p1', 0],
+      ['blob:p2', 50],
+    ]);
+    expect(h.s.editItems).toHaveLength(1);
+    h.service.release(undefined, 1);
+    await settle();
+    expect(h.s.pendingPictures.map((p) => p.picture)).toEqual(['blob:p1']);
+    expect(h.s.editItems.map((b) => b.value)).toEqual(['', FILE_ROOT + 'uploads/p2.png', '']);
+    h.service.release({ transportError: true });
+    await settle();
+    expect(h.s.pendingPictures).toEqual([]);
+    expect(h.s.editItems).toHaveLength(3);
+  });
+});
+
 describe('Publish news: the body', () => {
   it('appends a picture with its full address and an empty text block, and reveals the end', async () => {
     const h = publisher();

@@ -6,6 +6,7 @@ import type { NewsBlock } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { createPageOverlays } from '../../shell/pageOverlays';
 import { isNonceRefusal } from '../../rest/nonce';
+import { risingPercent } from '../../shell/parts/risingPercent';
 import addPicture from '../../static/image/tinajia.svg';
 
 export const HEADING_MAX = 12;
@@ -77,6 +78,14 @@ export function sentBody(blocks: NewsBlock[]): NewsBlock[] {
   return blocks.filter((b) => !isBlankText(b));
 }
 
+/** A body picture still uploading: not a block of the post until the service has stored it. */
+export interface PendingPicture {
+  id: number;
+  picture: string;
+  /** 0..100 */
+  percent: number;
+}
+
 /** One choice of a cover, and what the box showed before it. */
 interface CoverChoice {
   picture: string;
@@ -84,6 +93,8 @@ interface CoverChoice {
   /** The stored path, once its upload has answered. */
   path?: string;
   failed?: boolean;
+  /** The share sent so far while it uploads. */
+  percent?: number;
 }
 
 export function createPage({ api, nav, platform, app }: PageContext) {
@@ -102,6 +113,10 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     uploading: 0,
     /** The post is on its way or has been published: the button does nothing more. */
     publishing: false,
+    /** The share of the cover sent so far, while the cover box's picture uploads; null otherwise. */
+    coverPercent: null as number | null,
+    /** Body pictures on their way, shown at the end of the body until their blocks come. */
+    pendingPictures: [] as PendingPicture[],
   });
 
   // The cover box shows `cover.picture`; an answer for an older choice changes nothing.
@@ -151,9 +166,12 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     revealEnd = listener;
   }
 
-  function upload(path: string): ReturnType<typeof api.uploadImg> {
+  let pictureIds = 0;
+
+  /** `progress` hears the percentage sent, rising only. */
+  function upload(path: string, progress: (percent: number) => void): ReturnType<typeof api.uploadImg> {
     state.uploading++;
-    const pending = api.uploadImg(path);
+    const pending = api.uploadImg(path, { onProgress: risingPercent(progress) });
     const done = () => state.uploading--;
     pending.then(done);
     pending.failed(done);
@@ -166,12 +184,18 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     const choice: CoverChoice = { picture: file.path, before: cover };
     cover = choice;
     state.imgTitle = file.path;
+    state.coverPercent = 0;
     ui.showLoading(TEXTS.coverUploading);
-    const pending = upload(file.path);
+    const pending = upload(file.path, (percent) => {
+      choice.percent = percent;
+      if (cover === choice) state.coverPercent = percent;
+    });
     pending.then((path) => {
       ui.hideLoading();
       choice.path = path;
-      if (cover === choice) state.img = path;
+      if (cover !== choice) return;
+      state.img = path;
+      state.coverPercent = null;
     });
     pending.failed(() => {
       choice.failed = true;
@@ -182,6 +206,8 @@ export function createPage({ api, nav, platform, app }: PageContext) {
       while (back?.failed) back = back.before;
       cover = back;
       state.imgTitle = back ? back.picture : addPicture;
+      // A picture gone back to that is still on its way shows how far it has got.
+      state.coverPercent = back && back.path === undefined ? (back.percent ?? 0) : null;
       state.img = back?.path ?? '';
     });
   }
@@ -190,12 +216,24 @@ export function createPage({ api, nav, platform, app }: PageContext) {
     const file = await picker.chooseImage({ sourceType: ['album'] });
     if (!file) return;
     ui.showLoading(TEXTS.pictureUploading);
-    const pending = upload(file.path);
+    state.pendingPictures.push({ id: ++pictureIds, picture: file.path, percent: 0 });
+    // The reactive element, so that the percentage below redraws its tile.
+    const shown = state.pendingPictures[state.pendingPictures.length - 1];
+    const settled = () => {
+      const at = state.pendingPictures.indexOf(shown);
+      if (at >= 0) state.pendingPictures.splice(at, 1);
+    };
+    const pending = upload(file.path, (percent) => {
+      shown.percent = percent;
+    });
     revealEnd();
     pending.then((path) => {
       ui.hideLoading();
+      settled();
       state.editItems.push({ type: 'img', value: api.fileRoot + path, progress: 0 }, textBlock());
     });
+    // rest/api has said why; the picture simply does not join the post.
+    pending.failed(settled);
   }
 
   async function deleteImage(block: NewsBlock) {

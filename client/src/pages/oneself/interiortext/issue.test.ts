@@ -86,7 +86,7 @@ describe('Publish an app: the form', () => {
     const h = publisher();
     await settle();
     expect(h.s).toMatchObject({ ...EXAMPLES, select: LINK, url: '', modalName: false, loadModal: false });
-    expect(h.page.icon.state).toEqual({ logo: '', fileslogo: addIcon });
+    expect(h.page.icon.state).toMatchObject({ uploading: false, logo: '', fileslogo: addIcon });
     expect(h.storage.get('nonce_key')).toBe('n-1');
   });
 

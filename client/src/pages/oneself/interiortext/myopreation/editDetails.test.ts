@@ -56,7 +56,11 @@ describe('Edit a published app', () => {
     const e = await editPage();
     expect(e.ui.loadingShown).toEqual([LOADING_TEXT]);
     expect(e.ui.loading).toBeNull();
-    expect(e.page.icon.state).toEqual({ logo: 'uploads/img/logo.png', fileslogo: FILES + 'uploads/img/logo.png' });
+    expect(e.page.icon.state).toMatchObject({
+      uploading: false,
+      logo: 'uploads/img/logo.png',
+      fileslogo: FILES + 'uploads/img/logo.png',
+    });
     expect([e.s.name, e.s.brief, e.s.size, e.s.categoryName]).toEqual(['速记', '随手记一笔', '12.5', '工具']);
     expect(e.storage.get('category_key')).toBe('工具');
     expect(shots(e)).toEqual([

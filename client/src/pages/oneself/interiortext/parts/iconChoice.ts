@@ -12,7 +12,14 @@ export function createIconChoice(
   /** What the tile shows while there is no icon. */
   addPicture: string,
 ) {
-  const state = reactive({ logo: '', fileslogo: addPicture });
+  const state = reactive({
+    logo: '',
+    fileslogo: addPicture,
+    /** The tile's picture is still on its way to the service. */
+    uploading: false,
+    /** How much of it has been sent, 0..100. */
+    percent: 0,
+  });
   // The picture of the stored icon, to fall back on when a newer choice fails.
   let storedPicture = addPicture;
   let latest = 0;
@@ -22,6 +29,7 @@ export function createIconChoice(
     /** The icon of an app already stored (the edit page). */
     load(logo: string, picture: string): void {
       latest++;
+      state.uploading = false;
       state.logo = logo;
       state.fileslogo = storedPicture = logo ? picture : addPicture;
     },
@@ -31,17 +39,25 @@ export function createIconChoice(
       if (!file) return;
       const choice = ++latest;
       state.fileslogo = file.path;
+      state.uploading = true;
+      state.percent = 0;
       uploads.upload(
         file.path,
         (path) => {
           // An older choice answering late must not replace the icon on show.
           if (choice !== latest) return;
+          state.uploading = false;
           state.logo = path;
           storedPicture = file.path;
         },
         () => {
+          if (choice !== latest) return;
           // The tile goes back to the icon that will actually be sent.
-          if (choice === latest) state.fileslogo = storedPicture;
+          state.uploading = false;
+          state.fileslogo = storedPicture;
+        },
+        (percent) => {
+          if (choice === latest) state.percent = percent;
         },
       );
     },

@@ -34,12 +34,12 @@ describe('Screenshot tiles', () => {
     const f = form();
     f.service.hold(UPLOAD);
     await pick(f, 'a');
-    expect(f.tiles.tiles).toEqual([{ picture: 'blob:a', path: '', uploading: true }]);
+    expect(f.tiles.tiles).toEqual([{ picture: 'blob:a', path: '', uploading: true, percent: 0 }]);
     expect(f.ui.loading).toBe(UPLOADING_TEXT);
     expect(f.pictures.busy).toBe(true);
     f.service.release();
     await settle();
-    expect(f.tiles.tiles).toEqual([{ picture: 'blob:a', path: 'uploads/a.png', uploading: false }]);
+    expect(f.tiles.tiles).toEqual([{ picture: 'blob:a', path: 'uploads/a.png', uploading: false, percent: 100 }]);
     expect(f.ui.loading).toBeNull();
     expect(f.pictures.busy).toBe(false);
     expect(f.ui.toasts).toEqual(['图片上传成功']);
@@ -98,7 +98,7 @@ describe('Screenshot tiles', () => {
     f.tiles.remove(f.tiles.tiles[0]);
     f.service.release();
     await settle();
-    expect(f.tiles.tiles).toEqual([{ picture: 'blob:b', path: 'uploads/b.png', uploading: false }]);
+    expect(f.tiles.tiles).toEqual([{ picture: 'blob:b', path: 'uploads/b.png', uploading: false, percent: 100 }]);
     expect(f.tiles.imgs).toEqual(['uploads/b.png']);
   });
 
@@ -125,6 +125,28 @@ describe('Screenshot tiles', () => {
     expect(f.tiles.imgs.slice(6)).toEqual(['s/7.png', 'uploads/x.png', 'uploads/y.png']);
   });
 
+  it('shows each tile the share of its own upload sent so far, never going back', async () => {
+    const f = form();
+    f.service.hold(UPLOAD);
+    await pick(f, 'a');
+    await pick(f, 'b');
+    const [a, b] = f.uploads;
+    a.onProgress?.(30);
+    b.onProgress?.(70.4);
+    a.onProgress?.(55);
+    a.onProgress?.(20);
+    expect(f.tiles.tiles.map((t) => [t.uploading, t.percent])).toEqual([
+      [true, 55],
+      [true, 70],
+    ]);
+    f.service.release();
+    await settle();
+    expect(f.tiles.tiles.map((t) => [t.uploading, t.percent])).toEqual([
+      [false, 100],
+      [true, 70],
+    ]);
+  });
+
   it('previews every tile from the tapped one', async () => {
     const f = form();
     await pick(f, 'a');
@@ -140,11 +162,45 @@ describe('Icon choice', () => {
     f.service.hold(UPLOAD);
     f.picks.push(file('i1'));
     await f.icon.choose();
-    expect(f.icon.state).toEqual({ logo: '', fileslogo: 'blob:i1' });
+    expect(f.icon.state).toMatchObject({ logo: '', fileslogo: 'blob:i1' });
     expect(f.pictures.busy).toBe(true);
     f.service.release();
     await settle();
-    expect(f.icon.state).toEqual({ logo: 'uploads/i1.png', fileslogo: 'blob:i1' });
+    expect(f.icon.state).toMatchObject({ logo: 'uploads/i1.png', fileslogo: 'blob:i1' });
+  });
+
+  it('shows the upload percentage of the latest choice only, until it answers', async () => {
+    const f = form();
+    f.service.hold(UPLOAD);
+    f.picks.push(file('old'), file('new'));
+    await f.icon.choose();
+    f.uploads[0].onProgress?.(40);
+    expect(f.icon.state).toMatchObject({ uploading: true, percent: 40 });
+    await f.icon.choose();
+    expect(f.icon.state).toMatchObject({ uploading: true, percent: 0 });
+    f.uploads[0].onProgress?.(90);
+    f.uploads[1].onProgress?.(15);
+    expect(f.icon.state.percent).toBe(15);
+    f.service.release(undefined, 0);
+    await settle();
+    expect(f.icon.state.uploading).toBe(true);
+    f.service.release();
+    await settle();
+    expect(f.icon.state).toMatchObject({ uploading: false, logo: 'uploads/new.png' });
+  });
+
+  it.each([
+    ['refused', { envelope: { code: 400, msg: '格式不对' } }],
+    ['lost on the way', { transportError: true }],
+  ])('takes the percentage off the icon tile when its upload is %s', async (_, answer) => {
+    const f = form();
+    f.service.hold(UPLOAD);
+    f.picks.push(file('i1'));
+    await f.icon.choose();
+    f.uploads[0].onProgress?.(60);
+    f.service.release(answer);
+    await settle();
+    expect(f.icon.state).toMatchObject({ uploading: false, logo: '', fileslogo: 'add.svg' });
   });
 
   it('a refused choice puts back the icon that will be sent', async () => {
@@ -156,7 +212,7 @@ describe('Icon choice', () => {
     f.picks.push(file('i2'));
     await f.icon.choose();
     await settle();
-    expect(f.icon.state).toEqual({ logo: 'uploads/i1.png', fileslogo: 'blob:i1' });
+    expect(f.icon.state).toMatchObject({ logo: 'uploads/i1.png', fileslogo: 'blob:i1' });
     expect(f.ui.toasts).toContain('格式不对');
   });
 
@@ -170,6 +226,6 @@ describe('Icon choice', () => {
     await settle();
     f.service.release();
     await settle();
-    expect(f.icon.state).toEqual({ logo: 'uploads/new.png', fileslogo: 'blob:new' });
+    expect(f.icon.state).toMatchObject({ logo: 'uploads/new.png', fileslogo: 'blob:new' });
   });
 });

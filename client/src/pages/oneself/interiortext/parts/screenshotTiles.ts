@@ -14,6 +14,8 @@ export interface ScreenshotTile {
   /** The stored path; empty until the upload has answered. */
   path: string;
   uploading: boolean;
+  /** How much of the picture has been sent, 0..100, while it uploads. */
+  percent: number;
 }
 
 export type ScreenshotTiles = ReturnType<typeof createScreenshotTiles>;
@@ -32,7 +34,7 @@ export function createScreenshotTiles(
 
   function add(file: PickedFile): void {
     if (freePlaces() === 0) return;
-    tiles.push({ picture: file.path, path: '', uploading: true });
+    tiles.push({ picture: file.path, path: '', uploading: true, percent: 0 });
     // The reactive element, so that changes below redraw the tile.
     const tile = tiles[tiles.length - 1];
     uploads.upload(
@@ -40,11 +42,15 @@ export function createScreenshotTiles(
       (path) => {
         tile.path = path;
         tile.uploading = false;
+        tile.percent = 100;
       },
       () => {
         tile.uploading = false;
         const at = tiles.indexOf(tile);
         if (at >= 0) tiles.splice(at, 1);
+      },
+      (percent) => {
+        tile.percent = percent;
       },
     );
   }
@@ -67,6 +73,7 @@ export function createScreenshotTiles(
           picture: pictureOf(path),
           path,
           uploading: false,
+          percent: 100,
         })),
       );
     },
