@@ -206,4 +206,15 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX upload_reservations_user ON upload_reservations(user_id, expires_at);
   `,
+  // The extension may already be installed in another schema of the database: the operator class
+  // is named where it lives. Without fast update, as a search would otherwise read through every
+  // name added since the last vacuum; names are written rarely.
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  DO $$ BEGIN
+    EXECUTE format(
+      'CREATE INDEX apps_public_name ON apps USING gin (name %I.gin_trgm_ops) WITH (fastupdate = off) WHERE review = ''approved'' AND shelf = 1',
+      (SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'));
+  END $$;
+  `,
 ]

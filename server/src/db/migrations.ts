@@ -202,4 +202,26 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX upload_reservations_user ON upload_reservations(user_id, expires_at);
   `,
+  // Searches by name match anywhere in it; a trigram index finds the candidates (the LIKE of the
+  // catalogue query still decides) instead of a scan of every public app. Searches too short for
+  // it, or held by too many names to sort, walk the catalogue's order: with the name in those
+  // indexes the walk never reads the table.
+  `
+  DROP INDEX apps_public;
+  DROP INDEX apps_public_all;
+  CREATE INDEX apps_public ON apps(good, level, create_time DESC, id DESC, name) WHERE review = 'approved' AND shelf = 1;
+  CREATE INDEX apps_public_all ON apps(good, create_time DESC, id DESC, name) WHERE review = 'approved' AND shelf = 1;
+  CREATE VIRTUAL TABLE app_names USING fts5(name, content='apps', content_rowid='id', tokenize='trigram');
+  INSERT INTO app_names(app_names) VALUES ('rebuild');
+  CREATE TRIGGER app_names_insert AFTER INSERT ON apps BEGIN
+    INSERT INTO app_names(rowid, name) VALUES (new.id, new.name);
+  END;
+  CREATE TRIGGER app_names_delete AFTER DELETE ON apps BEGIN
+    INSERT INTO app_names(app_names, rowid, name) VALUES ('delete', old.id, old.name);
+  END;
+  CREATE TRIGGER app_names_update AFTER UPDATE OF name ON apps BEGIN
+    INSERT INTO app_names(app_names, rowid, name) VALUES ('delete', old.id, old.name);
+    INSERT INTO app_names(rowid, name) VALUES (new.id, new.name);
+  END;
+  `,
 ]
