@@ -86,6 +86,7 @@ async function measure(label, extraEnv) {
 const SEARCH_APPS = 100_000
 const SEARCH_CONNECTIONS = 10
 const COMMENTS = 1_000
+const COMMENT_ROUNDS = 5
 
 /**
  * Names of the bench apps are 压测应用0 to 压测应用99999: a search of 应用 and one to five digits
@@ -127,9 +128,20 @@ async function searchAndComments(label, extraEnv) {
     const short = await loadPaths(base, shortSearchPath, SEARCH_CONNECTIONS, Math.ceil(DURATION / 2))
     const commentsPage = (page) => `${base}/api/getComment?app_id=${commentedApp}&page=${page}&size=10`
     await load(commentsPage(50), 2)
-    const first = await load(commentsPage(1), DURATION)
-    const fiftieth = await load(commentsPage(50), DURATION)
-    const errors = [search, helloBeside, short, first, fiftieth].reduce((sum, r) => sum + r.errors + r.non2xx, 0)
+    // Alternated in short rounds, the median of the rounds' ratios: the machine's other work
+    // shifts whole seconds, not single requests.
+    const rounds = []
+    for (let round = 0; round < COMMENT_ROUNDS; round++) {
+      const first = await load(commentsPage(1), 2)
+      const fiftieth = await load(commentsPage(50), 2)
+      rounds.push({ first, fiftieth, ratio: fiftieth.requests.average / first.requests.average })
+    }
+    rounds.sort((a, b) => a.ratio - b.ratio)
+    const { first, fiftieth, ratio } = rounds[Math.floor(rounds.length / 2)]
+    const errors = [search, helloBeside, short, ...rounds.flatMap((r) => [r.first, r.fiftieth])].reduce(
+      (sum, r) => sum + r.errors + r.non2xx,
+      0,
+    )
     console.log(`\n${label}: ${SEARCH_APPS.toLocaleString('en')} apps, catalogue cache off`)
     console.log(
       `  search, ${SEARCH_CONNECTIONS} conn.   ${search.requests.average.toFixed(0).padStart(7)} req/s   ${ms(search)} (target p99 <= 20 ms)`,
@@ -139,7 +151,7 @@ async function searchAndComments(label, extraEnv) {
     )
     console.log(`  2-letter search   ${short.requests.average.toFixed(0).padStart(7)} req/s   ${ms(short)} (no trigram to look up)`)
     console.log(
-      `  comments page 1   ${first.requests.average.toFixed(0).padStart(7)} req/s   page 50 ${fiftieth.requests.average.toFixed(0).padStart(7)} req/s   ratio ${(fiftieth.requests.average / first.requests.average).toFixed(2)}x   errors ${errors}`,
+      `  comments page 1   ${first.requests.average.toFixed(0).padStart(7)} req/s   page 50 ${fiftieth.requests.average.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(2)}x (median of ${COMMENT_ROUNDS} rounds)   errors ${errors}`,
     )
     return { p99: search.latency.p99, errors }
   } finally {
