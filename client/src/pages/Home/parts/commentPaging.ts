@@ -2,6 +2,7 @@
 // end of the list, and the first page read again after the user's own comment or reply, so the
 // entry written here gets the id that likes and replies need.
 import type { Api } from '../../../rest/api';
+import type { Pending } from '../../../rest/pending';
 import type { AppComment, Id } from '../../../rest/types';
 import { PageLoader, type PagingState } from '../../../shell/paging';
 
@@ -34,8 +35,9 @@ export function createCommentPaging(api: Api, state: CommentListState) {
     });
   }
 
-  function first() {
-    loader.first(request, (rows) => {
+  /** The first page; the answer tells when it has been drawn into the state, or has failed. */
+  function first(): Pending<AppComment[]> {
+    return loader.first(request, (rows) => {
       loaded = true;
       state.commentList = unseen(rows, []);
     });
