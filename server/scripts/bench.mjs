@@ -1,12 +1,17 @@
 // `npm run bench:server`: api/index (page 50, size 10, with level) against a
-// hello-world route of the same Fastify process, 100 connections, loopback.
+// hello-world route of the same Fastify process, 100 connections, loopback. Then, at 100,000 apps
+// on SQLite and on PostgreSQL (a throwaway server of the script's own, scripts/local-postgres.sh),
+// name searches under 10 connections with a one-connection hello-world beside them (does anything
+// wait behind a search?), and the comment list's page 1 against its page 50.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import net from 'node:net'
 import autocannon from 'autocannon'
+import pg from 'pg'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const require = createRequire(import.meta.url)
@@ -30,16 +35,24 @@ function startServer(dataDir, extraEnv) {
     child.stdout.on('data', (chunk) => {
       output += chunk
       const match = /READY (\d+)/.exec(output)
-      if (match) resolve({ child, port: Number(match[1]) })
+      const comments = /COMMENTS (\d+)/.exec(output)
+      if (match) resolve({ child, port: Number(match[1]), commentedApp: comments ? Number(comments[1]) : undefined })
     })
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
   })
 }
 
-function load(url, duration) {
+function load(url, duration, options = {}) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration, pipelining: 1 }, (error, result) => (error ? reject(error) : resolve(result)))
+    autocannon({ url, connections: CONNECTIONS, duration, pipelining: 1, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    )
   })
+}
+
+/** Loads of paths made per request: `next()` gives each request's path. */
+function loadPaths(base, next, connections, duration) {
+  return load(base, duration, { connections, requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: next() }) }] })
 }
 
 async function measure(label, extraEnv) {
@@ -70,7 +83,130 @@ async function measure(label, extraEnv) {
   }
 }
 
-console.log(`10,000 apps, ${CONNECTIONS} connections, ${DURATION} s per route, ${INDEX_PATH}`)
-const main = await measure('as served (catalogue answer cache on)', {})
-await measure('cache off (every request runs the query)', { CATALOGUE_CACHE: '0' })
-process.exitCode = main.throughput >= 0.4 && main.p99 <= 2 && main.errors === 0 ? 0 : 1
+const SEARCH_APPS = 100_000
+const SEARCH_CONNECTIONS = 10
+const COMMENTS = 1_000
+const COMMENT_ROUNDS = 5
+
+/**
+ * Names of the bench apps are 压测应用0 to 压测应用99999: a search of 应用 and one to five digits
+ * holds from one name to eleven thousand (past the name index's hand-over, so every way of
+ * answering is met), and one in ten searches for a name no app has.
+ */
+function searchPath() {
+  const digits = 1 + Math.floor(Math.random() * 5)
+  const term = Math.random() < 0.1 ? '不存在的应用' : `应用${Math.floor(Math.random() * 10 ** digits)}`
+  return `/api/index?good=${Math.round(Math.random())}&page=1&size=10&name=${encodeURIComponent(term)}`
+}
+
+/** Searches of two characters, which no trigram index answers: the scan that remains for them. */
+function shortSearchPath() {
+  const term = ['聊天', '应用', 'QQ', '相机'][Math.floor(Math.random() * 4)]
+  return `/api/index?good=1&page=1&size=10&name=${encodeURIComponent(term)}`
+}
+
+const ms = (result) => `p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms`
+
+async function searchAndComments(label, extraEnv) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-bench-'))
+  const { child, port, commentedApp } = await startServer(dataDir, {
+    BENCH_APPS: String(SEARCH_APPS),
+    BENCH_COMMENTS: String(COMMENTS),
+    CATALOGUE_CACHE: '0',
+    ...extraEnv,
+  })
+  try {
+    const base = `http://127.0.0.1:${port}`
+    const probe = await (await fetch(`${base}/api/index?good=1&page=1&size=10&name=${encodeURIComponent('应用99999')}`)).json()
+    if (probe.code !== 200 || probe.data.length !== 1) throw new Error(`search answered ${JSON.stringify(probe).slice(0, 200)}`)
+    await loadPaths(base, searchPath, SEARCH_CONNECTIONS, 2)
+    const helloAlone = await load(base + '/bench/hello', 3, { connections: 1 })
+    const [search, helloBeside] = await Promise.all([
+      loadPaths(base, searchPath, SEARCH_CONNECTIONS, DURATION),
+      load(base + '/bench/hello', DURATION, { connections: 1 }),
+    ])
+    const short = await loadPaths(base, shortSearchPath, SEARCH_CONNECTIONS, Math.ceil(DURATION / 2))
+    const commentsPage = (page) => `${base}/api/getComment?app_id=${commentedApp}&page=${page}&size=10`
+    await load(commentsPage(50), 2)
+    // Alternated in short rounds, the median of the rounds' ratios: the machine's other work
+    // shifts whole seconds, not single requests.
+    const rounds = []
+    for (let round = 0; round < COMMENT_ROUNDS; round++) {
+      const first = await load(commentsPage(1), 2)
+      const fiftieth = await load(commentsPage(50), 2)
+      rounds.push({ first, fiftieth, ratio: fiftieth.requests.average / first.requests.average })
+    }
+    rounds.sort((a, b) => a.ratio - b.ratio)
+    const { first, fiftieth, ratio } = rounds[Math.floor(rounds.length / 2)]
+    const errors = [search, helloBeside, short, ...rounds.flatMap((r) => [r.first, r.fiftieth])].reduce(
+      (sum, r) => sum + r.errors + r.non2xx,
+      0,
+    )
+    console.log(`\n${label}: ${SEARCH_APPS.toLocaleString('en')} apps, catalogue cache off`)
+    console.log(
+      `  search, ${SEARCH_CONNECTIONS} conn.   ${search.requests.average.toFixed(0).padStart(7)} req/s   ${ms(search)} (target p99 <= 20 ms)`,
+    )
+    console.log(
+      `  hello beside it   ${ms(helloBeside)}   ${helloBeside.requests.total} answered (alone: ${ms(helloAlone)}, ${helloAlone.requests.total})`,
+    )
+    console.log(`  2-letter search   ${short.requests.average.toFixed(0).padStart(7)} req/s   ${ms(short)} (no trigram to look up)`)
+    console.log(
+      `  comments page 1   ${first.requests.average.toFixed(0).padStart(7)} req/s   page 50 ${fiftieth.requests.average.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(2)}x (median of ${COMMENT_ROUNDS} rounds)   errors ${errors}`,
+    )
+    return { p99: search.latency.p99, errors }
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((resolve) => child.once('exit', resolve))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** A PostgreSQL server of this run's own, stopped when `use` ends however it ends. */
+async function withPostgres(use) {
+  const localPostgres = path.resolve(serverDir, '..', 'scripts', 'local-postgres.sh')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-bench-pg-'))
+  try {
+    const started = spawnSync('bash', [localPostgres, 'start', dir, String(await freePort())], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    if (started.status !== 0) throw new Error(`local PostgreSQL did not start (exit ${started.status})`)
+    const adminUrl = started.stdout.trim()
+    const client = new pg.Client({ connectionString: adminUrl })
+    await client.connect()
+    await client.query('CREATE DATABASE verdalo_bench')
+    await client.end()
+    const url = new URL(adminUrl)
+    url.pathname = '/verdalo_bench'
+    return await use(url.href)
+  } finally {
+    spawnSync('bash', [localPostgres, 'stop', dir], { stdio: 'inherit' })
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const only = process.env.BENCH_ONLY ?? ''
+let passed = true
+if (only === '' || only === 'index') {
+  console.log(`10,000 apps, ${CONNECTIONS} connections, ${DURATION} s per route, ${INDEX_PATH}`)
+  const main = await measure('as served (catalogue answer cache on)', {})
+  await measure('cache off (every request runs the query)', { CATALOGUE_CACHE: '0' })
+  passed &&= main.throughput >= 0.4 && main.p99 <= 2 && main.errors === 0
+}
+if (only === '' || only === 'search') {
+  const sqlite = await searchAndComments('SQLite', {})
+  const postgres = await withPostgres((url) => searchAndComments('PostgreSQL', { DATABASE_URL: url }))
+  passed &&= [sqlite, postgres].every((result) => result.p99 <= 20 && result.errors === 0)
+}
+process.exitCode = passed ? 0 : 1

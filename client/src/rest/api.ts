@@ -395,9 +395,14 @@ function operationsOf<O extends Record<string, Endpoint<unknown>>>(deps: Request
   return sent as { [K in keyof O]: Operation<O[K]> };
 }
 
+/** The rows depend on the file root alone: built once, however many pages make their own api. */
+const tables = new Map<string, ReturnType<typeof operations>>();
+
 export function createApi(deps: RequestDeps) {
   const fileRoot = deps.serviceRoot + 'public/';
-  const { uploadImg, uploadApk, ...rows } = operations(fileRoot);
+  let table = tables.get(fileRoot);
+  if (!table) tables.set(fileRoot, (table = operations(fileRoot)));
+  const { uploadImg, uploadApk, ...rows } = table;
   const sent = operationsOf(deps, rows);
   const records = createDownloadRecords(deps.storage, (params) => void sent.appDownLoad(params));
   return {

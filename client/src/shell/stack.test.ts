@@ -4,7 +4,7 @@ import type { PageHooks } from './page';
 import { pageEntry, pages, tabRoutes } from './pages';
 import { buildUrl, parseQuery, resolveRoute, RouteBuildError } from './route';
 import { Pending } from '../rest/pending';
-import { PageLoadError, PageStack, pullDownRefresh, type StackListener } from './stack';
+import { CONTENT_WAIT_MS, PageLoadError, PageStack, pullDownRefresh, type StackListener } from './stack';
 
 // Every page records its hooks in one shared log, so order across pages is visible.
 function recordingStack(listener: StackListener = {}) {
@@ -340,5 +340,53 @@ describe('pull-down refresh', () => {
     ];
     for (const page of pages) pullDownRefresh(page);
     expect(pages.map((page) => page.refreshing)).toEqual([false, false]);
+  });
+});
+
+describe('pushed pages that wait for their content', () => {
+  function contentStack() {
+    const t = createTestContext();
+    let arrive: () => void = () => undefined;
+    for (const entry of pages) {
+      vi.spyOn(entry, 'load').mockImplementation(async () => ({
+        view: {},
+        create: () =>
+          entry.route === 'pages/Home/Details'
+            ? { firstContent: new Promise<void>((resolve) => (arrive = resolve)) }
+            : {},
+      }));
+    }
+    const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }));
+    return { stack, arrive: () => arrive() };
+  }
+
+  it('keeps the page below in view until the content is in', async () => {
+    const { stack, arrive } = contentStack();
+    await stack.start();
+    await stack.navigateTo('pages/Home/home', 'Details?id=1');
+    expect(stack.top?.route).toBe('pages/Home/Details');
+    expect(stack.shown?.route).toBe('pages/Home/home');
+    arrive();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(stack.shown?.route).toBe('pages/Home/Details');
+  });
+
+  it('draws the page without its content once the wait is over', async () => {
+    vi.useFakeTimers();
+    try {
+      const { stack } = contentStack();
+      await stack.start();
+      await stack.navigateTo('pages/Home/home', 'Details?id=1');
+      await vi.advanceTimersByTimeAsync(CONTENT_WAIT_MS - 1);
+      expect(stack.shown?.route).toBe('pages/Home/home');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stack.shown?.route).toBe('pages/Home/Details');
+      // Pages that promise nothing are drawn at once.
+      await stack.navigateTo('pages/Home/Details', '../oneself/dataCard');
+      expect(stack.shown?.route).toBe('pages/oneself/dataCard');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

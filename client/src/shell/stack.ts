@@ -25,7 +25,16 @@ export interface PageInstance {
   loading: string | null;
   /** The page was closed: answers still on their way for it are dropped. */
   closed: boolean;
+  /**
+   * The page may be drawn. A pushed page whose model promises its first content is drawn once
+   * that content is in (or after CONTENT_WAIT_MS): the page below stays in view meanwhile, so
+   * the new one appears once, complete, instead of as a skeleton redrawn a moment later.
+   */
+  ready: boolean;
 }
+
+/** How long a pushed page's content is waited for before its skeleton is drawn instead. */
+export const CONTENT_WAIT_MS = 300;
 
 export interface StackListener {
   /** `depth` pages were pushed (1) or the stack shrank by `-depth`; for browser history. */
@@ -69,6 +78,12 @@ export class PageStack {
     return this.pushed[this.pushed.length - 1] ?? this.tabs.get(this.state.currentTab);
   }
 
+  /** The page drawn in front: the top one, unless it is still waiting for its content. */
+  get shown(): PageInstance | undefined {
+    for (let i = this.pushed.length - 1; i >= 0; i--) if (this.pushed[i]!.ready) return this.pushed[i];
+    return this.tabs.get(this.state.currentTab);
+  }
+
   /** Every live page, in drawing order (tabs first). */
   get live(): PageInstance[] {
     return [...this.tabs.values(), ...this.pushed];
@@ -97,6 +112,14 @@ export class PageStack {
       if (!entry) throw new Error(`no page at ${target.route}`);
       if (entry.tab) throw new Error(`${target.route} is a tab page; switch to it instead`);
       const instance = await this.create(entry, target.query);
+      const content = instance.model.firstContent;
+      if (content) {
+        instance.ready = false;
+        const wait = new Promise((resolve) => setTimeout(resolve, CONTENT_WAIT_MS));
+        void Promise.race([content, wait]).then(() => {
+          instance.ready = true;
+        });
+      }
       const below = this.top;
       below?.model.onHide?.();
       this.pushed.push(instance);
@@ -183,6 +206,7 @@ export class PageStack {
       refreshing: false,
       loading: null,
       closed: false,
+      ready: true,
     }) as PageInstance;
     const nav = this.navigatorFor(instance);
     instance.model = markRaw(module.create({ ...this.contextFor(nav, instance), nav }));

@@ -1,6 +1,7 @@
 import type { Db } from './database.js'
 import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
+import { likePattern } from '../lib/params.js'
 
 export type Review = 'pending' | 'approved' | 'rejected'
 
@@ -106,6 +107,7 @@ export interface AppListing {
 export interface CatalogueQuery {
   good: number
   level?: number
+  /** Text the name holds somewhere, matched as typed (`%` and `_` are no wildcards), Latin letters in either case. */
   name?: string
   limit: number
   offset: number
@@ -120,6 +122,43 @@ const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.t
   a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads, ${PACKAGE_COLUMNS}`
 /** The package of the current release, when it is one stored here. */
 const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
+
+/**
+ * Past this many public names holding the search, walking the catalogue in its own order meets a
+ * page of them sooner than sorting them all would.
+ */
+const NAME_HITS_CAP = 2000
+/** Trigram indexes know nothing of shorter searches. */
+const TRIGRAM = 3
+
+/** The search as one phrase of SQLite's trigram index: the name holds it as typed, in any letter case. */
+function trigramPhrase(search: string): string {
+  return `"${search.replaceAll('"', '""')}"`
+}
+
+/**
+ * The public apps whose name may hold a search of at least three characters, from the trigram
+ * index: SQLite's holds every name with letters in either case (more than its LIKE matches),
+ * PostgreSQL's answers the search's own ILIKE.
+ */
+export function nameHitsText(dialect: Db['dialect']): string {
+  return dialect === 'sqlite'
+    ? 'SELECT rowid AS id FROM app_names WHERE app_names MATCH ? LIMIT ?'
+    : `SELECT id FROM apps WHERE ${isPublic()} AND name ILIKE ? ESCAPE '\\' LIMIT ?`
+}
+
+/**
+ * Runs `work` where PostgreSQL's planner has only bitmap scans, so the trigram index: it guesses
+ * how many names hold a search from a histogram of a hundred names, and on a guess of many it
+ * reads the whole table for what the index answers at once.
+ */
+export function withNameIndexOnly<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (db.dialect === 'sqlite') return work()
+  return db.transaction(async () => {
+    await db.exec('SET LOCAL enable_seqscan = off; SET LOCAL enable_indexscan = off')
+    return work()
+  })
+}
 
 export class AppsRepository {
   private readonly catalogueStatements = new Map<string, ReturnType<Db['prepare']>>()
@@ -140,6 +179,7 @@ export class AppsRepository {
   private readonly packageHolder
   private readonly locked
   private readonly names
+  private readonly nameHits
 
   constructor(private readonly db: Db) {
     this.recommended = db.prepare<[number], AppListRow>(
@@ -202,26 +242,55 @@ export class AppsRepository {
     )
     this.locked = db.prepare<[number], AppRow>(`SELECT * FROM apps WHERE id = ?${db.fragments.forUpdate}`)
     this.names = new NamedLocks(db)
+    this.nameHits = db.prepare<[string, number], { id: number }>(nameHitsText(db.dialect))
   }
 
-  /** One prepared statement per filter combination, so each keeps its index plan. */
-  catalogue(query: CatalogueQuery): Promise<AppListRow[]> {
-    const key = `${query.level === undefined ? '' : 'L'}${query.name === undefined ? '' : 'N'}`
+  /**
+   * One prepared statement per filter combination, so each keeps its index plan. A search is
+   * always decided by the same case-blind LIKE; the trigram index only narrows where it looks.
+   */
+  async catalogue(query: CatalogueQuery): Promise<AppListRow[]> {
+    const search = query.name
+    const params: Record<string, unknown> = { good: query.good, level: query.level, limit: query.limit, offset: query.offset }
+    let hits: string | undefined
+    if (search !== undefined) {
+      params.name = likePattern(search)
+      if ([...search].length >= TRIGRAM) {
+        const key = this.db.dialect === 'sqlite' ? trigramPhrase(search) : (params.name as string)
+        const ids = await withNameIndexOnly(this.db, () => this.nameHits.all(key, NAME_HITS_CAP + 1))
+        if (ids.length === 0) return []
+        if (ids.length <= NAME_HITS_CAP) hits = JSON.stringify(ids.map((row) => row.id))
+      }
+    }
+    if (hits !== undefined) params.hits = hits
+    return (await this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined).all(params)) as AppListRow[]
+  }
+
+  private catalogueStatement(byLevel: boolean, byName: boolean, fromHits: boolean): ReturnType<Db['prepare']> {
+    const key = `${byLevel ? 'L' : ''}${byName ? 'N' : ''}${fromHits ? 'H' : ''}`
     let statement = this.catalogueStatements.get(key)
     if (!statement) {
-      // The page is chosen on the index alone (skipped rows are never read), then its rows are fetched.
+      const filters = `${isPublic('a.')} AND a.good = @good
+           ${byLevel ? 'AND a.level = @level' : ''}
+           ${byName ? `AND a.name ${this.db.fragments.like} @name ESCAPE '\\'` : ''}`
+      // The page is chosen on the index alone (skipped rows are never read), then its rows are
+      // fetched; from the name index's hits it is chosen among those rows only (CROSS JOIN keeps
+      // SQLite from walking the whole catalogue to test each row against them).
+      const pick = !fromHits
+        ? `SELECT a.id FROM apps a WHERE ${filters}`
+        : this.db.dialect === 'sqlite'
+          ? `SELECT a.id FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
+          : `SELECT a.id FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
       statement = this.db.prepare(
         `SELECT ${LIST_COLUMNS} FROM (
-           SELECT id FROM apps WHERE ${isPublic()} AND good = @good
-           ${query.level === undefined ? '' : 'AND level = @level'}
-           ${query.name === undefined ? '' : `AND name ${this.db.fragments.like} @name ESCAPE '\\'`}
-           ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset
+           ${pick}
+           ORDER BY a.create_time DESC, a.id DESC LIMIT @limit OFFSET @offset
          ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
          ORDER BY a.create_time DESC, a.id DESC`,
       )
       this.catalogueStatements.set(key, statement)
     }
-    return statement.all(query) as Promise<AppListRow[]>
+    return statement
   }
 
   recommend(limit: number): Promise<AppListRow[]> {

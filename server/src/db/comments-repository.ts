@@ -33,12 +33,16 @@ export class CommentsRepository {
   private readonly locks
 
   constructor(private readonly db: Db) {
+    // The page's ids come from the index alone, and likes are counted for those only: PostgreSQL
+    // works out the whole select list of every row it skips, so page 50 once counted 500 comments' likes.
     this.page = db.prepare<{ app_id: number; viewer: number; limit: number; offset: number }, CommentRow>(
       `SELECT c.id, c.app_id, c.user_id, u.nickname, u.headimgurl, c.create_time, c.content,
          (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS "like",
          EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS is_like
-       FROM comments c JOIN users u ON u.id = c.user_id
-       WHERE c.app_id = @app_id ORDER BY c.create_time DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+       FROM (
+         SELECT id FROM comments WHERE app_id = @app_id ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset
+       ) page JOIN comments c ON c.id = page.id JOIN users u ON u.id = c.user_id
+       ORDER BY c.create_time DESC, c.id DESC`,
     )
     this.replies = db.prepare<[string], ReplyRow>(
       `SELECT r.comment_id, r.user_id, u.nickname AS reply_user_name, r.content, r.create_time

@@ -253,6 +253,49 @@ export const migrations: readonly DialectText[] = [
   ALTER TABLE apps ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
   ALTER TABLE app_versions ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
   `,
+  // Searches by name match anywhere in it; a trigram index finds the candidates (the LIKE of the
+  // catalogue query still decides) instead of a scan of every public app. Searches too short for
+  // it, or held by too many names to sort, walk the catalogue's order: with the name in those
+  // indexes the walk never reads the table.
+  step(
+    shared`
+  DROP INDEX apps_public;
+  DROP INDEX apps_public_all;
+  CREATE INDEX apps_public ON apps(good, level, create_time DESC, id DESC, name) WHERE review = 'approved' AND shelf = 1;
+  CREATE INDEX apps_public_all ON apps(good, create_time DESC, id DESC, name) WHERE review = 'approved' AND shelf = 1;
+  `,
+    only(
+      'sqlite',
+      `
+  CREATE VIRTUAL TABLE app_names USING fts5(name, content='apps', content_rowid='id', tokenize='trigram');
+  INSERT INTO app_names(app_names) VALUES ('rebuild');
+  CREATE TRIGGER app_names_insert AFTER INSERT ON apps BEGIN
+    INSERT INTO app_names(rowid, name) VALUES (new.id, new.name);
+  END;
+  CREATE TRIGGER app_names_delete AFTER DELETE ON apps BEGIN
+    INSERT INTO app_names(app_names, rowid, name) VALUES ('delete', old.id, old.name);
+  END;
+  CREATE TRIGGER app_names_update AFTER UPDATE OF name ON apps BEGIN
+    INSERT INTO app_names(app_names, rowid, name) VALUES ('delete', old.id, old.name);
+    INSERT INTO app_names(rowid, name) VALUES (new.id, new.name);
+  END;
+  `,
+    ),
+    // The extension may already be installed in another schema of the database: the operator
+    // class is named where it lives. Without fast update, as a search would otherwise read through
+    // every name added since the last vacuum; names are written rarely.
+    only(
+      'postgres',
+      `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  DO $$ BEGIN
+    EXECUTE format(
+      'CREATE INDEX apps_public_name ON apps USING gin (name %I.gin_trgm_ops) WITH (fastupdate = off) WHERE review = ''approved'' AND shelf = 1',
+      (SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'));
+  END $$;
+  `,
+    ),
+  ),
 ]
 
 /** The steps as one database runs them. */

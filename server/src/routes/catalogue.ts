@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../plugins/context.js'
 import { notFound, ok } from '../lib/envelope.js'
-import { choice, id, likePattern, paging, text } from '../lib/params.js'
+import { choice, id, paging, text } from '../lib/params.js'
 import { today } from '../lib/time.js'
 import { appDetail, appSummary } from './app-shapes.js'
 import { originOf, queryOf, sendJson } from './shared.js'
@@ -32,7 +32,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     const rows = await context.apps.catalogue({
       good,
       level,
-      name: name === '' ? undefined : likePattern(name),
+      name: name === '' ? undefined : name,
       limit: size,
       offset,
     })

@@ -119,6 +119,28 @@ describe('Details loading', () => {
   });
 
   it.each([
+    ['the app first', 'api/detail', undefined, 'end', 2],
+    ['the comments first', 'api/getComment', undefined, 'end', 2],
+    ['the app failing last', 'api/getComment', { transportError: true }, 'ing', 2],
+    ['the comments failing last', 'api/detail', { envelope: { code: 500, msg: '出错了' } }, 'end', 0],
+  ])('has its first content once both answers are in, %s', async (_, first, last, skeleton, comments) => {
+    const d = details();
+    d.service.hold('api/detail').hold('api/getComment');
+    let content = false;
+    void d.page.firstContent.then(() => (content = true));
+    d.page.onLoad({ id: '7' });
+    d.service.release(undefined, first === 'api/detail' ? 0 : 1);
+    await settle();
+    expect(content).toBe(false);
+    d.service.release(last);
+    await settle();
+    expect(content).toBe(true);
+    // What arrived is in the state by then, so the page draws both in one go.
+    expect(d.s.graceSkeleton).toBe(skeleton);
+    expect(d.s.commentList).toHaveLength(comments);
+  });
+
+  it.each([
     [[], [], []],
     [['a.png'], ['a.png'], [0]],
     [

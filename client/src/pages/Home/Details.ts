@@ -1,9 +1,8 @@
-// App details: header, screenshots, description, comments with replies and likes, the input
-// bar that writes comments and replies, the download web view and the share panel.
+// App details: header, screenshots, description, comments with replies and likes, the download
+// web view; the input bar (parts/commentComposer) and the share panel (parts/sharing) are parts.
 import { markRaw, reactive } from 'vue';
-import { shareUrl } from '../../config';
 import { createPackageHandOff, DOWNLOAD_MANAGER_ROUTE, knownId } from '../../downloads/packageHandOff';
-import type { ShareScene } from '../../platform/types';
+import type { Pending } from '../../rest/pending';
 import { LOGIN_KEY, type AppComment, type AppDetail, type Id, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { createPageOverlays } from '../../shell/pageOverlays';
@@ -12,28 +11,21 @@ import { LOADING } from '../../shell/paging';
 import { sizedPicture } from '../../shell/pictureSize';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import { createInstallWebView } from '../../downloads/installWebView';
+import { COMMENT_PLACEHOLDER, createCommentComposer } from './parts/commentComposer';
 import { createCommentPaging } from './parts/commentPaging';
 import { isTooOld, requirementText, TOO_OLD_TEXT } from '../../downloads/androidLevel';
+import { createSharing, SHARE_LIST } from './parts/sharing';
+
+export { COMMENT_PLACEHOLDER } from './parts/commentComposer';
+export { SHARE_LIST, type ShareTarget } from './parts/sharing';
 
 export const REMINDER_DELAY_MS = 500;
-export const COMMENT_PLACEHOLDER = '留下你的精彩评论吧~';
 export const PROFILE_CARD = '../oneself/dataCard';
 
 export interface SwiperEntry {
   url: string;
   num: number;
 }
-
-export interface ShareTarget {
-  name: string;
-  scene: ShareScene;
-}
-
-export const SHARE_LIST: readonly ShareTarget[] = [
-  { name: '微信好友', scene: 'WXSceneSession' },
-  { name: '朋友圈', scene: 'WXSenceTimeline' },
-  { name: '微信收藏', scene: 'WXSceneFavorite' },
-];
 
 /** The size text and its unit; an app without a size shows the unit alone. */
 export function sizeText(size: unknown, unit: string): string {
@@ -45,9 +37,12 @@ export function picture(url: unknown, fallback: string): string {
   return isWebAddress(url) ? url : fallback;
 }
 
-/** A comment the service gave us can be liked and replied to; one written here has no id yet. */
-function hasId(comment: AppComment | undefined): comment is AppComment & { id: Id } {
-  return comment !== undefined && comment.id !== undefined && comment.id !== null && comment.id !== '';
+/** Settles once `answer` has arrived or failed (a dropped answer never settles). */
+function settled<T>(answer: Pending<T>): Promise<void> {
+  return new Promise((resolve) => {
+    void answer.then(() => resolve());
+    answer.failed(() => resolve());
+  });
 }
 
 export function createPage(ctx: PageContext) {
@@ -89,16 +84,19 @@ export function createPage(ctx: PageContext) {
   });
 
   const comments = createCommentPaging(api, state);
+  const composer = createCommentComposer({ api, storage, ui }, state, () => comments.reread());
+  const sharing = createSharing({ ui, wechat }, state);
   const installView = createInstallWebView(ctx, handOff, state, {
     reminderDelayMs: REMINDER_DELAY_MS,
     overPage: true,
   });
-  // The comment being replied to, held by reference: a comment written meanwhile goes to the
-  // front of the list and would shift its position.
-  let replyTarget: AppComment | undefined;
+  let contentArrived: () => void = () => undefined;
+  /** The app and its first comments, both drawn into the state (or failed): the page can show. */
+  const firstContent = new Promise<void>((resolve) => (contentArrived = resolve));
 
-  function detailsData() {
-    api.detail({ id: state.id }).then((app) => {
+  function detailsData(): Pending<AppDetail> {
+    const answer = api.detail({ id: state.id });
+    answer.then((app) => {
       const imgs = Array.isArray(app.imgs) ? app.imgs : [];
       const previewImageList: string[] = [];
       const swiperList: SwiperEntry[] = [];
@@ -122,10 +120,11 @@ export function createPage(ctx: PageContext) {
       state.usercomment = '用户评论';
       state.strings = app.content ?? '';
     });
+    return answer;
   }
 
-  function usercommentList() {
-    comments.first();
+  function usercommentList(): Pending<AppComment[]> {
+    return comments.first();
   }
 
   function onReachBottom() {
@@ -134,8 +133,7 @@ export function createPage(ctx: PageContext) {
 
   function onLoad(query: Query) {
     state.id = query.id ?? '';
-    detailsData();
-    usercommentList();
+    void Promise.all([settled(detailsData()), settled(usercommentList())]).then(contentArrived);
   }
 
   function onUnload() {
@@ -180,93 +178,6 @@ export function createPage(ctx: PageContext) {
     state.cardCur = current;
   }
 
-  function CommentCommentClick(id: Id | undefined, nickname: string, key: number) {
-    const comment = state.commentList[key];
-    if (!hasId(comment) || comment.id !== id) return;
-    replyTarget = comment;
-    state.comment_key = key;
-    state.comment_id = id;
-    state.commenttxt = '回复' + nickname;
-    state.commentSwitch = true;
-  }
-
-  function toCommentMode() {
-    replyTarget = undefined;
-    state.commentSwitch = false;
-    state.commenttxt = COMMENT_PLACEHOLDER;
-  }
-
-  function commentSwitchClick() {
-    state.content = '';
-    toCommentMode();
-  }
-
-  function userCommentClick() {
-    const content = state.content;
-    if (content === '') {
-      ui.toast('评论不能为空');
-      return;
-    }
-    if (state.commentSwitch) {
-      const target = replyTarget;
-      if (!hasId(target)) return;
-      api.reply({ id: target.id, content }).then(() => {
-        const record = storage.get<LoginRecord>(LOGIN_KEY);
-        const reply = { reply_user_name: record?.nickname ?? '', content };
-        // The comments may have been read again since the tap: the reply goes where it is seen.
-        const shown = state.commentList.find((c) => hasId(c) && String(c.id) === String(target.id)) ?? target;
-        // Anything but a list (an empty object, a text) holds no replies to keep.
-        if (Array.isArray(shown.reply_comments)) shown.reply_comments.unshift(reply);
-        else shown.reply_comments = [reply];
-        state.content = '';
-        toCommentMode();
-        comments.reread();
-      });
-      return;
-    }
-    api.comment({ app_id: state.id, content }).then(() => {
-      const record = storage.get<LoginRecord>(LOGIN_KEY);
-      state.commentList.unshift({
-        content,
-        create_time: '刚刚',
-        headimgurl: record?.headimgurl ?? '',
-        nickname: record?.nickname ?? '',
-        is_like: 0,
-        like: 0,
-        mine: true,
-      });
-      if (state.comment_key !== undefined && replyTarget) state.comment_key = state.commentList.indexOf(replyTarget);
-      state.content = '';
-      comments.reread();
-    });
-  }
-
-  function likeClick(id: Id | undefined, isLike: number, key: number) {
-    const comment = state.commentList[key];
-    if (!hasId(comment) || comment.id !== id) return;
-    const flag = String(id);
-    // One open request per comment: a second tap would flip the count twice for one state.
-    if (state.liking[flag]) return;
-    state.liking[flag] = true;
-    const done = () => {
-      delete state.liking[flag];
-    };
-    const answer = api.like({ id });
-    answer.failed(done);
-    void answer.then(() => {
-      done();
-      // A count the service left out counts from 0 rather than showing "NaN".
-      const likes = Number(comment.like) || 0;
-      if (Number(isLike) === 1) {
-        comment.is_like = 0;
-        comment.like = likes - 1;
-      } else {
-        comment.is_like = 1;
-        comment.like = likes + 1;
-      }
-    });
-  }
-
   function installClick() {
     const app = state.specificDetail;
     if (!app) return;
@@ -283,32 +194,8 @@ export function createPage(ctx: PageContext) {
     installView.open({ ...app, id: app.id ?? state.id }, app.url);
   }
 
-  function shareOpen() {
-    if (!state.specificDetail) return;
-    state.shareShow = true;
-  }
-
-  function shareClose() {
-    state.shareShow = false;
-  }
   const overlays = createPageOverlays(ui);
-  overlays.bind(() => state.shareShow, shareClose);
-
-  function shareClick(target: ShareTarget) {
-    const app = state.specificDetail;
-    if (!app) return;
-    wechat
-      .share({ scene: target.scene, title: app.name, summary: app.tinydesc, imageUrl: app.logo, href: shareUrl })
-      .then(
-        () => {
-          state.shareShow = false;
-          ui.toast('分享成功');
-        },
-        () => {
-          // Not shared (cancelled, or no way to share): the panel stays as it was.
-        },
-      );
-  }
+  overlays.bind(() => state.shareShow, sharing.shareClose);
 
   /** Copies a version's whole signer fingerprint, for comparing with `apksigner` or the installed app. */
   function copySigner(signer: string) {
@@ -325,6 +212,7 @@ export function createPage(ctx: PageContext) {
 
   return {
     state,
+    firstContent,
     handOff,
     manageDownloads,
     onLoad,
@@ -342,15 +230,10 @@ export function createPage(ctx: PageContext) {
     commentAvatarClick,
     previewImageClick,
     cardSwiper,
-    CommentCommentClick,
-    commentSwitchClick,
-    userCommentClick,
-    likeClick,
+    ...composer,
     installClick,
     copySigner,
-    shareOpen,
-    shareClose,
-    shareClick,
+    ...sharing,
   };
 }
 

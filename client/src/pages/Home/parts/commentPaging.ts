@@ -2,6 +2,7 @@
 // end of the list, and the first page read again after the user's own comment or reply, so the
 // entry written here gets the id that likes and replies need.
 import type { Api } from '../../../rest/api';
+import type { Pending } from '../../../rest/pending';
 import type { AppComment, Id } from '../../../rest/types';
 import { reactive } from 'vue';
 import { FALLBACK_FAILURE_TEXT, PageLoader, type PagingState } from '../../../shell/paging';
@@ -41,21 +42,22 @@ export function createCommentPaging(api: Api, state: CommentListState) {
     });
   }
 
-  function first() {
-    loader
-      .first(request, (rows) => {
-        view.loaded = true;
-        view.error = null;
-        state.commentList = unseen(rows, []);
-      })
-      .failed((failure) => {
-        if (!view.loaded && loader.status === 'failed') view.error = failure.text || FALLBACK_FAILURE_TEXT;
-      });
+  /** The first page; the answer tells when it has been drawn into the state, or has failed. */
+  function first(): Pending<AppComment[]> {
+    const pending = loader.first(request, (rows) => {
+      view.loaded = true;
+      view.error = null;
+      state.commentList = unseen(rows, []);
+    });
+    pending.failed((failure) => {
+      if (!view.loaded && loader.status === 'failed') view.error = failure.text || FALLBACK_FAILURE_TEXT;
+    });
+    return pending;
   }
 
   /** A failed first page is asked again: a tap on its block, the page shown, the network back. */
   function retry() {
-    if (view.error !== null && !loader.busy) first();
+    if (view.error !== null && !loader.busy) void first();
   }
 
   function next() {
