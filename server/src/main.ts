@@ -4,13 +4,8 @@ import { loadConfig } from './config.js'
 async function main(): Promise<void> {
   const config = loadConfig()
   const app = await buildApp(config)
-  await app.listen({ port: config.port, host: config.host })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.port
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host
-  // Browser tests parse this exact line to learn the port; keep its form.
-  process.stdout.write(`Verdalo running at http://${host}:${port}/\n`)
-
+  // Listened for before the address is announced: until a process asks for a signal, the system's
+  // default ends it on the spot, and whoever read the address may stop it at once.
   let closing = false
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return
@@ -32,6 +27,12 @@ async function main(): Promise<void> {
   }
   process.once('SIGTERM', stop)
   process.once('SIGINT', stop)
+  await app.listen({ port: config.port, host: config.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  // Browser tests parse this exact line to learn the port; keep its form.
+  process.stdout.write(`Verdalo running at http://${host}:${port}/\n`)
 }
 
 main().catch((error: unknown) => {
