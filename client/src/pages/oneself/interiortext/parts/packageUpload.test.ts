@@ -51,6 +51,9 @@ describe('Package upload', () => {
         version_code: 123,
         size: '12.5',
         sha256: 'ab'.repeat(32),
+        signer_sha256: '',
+        min_sdk: null,
+        target_sdk: null,
       },
     ]);
     expect(u.s).toEqual({ loadingPlan: 100, uploading: false, uploaded: true, failure: '' });
@@ -70,6 +73,9 @@ describe('Package upload', () => {
         version_code: null,
         size: '',
         sha256: '',
+        signer_sha256: '',
+        min_sdk: null,
+        target_sdk: null,
       },
     ]);
   });
