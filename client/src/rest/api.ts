@@ -15,28 +15,9 @@ import {
   text,
   textList,
   type Fields,
-  type Shaper,
+  type Shaped,
 } from './shape';
-import type {
-  AppComment,
-  AppDetail,
-  AppSummary,
-  ApkUpload,
-  ApiEnvelope,
-  Category,
-  CommentReply,
-  ClientVersion,
-  Id,
-  InstalledPackage,
-  LoginRecord,
-  MyApp,
-  NewsPost,
-  NewsSummary,
-  Notification,
-  UpdateEntry,
-  UserProfile,
-  VersionEntry,
-} from './types';
+import type { ApiEnvelope, ApkUpload, Id, InstalledPackage } from './types';
 import { isLoginRecord, loginFields } from './login';
 
 const STANDARD: FailurePolicy = { field: 'msg', on101: 'signOut' };
@@ -51,32 +32,38 @@ type Row<R, P> = Endpoint<R> & { readonly params?: P };
 /** The operation a row becomes: its parameters in, its pending answer out. */
 type Operation<E> = E extends Row<infer R, infer P> ? (params: P) => Pending<R> : never;
 
-function get<R, P = void>(path: string, token: boolean, rest: Partial<Endpoint<R>> = {}): Row<R, P> {
+/** A row's parameter type, for rows whose answer type is read off their field list. */
+interface Takes<P> {
+  readonly params?: P;
+}
+const takes = <P>(): Takes<P> => ({});
+
+// A row that shapes its answer takes its answer type from the shaper (its field list), so the
+// types the screens read cannot name a field the row does not declare.
+function get<R, P = void>(path: string, token: boolean, rest: Partial<Endpoint<R>> & Takes<P> = {}): Row<R, P> {
   return { method: 'GET', path, token, policy: STANDARD, data: 'any', resolves: 'data', ...rest };
 }
 
-function post<R, P = void>(path: string, rest: Partial<Endpoint<R>> = {}): Row<R, P> {
+function post<R, P = void>(path: string, rest: Partial<Endpoint<R>> & Takes<P> = {}): Row<R, P> {
   return { method: 'POST', path, token: true, policy: STANDARD, data: 'any', resolves: 'data', ...rest };
 }
 
-/** The declared fields of a screen type: each name it reads with the shaper that yields its type. */
-type FieldsFor<T> = { [K in keyof T]?: Shaper<T[K]> };
-const fieldsOf =
-  <T>() =>
-  <F extends FieldsFor<T> & Fields>(fields: F) =>
-    fields;
-
 const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-/** The extras beside `data` are read defensively: an older service sends none of them. */
-function apkUpload(envelope: ApiEnvelope): ApkUpload {
+/**
+ * The package upload's answer: the stored package's address and what the service read from it.
+ * The extras beside `data` are read defensively: an older service sends none of them.
+ */
+function apkUpload(envelope: ApiEnvelope) {
   const extra = envelope as ApiEnvelope & Record<string, unknown>;
   const code = Number(extra.version_code);
   return {
+    /** The package address, kept as the app's `url` unchanged. */
     url: envelope.data as string,
     package_name: textOf(extra.package_name),
     version_name: textOf(extra.version_name),
     version_code: extra.version_code !== null && extra.version_code !== '' && Number.isSafeInteger(code) ? code : null,
+    /** Megabytes as a text, like an app's `size` ("12.5"). */
     size: textOf(extra.size),
     sha256: textOf(extra.sha256),
     signer_sha256: textOf(extra.signer_sha256),
@@ -90,16 +77,16 @@ function sdkLevel(value: unknown): number | null {
 }
 
 /** `data` is a list of records, each cut to `fields` (entries that are not records are dropped). */
-function rows<T>(fields: Fields): Partial<Endpoint<T[]>> {
-  return { data: 'list', shape: listOf(fields) as Shaper<T[]> };
+function rows<F extends Fields>(fields: F): Partial<Endpoint<Shaped<F>[]>> {
+  return { data: 'list', shape: listOf(fields) };
 }
 
 /** `data` is one record, cut to `fields`. */
-function one<T>(fields: Fields): Partial<Endpoint<T>> {
-  return { data: 'object', shape: recordOf(fields) as Shaper<T> };
+function one<F extends Fields>(fields: F): Partial<Endpoint<Shaped<F>>> {
+  return { data: 'object', shape: recordOf(fields) };
 }
 
-const version = fieldsOf<VersionEntry>()({
+const version = {
   version_name: text,
   version_code: numberOrNull,
   desc: text,
@@ -107,7 +94,7 @@ const version = fieldsOf<VersionEntry>()({
   signer_sha256: text,
   min_sdk: numberOrNull,
   target_sdk: numberOrNull,
-});
+};
 
 /** What the service knows of an app's package (catalogue lists, details, updates, own apps). */
 /** 1 or true; anything else is false. */
@@ -131,7 +118,7 @@ const packageFields = {
  */
 export function operations(fileRoot: string) {
   const file = fileUnder(fileRoot);
-  const app = fieldsOf<AppSummary>()({
+  const app = {
     id,
     name: text,
     logo: file,
@@ -142,71 +129,63 @@ export function operations(fileRoot: string) {
     create_time: text,
     tinycontent: text,
     ...packageFields,
-  });
+  };
   return {
-    index: get<AppSummary[], IndexParams>('api/index', false, {
-      ...rows<AppSummary>({ ...app, create_time: (value: unknown) => formatCreateTime(text(value)) }),
+    index: get('api/index', false, {
+      ...rows({ ...app, create_time: (value: unknown) => formatCreateTime(text(value)) }),
+      ...takes<IndexParams>(),
     }),
-    recommend: get<AppSummary[]>('api/recommend', false, rows<AppSummary>(app)),
+    recommend: get('api/recommend', false, rows(app)),
     // Paths stay relative: the screens that show them (details, edit) make the addresses.
-    detail: get<AppDetail, { id: Id }>(
-      'api/detail',
-      false,
-      one<AppDetail>(
-        fieldsOf<AppDetail>()({
-          id,
-          name: text,
-          logo: text,
-          imgs: textList,
-          category_name: text,
-          size: text,
-          tinydesc: text,
-          content: text,
-          url: text,
-          type: scalar,
-          level: id,
-          category: id,
-          user_id: id,
-          nickname: text,
-          headimgurl: text,
-          version: text,
-          ...packageFields,
-          versions: listOf(version),
-        }),
-      ),
-    ),
-    getComment: get<AppComment[], { app_id: Id; page: number; size: number }>(
-      'api/getComment',
-      true,
-      rows<AppComment>(
-        fieldsOf<AppComment>()({
-          id,
-          user_id: id,
-          nickname: text,
-          headimgurl: text,
-          create_time: text,
-          content: text,
-          like: count,
-          is_like: count,
-          reply_comments: listOf(fieldsOf<CommentReply>()({ reply_user_name: text, content: text })),
-        }),
-      ),
-    ),
+    detail: get('api/detail', false, {
+      ...takes<{ id: Id }>(),
+      ...one({
+        id,
+        name: text,
+        logo: text,
+        imgs: textList,
+        category_name: text,
+        size: text,
+        tinydesc: text,
+        content: text,
+        url: text,
+        type: scalar,
+        level: id,
+        category: id,
+        user_id: id,
+        nickname: text,
+        headimgurl: text,
+        version: text,
+        ...packageFields,
+        versions: listOf(version),
+      }),
+    }),
+    getComment: get('api/getComment', true, {
+      ...takes<{ app_id: Id; page: number; size: number }>(),
+      ...rows({
+        id,
+        user_id: id,
+        nickname: text,
+        headimgurl: text,
+        create_time: text,
+        content: text,
+        like: count,
+        is_like: count,
+        reply_comments: listOf({ reply_user_name: text, content: text }),
+      }),
+    }),
     comment: post<1, { app_id: Id; content: string }>('api/user/comment', { resolves: 'one', successToast: true }),
     reply: post<1, { id: Id; content: string }>('api/user/reply', { resolves: 'one', successToast: true }),
     like: post<1, { id: Id }>('api/user/like', { resolves: 'one', successToast: true }),
-    getNews: get<NewsSummary[], { page: number; size: number; title?: string }>(
-      'api/getNews',
-      false,
-      rows<NewsSummary>(fieldsOf<NewsSummary>()({ id, img: file, title: text, tiny_desc: text, update_time: text })),
-    ),
-    newsDetail: get<NewsPost, { id: Id }>(
-      'api/newsDetail',
-      false,
-      one<NewsPost>(
-        fieldsOf<NewsPost>()({ title: text, nickname: text, headimgurl: text, update_time: text, content: text }),
-      ),
-    ),
+    getNews: get('api/getNews', false, {
+      ...takes<{ page: number; size: number; title?: string }>(),
+      ...rows({ id, img: file, title: text, tiny_desc: text, update_time: text }),
+    }),
+    newsDetail: get('api/newsDetail', false, {
+      ...takes<{ id: Id }>(),
+      // `content` is the JSON text of a list of NewsBlock.
+      ...one({ title: text, nickname: text, headimgurl: text, update_time: text, content: text }),
+    }),
     news: post<1, { img: string; title: string; content: string; nonce: string }>('api/user/news', { resolves: 'one' }),
     uploadImg: post<string>('api/user/uploadImg', {
       // The stored path becomes a picture address: anything but a path is an unreadable answer.
@@ -215,18 +194,14 @@ export function operations(fileRoot: string) {
       successToast: '图片上传成功',
       policy: { field: 'msg', on101: 'asFailure' },
     }),
-    uploadApk: post<ApkUpload>('api/user/uploadApk', {
+    uploadApk: post('api/user/uploadApk', {
       // The address becomes the app's `url`: anything but a text is an unreadable answer.
       data: 'text',
       policy: { field: 'msg', on101: 'asFailure' },
       shape: (_data, envelope) => apkUpload(envelope as unknown as ApiEnvelope),
     }),
     nonce: get<string>('api/common/nonce', false, { shape: text }),
-    category: get<Category[], { pid: Id }>(
-      'api/common/category',
-      false,
-      rows<Category>(fieldsOf<Category>()({ id, name: text })),
-    ),
+    category: get('api/common/category', false, { ...takes<{ pid: Id }>(), ...rows({ id, name: text }) }),
     publish: post<1 | -1, PublishParams>('api/app/publish', {
       resolves: 'one',
       policy: { field: 'msg', on101: 'signOut', resolveMinusOne: 'otherCodes' },
@@ -240,23 +215,21 @@ export function operations(fileRoot: string) {
       successToast: true,
       policy: { field: 'error', on101: 'signOut', resolveMinusOne: 'allCodes' },
     }),
-    myApp: get<MyApp[]>(
+    myApp: get(
       'api/user/myApp',
       true,
-      rows<MyApp>(
-        fieldsOf<MyApp>()({
-          id,
-          name: text,
-          logo: file,
-          status: text,
-          upgrading: flag,
-          reason: text,
-          upgrade_refused: flag,
-          upgrade_reason: text,
-          downloads: text,
-          ...packageFields,
-        }),
-      ),
+      rows({
+        id,
+        name: text,
+        logo: file,
+        status: text,
+        upgrading: flag,
+        reason: text,
+        upgrade_refused: flag,
+        upgrade_reason: text,
+        downloads: text,
+        ...packageFields,
+      }),
     ),
     // Resolves 1 after its toast, so the shelf action knows its request has ended.
     appStatus: get<1, { id: Id; type: 'down' | 'up' }>('api/user/appStatus', true, {
@@ -264,20 +237,20 @@ export function operations(fileRoot: string) {
       successToast: true,
     }),
     // Stored as the sign-in record: without a token it would sign nobody in.
-    wxLogin: get<LoginRecord, { code: string }>('api/common/wxLogin', false, {
-      ...one<LoginRecord>(loginFields),
+    wxLogin: get('api/common/wxLogin', false, {
+      ...takes<{ code: string }>(),
+      ...one(loginFields),
       readable: isLoginRecord,
     }),
-    userInfo: get<UserProfile, { id?: Id } | void>('api/user/userInfo', true, {
-      ...one<UserProfile>(
-        fieldsOf<UserProfile>()({
-          headimgurl: text,
-          nickname: text,
-          sex: scalar,
-          city: text,
-          signature: text,
-        }),
-      ),
+    userInfo: get('api/user/userInfo', true, {
+      ...takes<{ id?: Id } | void>(),
+      ...one({
+        headimgurl: text,
+        nickname: text,
+        sex: scalar,
+        city: text,
+        signature: text,
+      }),
       policy: ERROR_FIELD_AS_FAILURE,
     }),
     modifyUserInfo: post<1, { signature: string }>('api/user/modifyUserInfo', {
@@ -289,10 +262,9 @@ export function operations(fileRoot: string) {
       shape: count,
       policy: { field: 'error', on101: 'silent' },
     }),
-    message: get<Notification[]>('api/user/message', true, {
-      ...rows<Notification>(
-        fieldsOf<Notification>()({ id, type: text, desc: text, create_time: text, status: scalar }),
-      ),
+    message: get('api/user/message', true, {
+      // `status` 0 is unread; null when the service gave none.
+      ...rows({ id, type: text, desc: text, create_time: text, status: scalar }),
       policy: { field: 'error', on101: 'signOut' },
     }),
     readMessage: get<1, { id: Id }>('api/user/readMessage', true, { resolves: 'one', policy: ERROR_FIELD_AS_FAILURE }),
@@ -300,40 +272,37 @@ export function operations(fileRoot: string) {
       resolves: 'one',
       policy: ERROR_FIELD_AS_FAILURE,
     }),
-    updateList: post<UpdateEntry[], { installList: InstalledPackage[] }>('api/user/upgradeList', {
-      ...rows<UpdateEntry>(
-        fieldsOf<UpdateEntry>()({
-          id,
-          type: scalar,
-          name: text,
-          logo: file,
-          url: text,
-          create_time: text,
-          size: text,
-          category_name: text,
-          tiny_desc: text,
-          ...packageFields,
-          installed_version_name: text,
-          installed_version_code: numberOrNull,
-          releases: listOf(version),
-        }),
-      ),
+    updateList: post('api/user/upgradeList', {
+      ...takes<{ installList: InstalledPackage[] }>(),
+      ...rows({
+        id,
+        type: scalar,
+        name: text,
+        logo: file,
+        url: text,
+        create_time: text,
+        size: text,
+        category_name: text,
+        tiny_desc: text,
+        ...packageFields,
+        installed_version_name: text,
+        installed_version_code: numberOrNull,
+        releases: listOf(version),
+      }),
       hidesLoading: true,
     }),
-    version: get<ClientVersion>('api/version', true, {
-      ...one<ClientVersion>(
-        fieldsOf<ClientVersion>()({
-          version_name: text,
-          url: text,
-          content: text,
-          create_time: text,
-          sha256: text,
-          size_bytes: numberOrNull,
-          signer_sha256: text,
-          min_sdk: numberOrNull,
-          target_sdk: numberOrNull,
-        }),
-      ),
+    version: get('api/version', true, {
+      ...one({
+        version_name: text,
+        url: text,
+        content: text,
+        create_time: text,
+        sha256: text,
+        size_bytes: numberOrNull,
+        signer_sha256: text,
+        min_sdk: numberOrNull,
+        target_sdk: numberOrNull,
+      }),
       policy: { field: 'error', on101: 'toastKeep' },
     }),
     /** Ends the sign-in on the service; the client has already signed out and does not wait. */

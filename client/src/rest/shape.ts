@@ -12,8 +12,12 @@ export type Shaper<T = unknown> = (value: unknown) => T;
 
 export type Fields = Record<string, Shaper>;
 
-/** The record a field list yields: each declared field with its shaper's type. */
-export type Shaped<F extends Fields> = { [K in keyof F]: ReturnType<F[K]> } & Record<string, unknown>;
+/**
+ * The record a field list yields, as the screens see it: each declared field with its shaper's
+ * type and nothing else. Undeclared scalars still travel (a stored sign-in record keeps them),
+ * but no screen can read one without declaring it first.
+ */
+export type Shaped<F extends Fields> = { [K in keyof F]: ReturnType<F[K]> };
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 

@@ -1,5 +1,11 @@
-// The wire contract as the client reads it, after the answer edge (rest/shape) has given every
-// declared field its type. Undeclared fields may still be there, as scalars only.
+// The wire contract as the client reads it. Every answer type is read off its operation's
+// field list in rest/api (after the answer edge, rest/shape, has given each field its type), so
+// it is declared once and a screen cannot read a field its operation does not declare.
+// Undeclared fields may still be there at run time, as scalars only.
+import type { operations } from './api';
+import type { loginFields } from './login';
+import type { Endpoint } from './request';
+import type { Shaped } from './shape';
 
 export interface ApiEnvelope<T = unknown> {
   code: number;
@@ -8,115 +14,40 @@ export interface ApiEnvelope<T = unknown> {
   error?: string;
 }
 
+type Rows = ReturnType<typeof operations>;
+
+/** What an operation resolves with, as its row's shaper yields it. */
+export type AnswerOf<K extends keyof Rows> = Rows[K] extends Endpoint<infer R> ? R : never;
+
 /** The whole `data` of the wxLogin answer, kept under `token_kestrinkey`. */
-export interface LoginRecord {
-  token: string;
-  headimgurl: string;
-  nickname: string;
-  [field: string]: unknown;
-}
+export type LoginRecord = Shaped<typeof loginFields>;
 
 export const LOGIN_KEY = 'token_kestrinkey';
 
 export type Id = number | string;
 
-export interface AppSummary extends SigningFields {
-  id: Id;
-  name: string;
-  logo: string;
-  category_name: string;
-  size: string | number;
-  tinydesc: string;
-  url: string;
-  create_time: string;
-  tinycontent?: string;
-  package_name?: string;
-  version_name?: string;
-  version_code?: number | null;
-  sha256?: string;
-  size_bytes?: number | null;
-}
+/** An app as the catalogue lists answer it. */
+export type AppSummary = AnswerOf<'recommend'>[number];
 
-/** One version of an app, newest first in the lists that carry them. */
-export interface VersionEntry {
-  version_name: string;
-  version_code: number | null;
-  desc: string;
-  create_time: string;
-  signer_sha256?: string;
-  min_sdk?: number | null;
-  target_sdk?: number | null;
-}
+export type AppDetail = AnswerOf<'detail'>;
 
-/** Who signed a package and which phones take it, as the service read them from the package. */
-export interface SigningFields {
-  /** Lowercase hex SHA-256 of the signing certificate; empty when unknown (a link). */
-  signer_sha256?: string;
-  min_sdk?: number | null;
-  target_sdk?: number | null;
-}
+/** One version of an app, newest first in the lists that carry them (`detail`, `upgradeList`). */
+export type VersionEntry = AppDetail['versions'][number];
+export type AppVersionEntry = VersionEntry;
+export type AppRelease = VersionEntry;
 
-export interface AppDetail extends SigningFields {
-  id?: Id;
-  name: string;
-  logo: string;
-  imgs: string[];
-  category_name: string;
-  size: string | number;
-  tinydesc: string;
-  content: string;
-  url: string;
-  type: number | string | null;
-  level: Id;
-  category: Id;
-  user_id: Id;
-  nickname: string;
-  headimgurl: string;
-  version?: string;
-  version_code?: number | null;
-  package_name?: string;
-  version_name?: string;
-  sha256?: string;
-  size_bytes?: number | null;
-  versions?: VersionEntry[];
-}
-
-export interface CommentReply {
-  reply_user_name: string;
-  content: string;
-}
-
-export interface AppComment {
-  id?: Id;
-  user_id?: Id;
-  headimgurl: string;
-  nickname: string;
-  create_time: string;
-  content: string;
-  like: number;
-  is_like: number;
-  reply_comments?: CommentReply[];
+export type AppComment = AnswerOf<'getComment'>[number] & {
   /** Set only on an entry this client added after its own comment was accepted. */
   mine?: true;
-}
+};
 
-export interface NewsSummary {
-  id: Id;
-  img: string;
-  title: string;
-  tiny_desc: string;
-  update_time: string;
-}
+export type CommentReply = AppComment['reply_comments'][number];
 
-export interface NewsPost {
-  title: string;
-  nickname: string;
-  headimgurl: string;
-  update_time: string;
-  /** JSON text of a list of NewsBlock. */
-  content: string;
-}
+export type NewsSummary = AnswerOf<'getNews'>[number];
 
+export type NewsPost = AnswerOf<'newsDetail'>;
+
+/** One block of a news post's `content` (a JSON text the client parses itself). */
 export interface NewsBlock {
   type: 'textarea' | 'h2' | 'img' | string;
   value: string;
@@ -124,50 +55,18 @@ export interface NewsBlock {
   progress?: number;
 }
 
-export interface Category {
-  id: Id;
-  name: string;
-}
+export type Category = AnswerOf<'category'>[number];
 
-export interface MyApp {
-  id: Id;
-  name: string;
-  logo: string;
-  /** Shown as it comes; "已上架" means on the shelf. */
-  status: string;
-  /** A new version waits for review, apart from the live listing's `status`. */
-  upgrading?: boolean;
-  /** Why review refused the listing; empty when the service gives none. */
-  reason?: string;
-  /** The newest upgrade was refused (the live version stays), and why. */
-  upgrade_refused?: boolean;
-  upgrade_reason?: string;
-  /** How often the live version was downloaded, as a text; empty when the service gives none. */
-  downloads?: string;
-  package_name?: string;
-  version_name?: string;
-  version_code?: number | null;
-  sha256?: string;
-  size_bytes?: number | null;
-}
+/**
+ * One of the user's own apps. `status` is shown as it comes ("已上架" means on the shelf);
+ * `upgrading` says a new version waits for review apart from it; `upgrade_refused` says the
+ * newest upgrade was refused while the live version stays.
+ */
+export type MyApp = AnswerOf<'myApp'>[number];
 
-export interface UserProfile {
-  headimgurl: string;
-  nickname: string;
-  sex: number | string | null;
-  city: string;
-  signature: string;
-  [field: string]: unknown;
-}
+export type UserProfile = AnswerOf<'userInfo'>;
 
-export interface Notification {
-  id: Id;
-  type: string;
-  desc: string;
-  create_time: string;
-  /** 0 unread; null when the service gave none. */
-  status: number | string | null;
-}
+export type Notification = AnswerOf<'message'>[number];
 
 export interface InstalledPackage {
   appName: string;
@@ -178,52 +77,13 @@ export interface InstalledPackage {
   signer?: string;
 }
 
-export interface UpdateEntry extends SigningFields {
-  id: Id;
-  type: number | string | null;
-  name: string;
-  logo: string;
-  url: string;
-  create_time: string;
-  size: string | number;
-  category_name: string;
-  tiny_desc: string;
-  package_name?: string;
-  installed_version_name?: string;
-  installed_version_code?: number | null;
-  version_name?: string;
-  version_code?: number | null;
-  sha256?: string;
-  size_bytes?: number | null;
-  releases?: VersionEntry[];
+export type UpdateEntry = AnswerOf<'updateList'>[number] & {
+  /** The download's progress while this client fetches the update. */
   progress?: number;
-}
+};
 
-export interface ClientVersion extends SigningFields {
-  version_name: string;
-  url: string;
-  content: string;
-  create_time: string;
-  /** Lowercase hex of the package; the download is checked against it when given. */
-  sha256?: string;
-  size_bytes?: number | null;
-}
+/** The client's own newest release; the download is checked against `sha256` when given. */
+export type ClientVersion = AnswerOf<'version'>;
 
 /** The package upload's answer: the stored package's address and what the service read from it. */
-export interface ApkUpload {
-  /** The package address, kept as the app's `url` unchanged. */
-  url: string;
-  package_name: string;
-  version_name: string;
-  version_code: number | null;
-  /** Megabytes as a text, like an app's `size` ("12.5"). */
-  size: string;
-  sha256: string;
-  signer_sha256?: string;
-  min_sdk?: number | null;
-  target_sdk?: number | null;
-}
-
-/** One version of an app as `detail` and `upgradeList` list it. */
-export type AppVersionEntry = VersionEntry;
-export type AppRelease = VersionEntry;
+export type ApkUpload = AnswerOf<'uploadApk'>;

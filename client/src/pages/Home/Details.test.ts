@@ -323,12 +323,15 @@ describe('Details comments and replies', () => {
     expect(d.ui.toasts).toEqual(['操作成功']);
     expect(d.s.commentList).toHaveLength(3);
     expect(d.s.commentList[0]).toEqual({
+      id: '',
+      user_id: '',
       content: '新评论',
       create_time: '刚刚',
       headimgurl: 'http://img.test/me.png',
       nickname: '我自己',
       is_like: 0,
       like: 0,
+      reply_comments: [],
       mine: true,
     });
     expect(d.s.content).toBe('');

@@ -26,7 +26,28 @@ const entry = (id: number, extra: Partial<UpdateEntry> = {}): UpdateEntry => ({
   size: '12.5',
   category_name: '工具',
   tiny_desc: 'one line',
+  package_name: '',
+  version_name: '',
+  version_code: null,
+  sha256: '',
+  size_bytes: null,
+  signer_sha256: '',
+  min_sdk: null,
+  target_sdk: null,
+  installed_version_name: '',
+  installed_version_code: null,
+  releases: [],
   ...extra,
+});
+
+const release = (version_name: string, version_code: number, desc: string) => ({
+  version_name,
+  version_code,
+  desc,
+  create_time: '',
+  signer_sha256: '',
+  min_sdk: null,
+  target_sdk: null,
 });
 
 function setup(installed: unknown, answer: UpdateEntry[] = []) {
@@ -156,10 +177,7 @@ describe('update management: the block', () => {
         installed_version_name: '1.0',
         version_name: '1.2',
         size_bytes: 5 * 1024 * 1024,
-        releases: [
-          { version_name: '1.2', version_code: 12, desc: '修复闪退', create_time: '' },
-          { version_name: '1.1', version_code: 11, desc: '新增夜间模式', create_time: '' },
-        ],
+        releases: [release('1.2', 12, '修复闪退'), release('1.1', 11, '新增夜间模式')],
       }),
     );
     expect(block).toEqual({

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { isTooOld, requirementText, TOO_OLD_TEXT } from '../../downloads/androidLevel';
 import { installPackage, isDownloading, startRecordDownload } from '../../downloads/currentDownload';
 import { readDownloadList, sameId } from '../../rest/downloadRecords';
-import type { InstalledPackage, UpdateEntry as UpdateListEntry } from '../../rest/types';
+import type { InstalledPackage, UpdateEntry } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { isWebAddress } from '../../shell/webAddress';
 
@@ -15,26 +15,7 @@ export { TOO_OLD_TEXT };
 export const FIXED_LINES = ['1.我的工具新增“我的店铺”', '2.优化朋友圈分享'];
 
 /** One version newer than the installed one, as the service lists it. */
-export interface AppRelease {
-  version_name: string;
-  version_code: number | string | null;
-  desc: string;
-  create_time: string;
-}
-
-/** An update entry with what the service tells of the package and its versions. */
-export type UpdateEntry = UpdateListEntry & {
-  package_name?: string;
-  version_name?: string;
-  version_code?: number | string | null;
-  sha256?: string;
-  size_bytes?: number | null;
-  installed_version_name?: string;
-  installed_version_code?: number | string | null;
-  /** The versions newer than the installed one, newest first. */
-  releases?: AppRelease[];
-  progress?: number;
-};
+export type { AppRelease, UpdateEntry } from '../../rest/types';
 
 export interface ReleaseNote {
   version_name: string;

@@ -76,13 +76,17 @@ export function createCommentComposer(
   function sendComment(content: string) {
     api.comment({ app_id: state.id, content }).then(() => {
       const record = storage.get<LoginRecord>(LOGIN_KEY);
+      // The service answers no id for it: empty, as for any comment sent without one.
       state.commentList.unshift({
+        id: '',
+        user_id: '',
         content,
         create_time: '刚刚',
         headimgurl: record?.headimgurl ?? '',
         nickname: record?.nickname ?? '',
         is_like: 0,
         like: 0,
+        reply_comments: [],
         mine: true,
       });
       if (state.comment_key !== undefined && replyTarget) state.comment_key = state.commentList.indexOf(replyTarget);

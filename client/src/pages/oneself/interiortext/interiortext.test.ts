@@ -1,6 +1,7 @@
 import { createSSRApp, h } from 'vue';
 import { renderToString } from '@vue/server-renderer';
 import { describe, expect, it } from 'vitest';
+import { answerOf } from '../../../../test/answers';
 import { createTestContext, ROOT, settle, signIn } from '../../../../test/fakes';
 import {
   createPage,
@@ -66,7 +67,7 @@ describe('My beta apps', () => {
     [{ version_name: '1.0.5', version_code: null, downloads: '0' }, '版本 1.0.5 · 下载 0'],
     [{ version_name: '', version_code: null, downloads: '' }, ''],
   ])('the live line of %o is "%s"', (fields, line) => {
-    expect(liveLine({ ...mine(1, '已上架'), ...fields })).toBe(line);
+    expect(liveLine(answerOf('myApp', [{ ...mine(1, '已上架'), ...fields }])[0])).toBe(line);
   });
 
   it('draws each row with its status line, badge and actions, the shelf cell empty for another status', async () => {
@@ -228,7 +229,7 @@ describe('My beta apps', () => {
     ],
     [{}, null],
   ])('the upgrade line of %o is %o', (fields, line) => {
-    expect(upgradeLine({ ...mine(1, '已上架'), ...fields })).toEqual(line);
+    expect(upgradeLine(answerOf('myApp', [{ ...mine(1, '已上架'), ...fields }])[0])).toEqual(line);
   });
 
   it('a pull-down reloads the list and ends with its answer', async () => {

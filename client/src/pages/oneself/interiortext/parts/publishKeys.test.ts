@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { answerOf } from '../../../../../test/answers';
 import { MemoryStorage } from '../../../../../test/fakes';
 import { chosenCategory, clearPublishKeys, fillFromPackage, PUBLISH_KEYS, readCategory, readText } from './publishKeys';
 
-const answer = { url: 'u', package_name: 'p', version_name: '2.0', version_code: 20, size: '3.5', sha256: '' };
+const answer = answerOf('uploadApk', 'u', {
+  package_name: 'p',
+  version_name: '2.0',
+  version_code: 20,
+  size: '3.5',
+  sha256: '',
+});
 
 describe('Publish field keys', () => {
   it('clears exactly the eight keys', () => {
