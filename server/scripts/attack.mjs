@@ -7,7 +7,12 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildZip } from '../dist/lib/zip-writer.js'
+import { signZip } from '../dist/lib/apk-signer.js'
+import { demoSigningKey } from '../dist/lib/demo-package.js'
+import { buildZip as buildUnsigned } from '../dist/lib/zip-writer.js'
+
+// Signed as a developer's build is: the service refuses unsigned packages.
+const buildZip = (entries) => signZip(buildUnsigned(entries), demoSigningKey())
 import { hostileManifest, nulTexts, packageRules } from './attack-input.mjs'
 import {
   alive,
@@ -205,7 +210,9 @@ async function twoProcesses(databaseUrl) {
         const answer = await (
           await fetch(`http://127.0.0.1:${first.port}/api/user/appStatus?type=${direction}&id=${target}`, { headers: { authKey: token } })
         ).json()
-        if (answer.code !== 200) return console.log(`  two processes: the owner could not shelve the app (${answer.msg})`)
+        // Without its own app the step would test nothing: that is a failure of the run, not a pass.
+        verdict(answer.code === 200, `two processes: the owner could not shelve the app (${answer.msg})`)
+        if (answer.code !== 200) return
         tries++
         if ((await ids()).includes(target) !== (direction === 'up')) stale++
       }
