@@ -58,10 +58,11 @@ describe('pictures', () => {
 
     await front(page).locator('.app-row__text').first().click();
     await front(page).locator('.details__card img').first().waitFor();
+    // The strip's pictures are asked for as they come into view: waited for, not assumed.
+    const cards = () => pictures.filter((p) => p.url.includes('/public/seed/screens/'));
+    await expect.poll(() => cards().length, { timeout: 15000 }).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
-    const cards = pictures.filter((p) => p.url.includes('/public/seed/screens/'));
-    expect(cards.length).toBeGreaterThan(0);
-    for (const card of cards)
+    for (const card of cards())
       expect(card).toMatchObject({ size: 'screen', status: 200, type: expect.stringMatching(/^image\//) });
     await shot(page, 'pictures-details');
     await context.close();

@@ -54,7 +54,6 @@ const OTHER_SIGNER = 'ab'.repeat(32);
 describe('Signers and Android levels', () => {
   it('stops a package by another signer than the installed app before the installer, with what to do', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
-    page.setDefaultTimeout(8000);
     const app = await seededApp(page);
     const installed = {
       appName: app.name,
@@ -80,7 +79,6 @@ describe('Signers and Android levels', () => {
 
   it('offers the update to the phone with the same signer only', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
-    page.setDefaultTimeout(8000);
     await signIn(page, '签名测试员');
     const app = await seededApp(page);
     const installed = {
@@ -110,7 +108,6 @@ describe('Signers and Android levels', () => {
 
   it('tells a phone older than the package’s minimum on the button, and what it needs on a tap', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
-    page.setDefaultTimeout(8000);
     const app = await seededApp(page);
     await setPhone(page, [], 23);
     const details = await openDetails(page, app.id);
