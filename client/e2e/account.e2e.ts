@@ -24,7 +24,7 @@ async function signIn(page: Page, nickname: string, shotName?: string) {
   await dialog.getByRole('textbox', { name: '昵称' }).fill(nickname);
   if (shotName) await shot(page, shotName);
   await dialog.getByRole('button', { name: '授权' }).click();
-  await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
+  await page.getByText('登录成功').waitFor({ state: 'visible' });
   await expect.poll(() => me(page).locator('.me__nickname').textContent()).toContain(nickname);
 }
 
@@ -66,9 +66,9 @@ describe('Me tab', () => {
     await shot(page, 'me-signed-out');
 
     await view.getByRole('button', { name: '通知' }).click();
-    await expect.poll(() => page.getByText('您还未登录，请先登录').isVisible()).toBe(true);
+    await page.getByText('您还未登录，请先登录').waitFor({ state: 'visible' });
     await view.getByRole('button', { name: '我的内测' }).click();
-    await expect.poll(() => page.getByText('您还未登录，请登录').isVisible()).toBe(true);
+    await page.getByText('您还未登录，请登录').waitFor({ state: 'visible' });
     expect(await me(page).isVisible()).toBe(true);
 
     // A cancelled authorisation leaves the user signed out and the indicator gone.

@@ -85,11 +85,11 @@ describe('App details, signed out', () => {
     // Signed out, a comment is refused by the service and the text stays.
     const input = details.getByRole('textbox', { name: '留下你的精彩评论吧~' });
     await details.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => page.getByText('评论不能为空').isVisible()).toBe(true);
+    await page.getByText('评论不能为空').waitFor({ state: 'visible' });
     await input.fill('没登录的评论');
     const before = await details.locator('.comment').count();
     await details.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => page.getByText('您还未登录，请登录').isVisible()).toBe(true);
+    await page.getByText('您还未登录，请登录').waitFor({ state: 'visible' });
     expect(await details.locator('.comment').count()).toBe(before);
     expect(await input.inputValue()).toBe('没登录的评论');
 
@@ -152,10 +152,10 @@ describe('App details, signed out', () => {
     const panel = page.locator('.share');
     await expect.poll(() => panel.isVisible()).toBe(true);
     await panel.getByText('微信好友').click();
-    await expect.poll(() => page.getByText('链接已复制').isVisible()).toBe(true);
+    await page.getByText('链接已复制').waitFor({ state: 'visible' });
     await expect.poll(() => panel.isVisible()).toBe(false);
     // The success toast comes once the first one has been readable, not over it at once.
-    await expect.poll(() => page.getByText('分享成功').isVisible()).toBe(true);
+    await page.getByText('分享成功').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^https?:\/\//);
     await context.close();
   });

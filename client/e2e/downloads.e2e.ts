@@ -264,7 +264,7 @@ describe('Update management, the download manager and the installer', () => {
     await row.getByRole('button', { name: '下载' }).click();
     await expect.poll(() => row.getByRole('button', { name: '暂停' }).isVisible()).toBe(true);
     await shot(page, 'download-manager-running');
-    await expect.poll(() => page.getByText('下载失败，请重试').isVisible()).toBe(true);
+    await page.getByText('下载失败，请重试').waitFor({ state: 'visible' });
     await expect.poll(() => row.getByRole('button', { name: '下载' }).isVisible()).toBe(true);
     line.rate = Infinity;
     line.holdOpen = true;
@@ -359,7 +359,7 @@ describe('Update management, the download manager and the installer', () => {
     await tab(page, '我的').click();
     await openEntry(page, '下载管理');
     await manager(page).getByRole('button', { name: '下载' }).click();
-    await expect.poll(() => page.getByText('下载失败，请重试').isVisible()).toBe(true);
+    await page.getByText('下载失败，请重试').waitFor({ state: 'visible' });
     await expect.poll(() => manager(page).getByRole('button', { name: '下载' }).isVisible()).toBe(true);
     expect((await downloadList(page))[0]).toMatchObject({ status: 0 });
     expect((await downloadList(page))[0].saved_path).toBeUndefined();
@@ -387,7 +387,7 @@ describe('Update management, the download manager and the installer', () => {
     await tab(page, '我的').click();
     await openEntry(page, '下载管理');
     await manager(page).getByRole('button', { name: '下载' }).click();
-    await expect.poll(() => page.getByText('安装包校验失败').isVisible()).toBe(true);
+    await page.getByText('安装包校验失败').waitFor({ state: 'visible' });
     await shot(page, 'download-manager-integrity');
     await expect.poll(() => manager(page).getByRole('button', { name: '下载' }).isVisible()).toBe(true);
     expect((await downloadList(page))[0]).toMatchObject({ status: 0 });

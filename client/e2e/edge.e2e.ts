@@ -103,7 +103,7 @@ describe('Loading overlays', () => {
     const chooser = page.waitForEvent('filechooser');
     await editor.getByRole('button', { name: '封面图片' }).click();
     await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PIXEL });
-    await expect.poll(() => page.getByText('图片上传成功').isVisible()).toBe(true);
+    await page.getByText('图片上传成功').waitFor({ state: 'visible' });
     await editor.getByRole('textbox', { name: '请输入资讯标题' }).fill('没发出去的标题');
     await editor.getByRole('textbox', { name: '写点什么吧！' }).fill('没发出去的正文');
 

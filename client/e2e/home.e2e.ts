@@ -204,7 +204,7 @@ describe('Home', () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     await expect.poll(() => rows(page).count()).toBe(10);
     await front(page).getByRole('button', { name: '头像' }).click();
-    await expect.poll(() => page.getByText('你还未登录,请登录').isVisible()).toBe(true);
+    await page.getByText('你还未登录,请登录').waitFor({ state: 'visible' });
     await context.close();
   });
 

@@ -219,7 +219,7 @@ describe('Android shell', () => {
     await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/Home/home');
 
     await backKey(page);
-    await expect.poll(() => page.getByText('再按一次退出').isVisible()).toBe(true);
+    await page.getByText('再按一次退出').waitFor({ state: 'visible' });
     await shot(page, 'native-exit-again');
     expect((await callsOf(page, 'App', 'minimizeApp')).length).toBe(0);
     await backKey(page);
@@ -239,7 +239,7 @@ describe('Android shell', () => {
     await expect
       .poll(async () => (await callsOf(page, 'VerdaloPackages', 'install')).length, { timeout: 15000 })
       .toBe(1);
-    await expect.poll(() => page.getByText('签名与已安装版本不一致，请卸载后重新安装').isVisible()).toBe(true);
+    await page.getByText('签名与已安装版本不一致，请卸载后重新安装').waitFor({ state: 'visible' });
     await shot(page, 'native-signer-mismatch');
     // Android 11 may end the app while the user grants the unknown-sources permission; the
     // installation goes on natively and its answer comes back to the page loaded anew.
@@ -251,7 +251,7 @@ describe('Android shell', () => {
       ),
     );
     expect(fired).toBe(true);
-    await expect.poll(() => page.getByText('安装包版本低于已安装版本').isVisible()).toBe(true);
+    await page.getByText('安装包版本低于已安装版本').waitFor({ state: 'visible' });
     await context.close();
   });
 

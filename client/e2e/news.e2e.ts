@@ -147,7 +147,7 @@ describe('Community tab', () => {
     const view = route(page, 'interiorTest/interiorTest');
     await expect.poll(() => view.locator('.community').getAttribute('class')).not.toContain('sk-ing');
     await view.getByRole('button', { name: '发布', exact: true }).click();
-    await expect.poll(() => page.getByText('您还未登录，请先登录').isVisible()).toBe(true);
+    await page.getByText('您还未登录，请先登录').waitFor({ state: 'visible' });
     expect(await route(page, 'oneself/interiortext/issue').count()).toBe(0);
     await context.close();
   });
@@ -227,10 +227,10 @@ describe('News tab', () => {
 
     // Publishing without a cover is refused first.
     await editor.locator('.title-bar__button').click();
-    await expect.poll(() => page.getByText('请选择封面图片').isVisible()).toBe(true);
+    await page.getByText('请选择封面图片').waitFor({ state: 'visible' });
 
     await choosePicture(page, editor.getByRole('button', { name: '封面图片' }), 'cover.png', [69, 132, 246]);
-    await expect.poll(() => page.getByText('图片上传成功').isVisible()).toBe(true);
+    await page.getByText('图片上传成功').waitFor({ state: 'visible' });
     const stamp = Date.now().toString().slice(-6);
     const title = '浏览器发布 ' + stamp;
     await editor.getByRole('textbox', { name: '请输入资讯标题' }).fill(title);
@@ -261,7 +261,7 @@ describe('News tab', () => {
     await shot(page, 'publish-news');
 
     await editor.locator('.title-bar__button').click();
-    await expect.poll(() => page.getByText('发布成功').isVisible()).toBe(true);
+    await page.getByText('发布成功').waitFor({ state: 'visible' });
     await expect.poll(() => list.isVisible(), { timeout: 5000 }).toBe(true);
     expect(await route(page, 'message/issuedMessage').count()).toBe(0);
 

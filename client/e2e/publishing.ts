@@ -49,7 +49,8 @@ export async function pickFiles(page: Page, control: Locator, files: UploadFile[
 
 /** Waits for a toast with exactly `text`. */
 export async function toast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').getByText(text, { exact: true }).isVisible()).toBe(true);
+  // Waited for as it appears: a toast is up for 1.5 s, which a coarse poll on a busy machine can miss.
+  await page.locator('.van-toast').getByText(text, { exact: true }).waitFor({ state: 'visible' });
 }
 
 /** Signs in from the Me tab through the browser build's WeChat stand-in; answers the Me page. */

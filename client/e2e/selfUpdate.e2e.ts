@@ -101,7 +101,7 @@ describe('self-update', () => {
 
     // A second tap starts nothing.
     await offer.getByRole('button', { name: '正在更新' }).click();
-    await expect.poll(() => page.getByText('正在更新，请稍后').isVisible()).toBe(true);
+    await page.getByText('正在更新，请稍后').waitFor({ state: 'visible' });
 
     const download = await handedOver;
     expect(download.suggestedFilename()).toMatch(/\.apk$/);
@@ -130,7 +130,7 @@ describe('self-update', () => {
       await route.continue();
     });
     await front(page).getByRole('button', { name: '检测更新' }).click();
-    await expect.poll(() => page.getByText('正在检测').isVisible()).toBe(true);
+    await page.getByText('正在检测').waitFor({ state: 'visible' });
     release();
     await expect.poll(() => dialog(page).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('正在检测').isVisible()).toBe(false);
@@ -138,7 +138,7 @@ describe('self-update', () => {
     await shot(page, 'settings-update-offer');
 
     await page.goBack();
-    await expect.poll(() => page.getByText('正在更新，请稍后').isVisible()).toBe(true);
+    await page.getByText('正在更新，请稍后').waitFor({ state: 'visible' });
     expect(await front(page).getAttribute('data-route')).toBe('pages/oneself/seeting/seeting');
 
     await dialog(page).getByRole('button', { name: '取消' }).click();
