@@ -97,8 +97,21 @@ describe('accessibility', () => {
       findings.push(...(await audit(page, route)));
     }
     await visit(page, 'pages/Home/home');
-    await signIn(page, '无障碍测试员');
-    for (const route of signedInScreens) {
+    // The seeded publisher: My apps, the notices and the forms of an app of one's own have content.
+    await signIn(page, '内测达人');
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token_kestrinkey') ?? '{}').token);
+    const mine = (await (
+      await page.request.get(`${system.backend.origin}/api/user/myApp`, { headers: { authKey: token } })
+    ).json()) as { data: { id: number }[] };
+    const own = mine.data[0]?.id;
+    expect(own).toBeDefined();
+    for (const route of [
+      ...signedInScreens,
+      `pages/oneself/interiortext/myopreation/MyEdit?id=${own}`,
+      `pages/oneself/interiortext/myopreation/editDetails?id=${own}`,
+      'pages/Home/Details?id=1',
+      'pages/message/messageInfo?id=1',
+    ]) {
       await visit(page, route);
       findings.push(...(await audit(page, 'signed in: ' + route)));
     }
