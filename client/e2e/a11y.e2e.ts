@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { front, openClient, useSystem } from './harness';
-import { signIn } from './publishing';
+import { picture, signIn } from './publishing';
 
 const axeSource: string = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
@@ -188,7 +188,7 @@ describe('keyboard and dialogs', () => {
     await context.close();
   });
 
-  it('signs in, searches, opens an app and comments with the keyboard alone', async () => {
+  it('signs in, searches, opens an app, comments and publishes a news post with the keyboard alone', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     await settle(page);
     await tabTo(page, '我的');
@@ -225,6 +225,33 @@ describe('keyboard and dialogs', () => {
     await expect
       .poll(() => front(page).locator('.comment__text').first().textContent(), { timeout: 10000 })
       .toContain('键盘写的评论');
+
+    // A news post: the cover picked from the file dialog the keyboard opens, the heading panel
+    // left with Escape, the post sent from the title bar.
+    await page.goBack();
+    await tabTo(page, '资讯');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    await tabTo(page, '发布');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('issuedMessage');
+    await tabTo(page, '封面图片');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    await chooser.setFiles([picture('cover.png', 200)]);
+    await page.getByText('图片上传成功').waitFor({ state: 'visible' });
+    await tabTo(page, '请输入资讯标题');
+    await page.keyboard.type('键盘发布的资讯');
+    await tabTo(page, '写点什么吧！');
+    await page.keyboard.type('键盘写的正文');
+    await tabTo(page, '分段标题');
+    await page.keyboard.press('Enter');
+    const panel = page.locator('.heading-panel');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    await tabTo(page, '发布');
+    await page.keyboard.press('Enter');
+    await page.getByText('发布成功').waitFor({ state: 'visible' });
     await context.close();
   });
 });
