@@ -41,9 +41,10 @@ async function setPhone(page: Page, installed: unknown[], androidLevel?: number)
 }
 
 async function openDetails(page: Page, id: number) {
-  // A shared link: the client opens the page it names when it starts.
+  // A shared link, opened in a new entry: the client opens the page it names when it starts. (A
+  // change of the address alone is a step inside the running client, whose own history answers it.)
+  await page.goto('about:blank');
   await page.goto(`${system.backend.origin}/#/pages/Home/Details?id=${id}`);
-  await page.reload();
   const details = frame(page, 'pages/Home/Details');
   await expect.poll(() => details.locator('.details').getAttribute('class')).not.toContain('sk-ing');
   return details;

@@ -69,7 +69,11 @@ export async function mountClient(platform: Platform, target: Element): Promise<
   await history.start();
   const firstContent = stack.top?.model.firstContent;
   if (firstContent) {
-    await Promise.race([firstContent, new Promise((resolve) => setTimeout(resolve, START_SCREEN_WAIT_MS))]);
+    // A first answer that fails still lets the client mount: the page shows its failure itself.
+    await Promise.race([
+      Promise.resolve(firstContent).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, START_SCREEN_WAIT_MS)),
+    ]);
   }
   const client = createApp(App, {
     stack,

@@ -347,18 +347,34 @@ describe('pushed pages that wait for their content', () => {
   function contentStack() {
     const t = createTestContext();
     let arrive: () => void = () => undefined;
+    let fail: () => void = () => undefined;
     for (const entry of pages) {
       vi.spyOn(entry, 'load').mockImplementation(async () => ({
         view: {},
         create: () =>
           entry.route === 'pages/Home/Details'
-            ? { firstContent: new Promise<void>((resolve) => (arrive = resolve)) }
+            ? {
+                firstContent: new Promise<void>((resolve, reject) => {
+                  arrive = resolve;
+                  fail = () => reject(new Error('no content'));
+                }),
+              }
             : {},
       }));
     }
     const stack = new PageStack(() => ({ platform: t.platform, api: t.api, app: t.app }));
-    return { stack, arrive: () => arrive() };
+    return { stack, arrive: () => arrive(), fail: () => fail() };
   }
+
+  it('draws the page at once when its content fails instead of arriving', async () => {
+    const { stack, fail } = contentStack();
+    await stack.start();
+    await stack.navigateTo('pages/Home/home', 'Details?id=1');
+    fail();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(stack.shown?.route).toBe('pages/Home/Details');
+  });
 
   it('keeps the page below in view until the content is in', async () => {
     const { stack, arrive } = contentStack();

@@ -116,9 +116,12 @@ export class PageStack {
       if (content) {
         instance.ready = false;
         const wait = new Promise((resolve) => setTimeout(resolve, CONTENT_WAIT_MS));
-        void Promise.race([content, wait]).then(() => {
+        // Drawn however the wait ends: content that fails instead of arriving must not keep the
+        // page hidden behind the one below for good.
+        const show = () => {
           instance.ready = true;
-        });
+        };
+        void Promise.race([content, wait]).then(show, show);
       }
       const below = this.top;
       below?.model.onHide?.();
