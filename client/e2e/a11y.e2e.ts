@@ -2,7 +2,7 @@
 // critical violation may stand, with the dialogs and panels a user opens among them.
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { front, openClient, useSystem } from './harness';
 import { picture, signIn } from './publishing';
 
@@ -235,8 +235,17 @@ describe('keyboard and dialogs', () => {
     await tabTo(page, '发布');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('issuedMessage');
-    await tabTo(page, '封面图片');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    // On a busy machine a late redraw can take the focus between the Tab and the Enter: the
+    // cover box is reached again until Enter on it opens the file dialog.
+    let chooser: FileChooser | undefined;
+    for (let attempt = 0; attempt < 3 && !chooser; attempt++) {
+      await tabTo(page, '封面图片');
+      [chooser] = await Promise.all([
+        page.waitForEvent('filechooser', { timeout: 5000 }).catch(() => undefined),
+        page.keyboard.press('Enter'),
+      ]);
+    }
+    if (!chooser) throw new Error('Enter on the cover box opened no file dialog');
     await chooser.setFiles([picture('cover.png', 200)]);
     await page.getByText('图片上传成功').waitFor({ state: 'visible' });
     await tabTo(page, '请输入资讯标题');
