@@ -184,7 +184,8 @@ export function checkSource(source, classes, minSdk) {
   return problems;
 }
 
-function javaFiles(dir) {
+/** The project's Java sources below `dir`, Gradle's build output left out. */
+export function javaFiles(dir) {
   const out = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);

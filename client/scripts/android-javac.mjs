@@ -14,10 +14,11 @@
 // unchecked here and the JDK's are never thrown by an Android method. A call of the wrong numeric type, on the wrong overload of a number,
 // or a checked exception left uncaught can therefore pass here and fail in Gradle's build.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { javaFiles } from './android-api.mjs';
 
 const JAVA_KEYWORDS = new Set(
   'abstract assert boolean break byte case catch char class const continue default do double else enum extends final finally float for goto if implements import instanceof int interface long native new package private protected public return short static strictfp super switch synchronized this throw throws transient try void volatile while true false null var record yield'.split(
@@ -665,17 +666,6 @@ const CAPACITOR = [
   'annotation/Permission',
   'annotation/PermissionCallback',
 ];
-
-function javaFiles(dir) {
-  const out = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) {
-      if (name !== 'build') out.push(...javaFiles(path));
-    } else if (name.endsWith('.java')) out.push(path);
-  }
-  return out;
-}
 
 /** Android classes a Java source names: its imports and fully qualified uses. */
 export function androidNames(source, classes) {
