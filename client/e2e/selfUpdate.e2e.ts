@@ -85,15 +85,18 @@ describe('self-update', () => {
     expect(await offer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await shot(page, 'self-update-offer');
 
+    // Home's pictures first: on a busy machine their first resizing can hold the browser's six
+    // connections to the backend, and the package would queue behind them under the slow network.
+    await page.waitForLoadState('networkidle');
     const cdp = await slowNetwork(page, 1024 * 1024);
-    const handedOver = page.waitForEvent('download', { timeout: 30000 });
+    const handedOver = page.waitForEvent('download', { timeout: 45000 });
     await offer.getByRole('button', { name: '立即更新' }).click();
     await expect.poll(() => tabBar(page).count()).toBe(0);
     expect(await offer.getByRole('button', { name: '取消' }).count()).toBe(0);
     expect((await offer.getByRole('button', { name: '正在更新' }).textContent())?.trim()).toBe('正在更新');
 
     const bar = offer.getByRole('progressbar', { name: '更新进度' });
-    await expect.poll(() => bar.getAttribute('aria-valuenow'), { timeout: 10000 }).not.toBe('0');
+    await expect.poll(() => bar.getAttribute('aria-valuenow'), { timeout: 20000 }).not.toBe('0');
     const shown = Number(await bar.getAttribute('aria-valuenow'));
     expect(shown).toBeGreaterThan(0);
     expect(await offer.innerText()).toMatch(/\d+%/);
