@@ -29,7 +29,14 @@ export const APP_ORIGIN = 'https://localhost';
  * them. A call with another option, or without one of these, is refused by the bridge.
  */
 export const OWN_PLUGINS: Record<string, Record<string, string[]>> = {
-  VerdaloPackages: { installed: [], canInstall: [], install: ['path'], sha256: ['path'], append: ['from', 'to'] },
+  VerdaloPackages: {
+    installed: [],
+    canInstall: [],
+    install: ['path'],
+    sha256: ['path'],
+    head: ['path'],
+    append: ['from', 'to'],
+  },
   VerdaloWeChat: { authorize: ['appid'], share: ['appid', 'scene', 'title', 'summary', 'href'] },
   VerdaloDownloads: { start: ['key', 'url'], status: ['key'], take: ['key'], cancel: ['key'] },
 };

@@ -6,6 +6,7 @@ import type { Platform } from './platform/types';
 import { createAppProps } from './shell/appProps';
 import { consentGuarded, createConsent } from './shell/consent';
 import { createPageOverlays } from './shell/pageOverlays';
+import { createApi } from './rest/api';
 import App from './shell/App.vue';
 import { bindHistory } from './shell/history';
 import { bindSystemKeys } from './shell/systemKeys';
@@ -45,7 +46,14 @@ export function createShell(device: Platform) {
   };
   // Each page gets its own rest/api (shell/pageOwned): no request outlives the page that made it.
   const stack = new PageStack((_nav, page) => ({ ...pageOwned(platform, deps, page), app }), listener);
-  return { stack, app, listener };
+  // Downloads the phone's system went on with while the client was away, owned by no page; a
+  // browser has none, and does not load the code.
+  const followDownloads = () => {
+    if (!platform.download.pending && !platform.download.keepOnly) return;
+    const ctx = { platform, api: createApi({ ...deps, ui: platform.ui }), app };
+    void import('./downloads/pendingDownloads').then((downloads) => downloads.followPendingDownloads(ctx));
+  };
+  return { stack, app, listener, followDownloads };
 }
 
 /** Marks the moment every page's code is on hand (for profiles and the browser tests). */
@@ -60,7 +68,8 @@ const START_SCREEN_WAIT_MS = 300;
  * its first answer, when that answer is moments away, would draw the skeleton twice.
  */
 export async function mountClient(platform: Platform, target: Element): Promise<PageStack> {
-  const { stack, listener, app } = createShell(platform);
+  const { stack, listener, app, followDownloads } = createShell(platform);
+  followDownloads();
   const history = bindHistory(stack);
   listener.onDepthChange = history.onDepthChange;
   listener.onTopChange = history.onTopChange;

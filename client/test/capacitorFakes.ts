@@ -35,6 +35,28 @@ export class MemoryFiles {
       this.files.set(this.key({ path: o.to, directory: o.toDirectory }), file);
     },
     mkdir: async () => undefined,
+    readdir: async (o) => {
+      const folder = this.key(o).replace(/\/+$/, '') + '/';
+      const names = new Set<string>();
+      let found = false;
+      for (const path of this.files.keys()) {
+        if (!path.startsWith(folder)) continue;
+        found = true;
+        const rest = path.slice(folder.length);
+        if (!rest.includes('/')) names.add(rest);
+      }
+      if (!found) throw new Error('Folder does not exist');
+      return {
+        files: [...names].map((name) => ({
+          name,
+          type: 'file' as const,
+          size: 0,
+          ctime: 0,
+          mtime: 0,
+          uri: ROOT + folder + name,
+        })),
+      };
+    },
     getUri: async (o) => ({ uri: ROOT + this.key(o) }),
     readFile: async (o) => {
       const file = this.files.get(this.key(o));

@@ -94,6 +94,18 @@ export interface DownloadPort {
   remove(savedPath: string): Promise<void>;
   /** Drops the bytes of an unfinished download kept under `resumeKey`. */
   discard(resumeKey: string): Promise<void>;
+  /**
+   * Where downloads outlive the page (the phone's system makes them): whether one is held under
+   * `resumeKey`, under way or ended unseen, so that starting it again attaches to it.
+   */
+  pending?(resumeKey: string): Promise<boolean>;
+  /** Runs `handler` each time the app comes back to the front, until the returned function is called. */
+  onReturn?(handler: () => void): () => void;
+  /**
+   * At start: deletes the kept bytes of every download but those under `resumeKeys`; downloads
+   * started meanwhile wait for it.
+   */
+  keepOnly?(resumeKeys: string[]): Promise<void>;
 }
 
 /** What the installer is told of the package it installs, when the caller knows it. */

@@ -2,18 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFiles, ScriptedTransfer } from '../../../test/capacitorFakes';
 import type { DownloadRequest } from '../types';
 import { BackgroundDownload, systemKey } from './backgroundDownload';
-import { NativeDownload } from './download';
+import { keyName, NativeDownload } from './download';
 import { AppFiles } from './files';
 import type { DownloadsPlugin, SystemDownloadState } from './plugins';
 import { TransferProgress } from './transferProgress';
 
-type Status = { state: SystemDownloadState; bytes: number; total: number; reason: number };
+type Status = { state: SystemDownloadState; bytes: number; total: number; reason: number; mediaType?: string };
 
 /** The system's downloads as the plugin reports them: each poll takes the next scripted status. */
 class FakeSystem {
   readonly calls: string[] = [];
   /** Statuses answered in turn per key; the last one repeats. */
   readonly script = new Map<string, Status[]>();
+  /** What `take` answers besides the path. */
+  taken: { size?: unknown; head?: unknown } = {};
   constructor(private readonly memory: MemoryFiles) {}
   readonly plugin: DownloadsPlugin = {
     start: async ({ key, url }) => {
@@ -28,7 +30,7 @@ class FakeSystem {
       this.calls.push(`take ${key}`);
       const path = `downloads/${key}.part`;
       this.memory.files.set(path, new TextEncoder().encode('whole package'));
-      return { path };
+      return { path, ...this.taken } as { path: string };
     },
     cancel: async ({ key }) => {
       this.calls.push(`cancel ${key}`);
@@ -63,7 +65,7 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-function setup() {
+function setup(app?: { addListener: (event: string, listener: () => void) => Promise<unknown> }) {
   const memory = new MemoryFiles();
   const transfer = new ScriptedTransfer(memory);
   const files = new NativeDownload(
@@ -80,6 +82,7 @@ function setup() {
     newName: () => 'n1',
     pollMs: 500,
     onCleartext: (url) => told.push(url),
+    app: app as never,
   });
   return { memory, system, timers, download, told, transfer };
 }
@@ -207,5 +210,108 @@ describe('BackgroundDownload', () => {
     expect(systemKey(long)).toBe(systemKey(long));
     expect(systemKey(long)).not.toBe(systemKey(other));
     expect(systemKey(long)).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+
+  it.each([
+    [
+      'tells the checks the system’s media type, the length and the first bytes',
+      { size: 13, head: Buffer.from('PK\x03\x04whole').toString('base64') },
+      'application/vnd.android.package-archive',
+      {
+        contentType: 'application/vnd.android.package-archive',
+        size: 13,
+        head: new TextEncoder().encode('PK\x03\x04whole'),
+      },
+    ],
+    ['leaves out facts the plugin answered wrongly', { size: -1, head: 'AA==' }, '', {}],
+    ['leaves out facts the plugin did not answer', {}, undefined, {}],
+  ])('%s, and reports the bytes on the way', async (_, taken: { size?: unknown; head?: unknown }, mediaType, facts) => {
+    const { system, timers, download } = setup();
+    system.taken = taken;
+    system.script.set('key-k', [status('running', 40, 100), { ...status('successful', 100, 100), mediaType }]);
+    const bytes: [number, number][] = [];
+    const { results } = run(download, { resumeKey: 'k', onBytes: (got, total) => bytes.push([got, total]) });
+    await settle();
+    await timers.tick(500);
+    expect(results).toEqual([{ status: 200, tempFilePath: 'downloads/key-k.part', ...facts }]);
+    expect(bytes).toEqual(
+      typeof taken.size === 'number' && taken.size >= 0
+        ? [
+            [40, 100],
+            [13, 13],
+          ]
+        : [[40, 100]],
+    );
+  });
+
+  it.each([
+    ['pending', true],
+    ['running', true],
+    ['paused', true],
+    ['successful', true],
+    ['failed', true],
+    ['missing', false],
+  ] as const)('tells a download %s under a record’s key as held: %s', async (state, held) => {
+    const { system, download } = setup();
+    system.script.set('key-record_3a7', [status(state)]);
+    expect(await download.pending('record:7')).toBe(held);
+  });
+
+  it('tells nothing held when the plugin cannot answer', async () => {
+    const { system, download } = setup();
+    system.plugin.status = async () => {
+      throw new Error('bridge gone');
+    };
+    expect(await download.pending('record:7')).toBe(false);
+  });
+
+  it('tells each return of the app to the front until a listener stops', async () => {
+    let resume = () => {};
+    const events: string[] = [];
+    const { download } = setup({
+      addListener: async (event, listener) => {
+        events.push(event);
+        resume = listener;
+        return { remove: async () => undefined };
+      },
+    });
+    const heard: string[] = [];
+    const stopA = download.onReturn(() => heard.push('a'));
+    download.onReturn(() => heard.push('b'));
+    resume();
+    stopA();
+    resume();
+    expect([events, heard]).toEqual([['resume'], ['a', 'b', 'b']]);
+  });
+
+  it('sweeps the downloads folder but for the kept records’ files, under both forms of their keys, before the system starts', async () => {
+    const { system, download, memory } = setup();
+    const long = 'record:1:https://dl.test/' + 'x'.repeat(200) + '.apk';
+    const name = keyName(long);
+    for (const path of [
+      `downloads/${systemKey(name)}.part`,
+      `downloads/${name}.json`,
+      'downloads/key-record_3a2.part',
+      'downloads/once-n4.part',
+    ])
+      memory.files.set(path, new Uint8Array([1]));
+    let listed = 0;
+    const readdir = memory.fs.readdir;
+    memory.fs.readdir = async (o) => {
+      listed++;
+      await settle();
+      return readdir(o);
+    };
+    system.script.set('key-k', [status('running', 1, 100)]);
+    const sweep = download.keepOnly([long]);
+    run(download, { resumeKey: 'k' });
+    await settle();
+    expect(system.calls).toEqual([]);
+    await sweep;
+    await settle();
+    expect([...memory.files.keys()].sort()).toEqual(
+      [`downloads/${name}.json`, `downloads/${systemKey(name)}.part`].sort(),
+    );
+    expect([listed, system.calls]).toEqual([1, ['start key-k https://svc.test/a.apk']]);
   });
 });

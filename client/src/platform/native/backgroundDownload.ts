@@ -3,8 +3,9 @@
 // download is known by its record's resume key, so a page opened again after a restart finds
 // the one under way and reports its progress. Saving, hashing and removing are the shell's
 // file work as for the web view's own transfers (NativeDownload).
-import type { DownloadPort, DownloadRequest, DownloadTask, TimersPort } from '../types';
-import { keyName, NativeDownload, randomName } from './download';
+import type { AppPlugin } from '@capacitor/app';
+import type { DownloadPort, DownloadRequest, DownloadResult, DownloadTask, TimersPort } from '../types';
+import { headOf, keyName, NativeDownload, randomName, sizeOf } from './download';
 import type { DownloadsPlugin } from './plugins';
 
 /** How often the system is asked how far a download got. */
@@ -25,11 +26,15 @@ export interface BackgroundDownloadOptions {
   onCleartext?: (url: string) => void;
   newName?: () => string;
   pollMs?: number;
+  /** Tells when the app comes back to the front, where downloads may have ended meanwhile. */
+  app?: Pick<AppPlugin, 'addListener'>;
 }
 
 export class BackgroundDownload implements DownloadPort {
   /** The download each key is watched for, so a new start or a discard ends the one before. */
   private readonly watching = new Map<string, () => void>();
+  private readonly returns = new Set<() => void>();
+  private listening = false;
 
   constructor(
     private readonly plugin: DownloadsPlugin,
@@ -49,7 +54,7 @@ export class BackgroundDownload implements DownloadPort {
       if (this.watching.get(key) === stop) this.watching.delete(key);
     };
     this.watching.set(key, stop);
-    const finish = (result: { status: number; tempFilePath: string }) => {
+    const finish = (result: DownloadResult) => {
       if (stopped) return;
       stop();
       if (result.status === 0 && /^http:\/\//i.test(req.url)) this.options.onCleartext?.(req.url);
@@ -68,8 +73,16 @@ export class BackgroundDownload implements DownloadPort {
         const taken = await this.plugin.take({ key }).catch(() => null);
         if (stopped) return;
         if (!taken || typeof taken.path !== 'string') return finish(failed);
+        const result: DownloadResult = { status: 200, tempFilePath: taken.path };
+        const type = typeof now.mediaType === 'string' ? now.mediaType.trim() : '';
+        if (type) result.contentType = type;
+        const size = sizeOf(taken.size);
+        if (size !== undefined) result.size = size;
+        const head = headOf(taken.head, size);
+        if (head) result.head = head;
         req.onProgress?.(100);
-        return finish({ status: 200, tempFilePath: taken.path });
+        if (size !== undefined) req.onBytes?.(size, size);
+        return finish(result);
       }
       if (now.state === 'failed' || now.state === 'missing') {
         const reason = Number(now.reason);
@@ -82,6 +95,7 @@ export class BackgroundDownload implements DownloadPort {
         lastBytes = bytes;
         lastChange = this.timers.now();
         if (total > 0) req.onProgress?.(Math.min(100, Math.floor((bytes / total) * 100)));
+        req.onBytes?.(bytes, total);
       } else if (this.timers.now() - lastChange >= req.timeoutMs) {
         // Nothing arrived for the whole time-out (no network, say): the page is told it failed.
         // The system keeps the download, and the next start for this key goes on with it.
@@ -91,19 +105,23 @@ export class BackgroundDownload implements DownloadPort {
     };
 
     let fallback: DownloadTask | null = null;
-    this.plugin.start({ key, url: req.url }).then(
-      () => poll(),
-      (error: unknown) => {
-        if (stopped) return;
-        // No system downloader on this phone (the user disabled it): the shell's own transfer.
-        if ((error as { code?: unknown } | null)?.code === 'UNAVAILABLE') {
-          stop();
-          fallback = this.files.start(req);
-          return;
-        }
-        finish(failed);
-      },
-    );
+    // The system's finished files land in the downloads folder, which is swept at start first.
+    void this.files
+      .ready()
+      .then(() => (stopped ? Promise.reject(new Error('stopped')) : this.plugin.start({ key, url: req.url })))
+      .then(
+        () => poll(),
+        (error: unknown) => {
+          if (stopped) return;
+          // No system downloader on this phone (the user disabled it): the shell's own transfer.
+          if ((error as { code?: unknown } | null)?.code === 'UNAVAILABLE') {
+            stop();
+            fallback = this.files.start(req);
+            return;
+          }
+          finish(failed);
+        },
+      );
     return {
       abort: () => {
         if (fallback) return fallback.abort();
@@ -116,6 +134,28 @@ export class BackgroundDownload implements DownloadPort {
 
   save(tempFilePath: string): Promise<string> {
     return this.files.save(tempFilePath);
+  }
+
+  /** Whether the system holds a download under the key: under way, or ended and not yet taken. */
+  async pending(resumeKey: string): Promise<boolean> {
+    const now = await this.plugin.status({ key: systemKey(keyName(resumeKey)) }).catch(() => null);
+    return now !== null && now.state !== 'missing';
+  }
+
+  onReturn(handler: () => void): () => void {
+    this.returns.add(handler);
+    if (!this.listening && this.options.app) {
+      this.listening = true;
+      void this.options.app.addListener('resume', () => {
+        for (const each of [...this.returns]) each();
+      });
+    }
+    return () => void this.returns.delete(handler);
+  }
+
+  /** The plugin takes a finished download into the downloads folder under its key's system form. */
+  keepOnly(resumeKeys: string[]): Promise<void> {
+    return this.files.sweep(resumeKeys.flatMap((resumeKey) => [keyName(resumeKey), systemKey(keyName(resumeKey))]));
   }
 
   sha256(savedPath: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFiles, ScriptedTransfer } from '../../../test/capacitorFakes';
-import type { DownloadRequest } from '../types';
+import type { DownloadRequest, DownloadResult } from '../types';
 import { NativeDownload, type HeadRequest, type NativeDownloadOptions } from './download';
 import { AppFiles } from './files';
 import { TransferProgress } from './transferProgress';
@@ -40,7 +40,7 @@ function setup(
 function run(download: NativeDownload, extra: Partial<DownloadRequest> = {}) {
   const progress: number[] = [];
   let abort = () => {};
-  const done = new Promise<{ status: number; tempFilePath: string }>((resolve) => {
+  const done = new Promise<DownloadResult>((resolve) => {
     abort = download.start({
       url: URL_A,
       timeoutMs: 60000,
@@ -60,7 +60,11 @@ describe('NativeDownload', () => {
     transfer.script = [{ body: WHOLE }];
     const { progress, done } = run(download);
     const result = await done;
-    expect(result).toEqual({ status: 200, tempFilePath: expect.stringMatching(/^downloads\/once-n\d+\.part$/) });
+    expect(result).toEqual({
+      status: 200,
+      tempFilePath: expect.stringMatching(/^downloads\/once-n\d+\.part$/),
+      size: WHOLE.length,
+    });
     expect(progress).toEqual([50, 100, 100]);
     const saved = await download.save(result.tempFilePath);
     expect(saved).toMatch(/^file:\/\/\/data\/packages\/pkg-n\d+\.apk$/);
@@ -212,5 +216,95 @@ describe('NativeDownload with the plugin’s own file work', () => {
     transfer.script = [{ body: new Uint8Array(), failStatus }];
     const result = await run(download, { url }).done;
     expect([result, told]).toEqual([{ status: failStatus, tempFilePath: '' }, offered]);
+  });
+
+  it('tells the package checks the answer’s type, the length and the first bytes, and reports the bytes', async () => {
+    const heads: string[] = [];
+    const native = {
+      sha256: async () => ({ sha256: 'ab'.repeat(32) }),
+      append: async () => undefined,
+      head: async ({ path }: { path: string }) => {
+        heads.push(path);
+        return { size: WHOLE.length, head: Buffer.from(WHOLE.subarray(0, 16)).toString('base64') };
+      },
+    };
+    const { download, transfer } = setup(
+      { headers: { 'Content-Length': String(WHOLE.length), 'Content-Type': 'text/html; charset=utf-8' } },
+      { native },
+    );
+    transfer.script = [{ body: WHOLE }];
+    const bytes: [number, number][] = [];
+    const result = await run(download, { resumeKey: 'k', onBytes: (got, total) => bytes.push([got, total]) }).done;
+    expect(result).toEqual({
+      status: 200,
+      tempFilePath: 'downloads/key-k.part',
+      contentType: 'text/html; charset=utf-8',
+      size: WHOLE.length,
+      head: new Uint8Array(WHOLE.subarray(0, 16)),
+    });
+    expect(heads).toEqual(['downloads/key-k.part']);
+    expect(bytes).toEqual([
+      [10, 20],
+      [20, 20],
+      [20, 20],
+    ]);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('unreadable'))],
+    ['answers too few bytes of a longer file', async () => ({ size: 20, head: 'MDE=' })],
+    ['answers no base64', async () => ({ size: 20, head: '%%%' })],
+  ])('leaves the first bytes out when the plugin %s', async (_, head) => {
+    const native = { sha256: async () => ({ sha256: '' }), append: async () => undefined, head };
+    const { download, transfer } = setup({}, { native });
+    transfer.script = [{ body: WHOLE }];
+    const result = await run(download).done;
+    expect([result.status, result.size, 'head' in result]).toEqual([200, WHOLE.length, false]);
+  });
+});
+
+describe('NativeDownload’s sweep of the downloads folder', () => {
+  const put = (memory: MemoryFiles, ...paths: string[]) => {
+    for (const path of paths) memory.files.set(path, new TextEncoder().encode(path));
+  };
+
+  it('deletes every file no kept key owns, and nothing outside the folder', async () => {
+    const { download, memory } = setup();
+    put(
+      memory,
+      'downloads/key-a.part',
+      'downloads/key-a.json',
+      'downloads/key-a.n7',
+      'downloads/key-gone.part',
+      'downloads/key-gone.json',
+      'downloads/key-gone.x1',
+      'downloads/once-n9.part',
+      'downloads/stray',
+      'packages/pkg-1.apk',
+    );
+    await download.keepOnly(['a']);
+    expect([...memory.files.keys()].sort()).toEqual([
+      'downloads/key-a.json',
+      'downloads/key-a.n7',
+      'downloads/key-a.part',
+      'packages/pkg-1.apk',
+    ]);
+  });
+
+  it('keeps the files of a download under way, and a download started meanwhile waits for it', async () => {
+    const { download, transfer, memory } = setup();
+    transfer.script = [{ body: WHOLE, hold: true }, { body: WHOLE }];
+    const running = run(download, { resumeKey: 'running' });
+    await vi.waitFor(() => expect(transfer.downloads.length).toBe(1));
+    put(memory, 'downloads/key-old.part');
+    const sweep = download.keepOnly([]);
+    const later = run(download, { resumeKey: 'later' });
+    await sweep;
+    expect(memory.files.has('downloads/key-running.json')).toBe(true);
+    expect(memory.files.has('downloads/key-old.part')).toBe(false);
+    transfer.release();
+    expect((await running.done).status).toBe(200);
+    expect((await later.done).status).toBe(200);
+    expect(memory.text('downloads/key-later.part')).toBe('0123456789abcdefghij');
   });
 });

@@ -4,9 +4,9 @@
 // resumed transfer sent the rest (206) or the whole file again (200) is told by its size
 // against what a HEAD request said of the file.
 import type { ProgressStatus } from '@capacitor/file-transfer';
-import type { DownloadPort, DownloadRequest, DownloadTask } from '../types';
+import type { DownloadPort, DownloadRequest, DownloadResult, DownloadTask } from '../types';
 import { Sha256 } from '../web/sha256';
-import { AppFiles } from './files';
+import { AppFiles, bytesOf } from './files';
 import { TransferProgress, type TransferLike } from './transferProgress';
 
 /** Status and headers (lower-case names) of a HEAD request; rejects on transport failure. */
@@ -53,6 +53,26 @@ function httpStatusOf(error: unknown): number {
 export interface NativeFileWork {
   sha256(options: { path: string }): Promise<{ sha256: string }>;
   append(options: { from: string; to: string }): Promise<void>;
+  /** Length and first bytes (base64) of a file, read natively. */
+  head?(options: { path: string }): Promise<{ size: number; head: string }>;
+}
+
+/** The first bytes a plugin answered, when they are what they claim: at least four, or the whole file. */
+export function headOf(base64: unknown, size: number | undefined): Uint8Array | undefined {
+  if (typeof base64 !== 'string') return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = bytesOf(base64);
+  } catch {
+    return undefined;
+  }
+  return bytes.length >= 4 || (size !== undefined && bytes.length === size) ? bytes : undefined;
+}
+
+/** A length a plugin answered, when it is one. */
+export function sizeOf(value: unknown): number | undefined {
+  const size = Number(value);
+  return typeof value === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined;
 }
 
 export interface NativeDownloadOptions {
@@ -68,6 +88,8 @@ export interface NativeDownloadOptions {
 export class NativeDownload implements DownloadPort {
   /** The running download of each part, so a new start or a discard stops the one before. */
   private readonly running = new Map<string, { abort(): void }>();
+  /** The sweep of the downloads folder at start: downloads begin once it is over. */
+  private swept: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly files: AppFiles,
@@ -84,8 +106,9 @@ export class NativeDownload implements DownloadPort {
     let aborted = false;
     const task = { abort: () => (aborted = true) };
     this.running.set(name, task);
-    void this.fetch(req, name, () => aborted)
-      .catch(() => ({ status: 0, tempFilePath: '' }))
+    void this.swept
+      .then(() => this.fetch(req, name, () => aborted))
+      .catch((): DownloadResult => ({ status: 0, tempFilePath: '' }))
       .then((result) => {
         if (this.running.get(name) === task) this.running.delete(name);
         if (aborted) return;
@@ -95,11 +118,36 @@ export class NativeDownload implements DownloadPort {
     return task;
   }
 
-  private async fetch(
-    req: DownloadRequest,
-    name: string,
-    aborted: () => boolean,
-  ): Promise<{ status: number; tempFilePath: string }> {
+  /** Resolves once the sweep of the downloads folder (if one runs) is over. */
+  ready(): Promise<void> {
+    return this.swept;
+  }
+
+  keepOnly(resumeKeys: string[]): Promise<void> {
+    return this.sweep(resumeKeys.map(keyName));
+  }
+
+  /**
+   * Deletes every file of the downloads folder that none of `names` owns (the parts, their
+   * facts and the attempts of a download, and anything a killed app left): each file there
+   * is `<name>.<ending>`. A download running in this process keeps its files whatever it is
+   * called; downloads started meanwhile wait for the sweep to end.
+   */
+  sweep(names: Iterable<string>): Promise<void> {
+    const kept = new Set(names);
+    const run = this.swept.then(async () => {
+      for (const file of await this.files.list(PARTS)) {
+        const owner = file.split('.')[0];
+        if (kept.has(owner) || this.running.has(owner)) continue;
+        await this.files.remove(`${PARTS}/${file}`).catch(() => undefined);
+      }
+    });
+    this.swept = run.catch(() => undefined);
+    return this.swept;
+  }
+
+  private async fetch(req: DownloadRequest, name: string, aborted: () => boolean): Promise<DownloadResult> {
+    if (aborted()) return { status: 0, tempFilePath: '' };
     const part = `${PARTS}/${name}.part`;
     await this.files.folder(PARTS);
     if (!req.resumeKey) await this.drop(name);
@@ -123,7 +171,9 @@ export class NativeDownload implements DownloadPort {
     const watch = (progress: ProgressStatus) => {
       if (aborted()) return;
       const whole = total || (progress.lengthComputable ? progress.contentLength + kept : 0);
-      if (whole > 0) req.onProgress?.(Math.min(100, Math.floor(((kept + progress.bytes) / whole) * 100)));
+      const received = kept + (Number(progress.bytes) || 0);
+      if (whole > 0) req.onProgress?.(Math.min(100, Math.floor((received / whole) * 100)));
+      req.onBytes?.(received, whole);
     };
     const unwatch = this.progress.watch('download', req.url, watch);
     try {
@@ -169,7 +219,19 @@ export class NativeDownload implements DownloadPort {
       return { status: 0, tempFilePath: '' };
     }
     req.onProgress?.(100);
-    return { status, tempFilePath: part };
+    const result: DownloadResult = { status, tempFilePath: part };
+    // What the package checks look at: the answer's type as HEAD told it, and the file itself.
+    const type = ok ? (headers['content-type'] ?? '').trim() : '';
+    if (type) result.contentType = type;
+    const size = await this.files.size(part);
+    if (size >= 0) {
+      result.size = size;
+      req.onBytes?.(size, size);
+    }
+    const first = await this.options.native?.head?.({ path: part }).catch(() => null);
+    if (first) result.head = headOf(first.head, result.size);
+    if (result.head === undefined) delete result.head;
+    return result;
   }
 
   async save(tempFilePath: string): Promise<string> {

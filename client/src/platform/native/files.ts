@@ -4,7 +4,16 @@ import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesyste
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,
-  'stat' | 'deleteFile' | 'rename' | 'mkdir' | 'getUri' | 'readFileInChunks' | 'appendFile' | 'writeFile' | 'readFile'
+  | 'stat'
+  | 'deleteFile'
+  | 'rename'
+  | 'mkdir'
+  | 'getUri'
+  | 'readFileInChunks'
+  | 'appendFile'
+  | 'writeFile'
+  | 'readFile'
+  | 'readdir'
 >;
 
 /** Pieces read at a time: large enough to keep bridge calls few, small enough for memory. */
@@ -45,6 +54,19 @@ export class AppFiles {
   async remove(path: string): Promise<void> {
     if ((await this.size(path)) < 0) return;
     await this.fs.deleteFile(where(path));
+  }
+
+  /** Names of the files directly in a folder (no folders); none when it is missing. */
+  async list(path: string): Promise<string[]> {
+    let entries: { name?: unknown; type?: unknown }[];
+    try {
+      entries = (await this.fs.readdir(where(path))).files ?? [];
+    } catch {
+      return [];
+    }
+    return entries
+      .filter((entry) => entry?.type === 'file' && typeof entry.name === 'string' && entry.name !== '')
+      .map((entry) => String(entry.name));
   }
 
   async folder(path: string): Promise<void> {

@@ -90,7 +90,7 @@ export async function createNativePlatform(): Promise<Platform> {
         onCleartext,
       }),
       webTimers,
-      { onCleartext },
+      { onCleartext, app: App },
     ),
     installer: createNativeInstaller(Packages, webUi.toast),
     packages: createNativePackages(Packages, webUi.toast, App),

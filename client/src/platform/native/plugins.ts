@@ -25,6 +25,11 @@ export interface PackagesPlugin {
    * relative to the app's files, or a file:// address), read natively; NOT_FOUND otherwise.
    */
   sha256(options: { path: string }): Promise<{ sha256: string }>;
+  /**
+   * Length and first bytes (base64, at most 16) of a file directly in the packages or
+   * downloads folder, read natively; NOT_FOUND otherwise.
+   */
+  head(options: { path: string }): Promise<{ size: number; head: string }>;
   /** Appends the file `from` to the file `to`, both in the packages or downloads folder. */
   append(options: { from: string; to: string }): Promise<void>;
   /** A page in the web view (a download page in a frame) asked to download a file. */
@@ -40,12 +45,18 @@ export interface DownloadsPlugin {
    * rejects with UNAVAILABLE where the system downloader is disabled or missing.
    */
   start(options: { key: string; url: string }): Promise<{ id: number }>;
-  /** `reason` of a failure: the HTTP status (4xx, 5xx) or a code of the system's (1000 and up). */
+  /**
+   * `reason` of a failure: the HTTP status (4xx, 5xx) or a code of the system's (1000 and up);
+   * `mediaType` the answer's Content-Type as the system recorded it, empty while unknown.
+   */
   status(options: {
     key: string;
-  }): Promise<{ state: SystemDownloadState; bytes: number; total: number; reason: number }>;
-  /** Moves a finished download into the app's downloads folder; `path` is relative to its files. */
-  take(options: { key: string }): Promise<{ path: string }>;
+  }): Promise<{ state: SystemDownloadState; bytes: number; total: number; reason: number; mediaType?: string }>;
+  /**
+   * Moves a finished download into the app's downloads folder; `path` is relative to its files,
+   * `size` its length and `head` the base64 of its first bytes (at most 16).
+   */
+  take(options: { key: string }): Promise<{ path: string; size?: number; head?: string }>;
   /** Stops a download and drops its bytes. */
   cancel(options: { key: string }): Promise<void>;
 }

@@ -6,6 +6,7 @@ import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.database.Cursor;
 import android.net.Uri;
+import android.util.Base64;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -40,6 +41,8 @@ public class DownloadsPlugin extends Plugin {
     private static final Pattern KEY = Pattern.compile("[A-Za-z0-9_-]{1,200}");
     private static final int COPY_BUFFER = 256 * 1024;
     private static final String DOWNLOAD_PROVIDER = "com.android.providers.downloads";
+    /** The first bytes a finished download answers: enough for the page to tell a zip archive. */
+    private static final int HEAD_BYTES = 16;
 
     private final ExecutorService files = Executors.newSingleThreadExecutor();
 
@@ -74,6 +77,7 @@ public class DownloadsPlugin extends Plugin {
         long total;
         String uri;
         String localUri;
+        String mediaType;
     }
 
     private Row query(long id) {
@@ -92,6 +96,8 @@ public class DownloadsPlugin extends Plugin {
             row.total = cursor.getLong(cursor.getColumnIndexOrThrow(DownloadManager.COLUMN_TOTAL_SIZE_BYTES));
             row.uri = cursor.getString(cursor.getColumnIndexOrThrow(DownloadManager.COLUMN_URI));
             row.localUri = cursor.getString(cursor.getColumnIndexOrThrow(DownloadManager.COLUMN_LOCAL_URI));
+            // The server's Content-Type as the system recorded it (nothing set it on the request).
+            row.mediaType = cursor.getString(cursor.getColumnIndexOrThrow(DownloadManager.COLUMN_MEDIA_TYPE));
             return row;
         } finally {
             cursor.close();
@@ -164,7 +170,10 @@ public class DownloadsPlugin extends Plugin {
         }
     }
 
-    /** { state: pending | running | paused | successful | failed | missing, bytes, total, reason }. */
+    /**
+     * { state: pending | running | paused | successful | failed | missing, bytes, total, reason,
+     * mediaType } (mediaType empty while the system does not know it).
+     */
     @PluginMethod
     public void status(PluginCall call) {
         String key = keyOf(call);
@@ -180,6 +189,7 @@ public class DownloadsPlugin extends Plugin {
             result.put("bytes", 0);
             result.put("total", 0);
             result.put("reason", 0);
+            result.put("mediaType", "");
             call.resolve(result);
             return;
         }
@@ -205,10 +215,14 @@ public class DownloadsPlugin extends Plugin {
         result.put("total", Math.max(0, row.total));
         // For a failure the system gives the HTTP status (4xx, 5xx) or one of its own codes (1000+).
         result.put("reason", row.reason);
+        result.put("mediaType", row.mediaType != null ? row.mediaType : "");
         call.resolve(result);
     }
 
-    /** Moves a finished download into the app's downloads folder: { path } relative to its files. */
+    /**
+     * Moves a finished download into the app's downloads folder: { path } relative to its files,
+     * its `size` and `head`, the base64 of its first bytes (at most HEAD_BYTES), read on the way.
+     */
     @PluginMethod
     public void take(PluginCall call) {
         String key = keyOf(call);
@@ -228,8 +242,19 @@ public class DownloadsPlugin extends Plugin {
             }
             // The two folders lie on different file systems: copied, then the system's copy removed.
             byte[] buffer = new byte[COPY_BUFFER];
+            byte[] head = new byte[HEAD_BYTES];
+            int headLength = 0;
+            long size = 0;
             try (InputStream in = new FileInputStream(source); OutputStream out = new FileOutputStream(target)) {
-                for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
+                for (int n; (n = in.read(buffer)) > 0; ) {
+                    int more = Math.min(n, HEAD_BYTES - headLength);
+                    if (more > 0) {
+                        System.arraycopy(buffer, 0, head, headLength, more);
+                        headLength += more;
+                    }
+                    out.write(buffer, 0, n);
+                    size += n;
+                }
             } catch (IOException e) {
                 target.delete();
                 call.reject("finished download unreadable", "IO_ERROR", e);
@@ -240,6 +265,8 @@ public class DownloadsPlugin extends Plugin {
             ids().edit().remove(key).apply();
             JSObject result = new JSObject();
             result.put("path", APP_FOLDER + "/" + key + ".part");
+            result.put("size", size);
+            result.put("head", Base64.encodeToString(head, 0, headLength, Base64.NO_WRAP));
             call.resolve(result);
         });
     }

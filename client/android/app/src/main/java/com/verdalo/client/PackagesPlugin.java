@@ -11,6 +11,7 @@ import android.content.pm.Signature;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
+import android.util.Base64;
 import android.webkit.WebView;
 import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
@@ -54,6 +55,8 @@ public class PackagesPlugin extends Plugin {
     private static final String DOWNLOADS_DIR = "downloads";
     private static final String APK_TYPE = "application/vnd.android.package-archive";
     private static final int COPY_BUFFER = 256 * 1024;
+    /** The first bytes `head` answers: enough for the page to tell a zip archive. */
+    private static final int HEAD_BYTES = 16;
 
     /**
      * MIUI/HyperOS and a few other systems list other apps only with this permission of their
@@ -264,6 +267,34 @@ public class PackagesPlugin extends Plugin {
             }
             JSObject result = new JSObject();
             result.put("sha256", hex(digest.digest()));
+            call.resolve(result);
+        });
+    }
+
+    /**
+     * { size, head } of a file of the packages or downloads folder: its length and the base64 of
+     * its first bytes (at most HEAD_BYTES), so the page can tell a package from a page without
+     * reading the file through the bridge.
+     */
+    @PluginMethod
+    public void head(PluginCall call) {
+        File file = appFile(call.getString("path"));
+        if (file == null || !file.isFile()) {
+            call.reject("not a file of the app's packages or downloads", "NOT_FOUND");
+            return;
+        }
+        files.execute(() -> {
+            byte[] head = new byte[HEAD_BYTES];
+            int length = 0;
+            try (InputStream in = new FileInputStream(file)) {
+                for (int n; length < HEAD_BYTES && (n = in.read(head, length, HEAD_BYTES - length)) > 0; ) length += n;
+            } catch (IOException e) {
+                call.reject("file unreadable", "IO_ERROR", e);
+                return;
+            }
+            JSObject result = new JSObject();
+            result.put("size", file.length());
+            result.put("head", Base64.encodeToString(head, 0, length, Base64.NO_WRAP));
             call.resolve(result);
         });
     }
