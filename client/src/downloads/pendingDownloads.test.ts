@@ -85,7 +85,7 @@ describe('downloads the system held while the client was away', () => {
 
   it('on each return to the front attaches what is held then, leaving the user’s own download and paused records alone', async () => {
     const held: number[] = [];
-    const t = setup([record(2, 0), record(3, 0)], held);
+    const t = setup([record(3, 0), record(2, 0)], held);
     followPendingDownloads(t.ctx);
     await settle();
     expect(t.downloads).toEqual([]);

@@ -297,8 +297,17 @@ describe('NativeDownload’s sweep of the downloads folder', () => {
     const running = run(download, { resumeKey: 'running' });
     await vi.waitFor(() => expect(transfer.downloads.length).toBe(1));
     put(memory, 'downloads/key-old.part');
+    const readdir = memory.fs.readdir;
+    let list = () => {};
+    memory.fs.readdir = async (o) => {
+      await new Promise<void>((resolve) => (list = resolve));
+      return readdir(o);
+    };
     const sweep = download.keepOnly([]);
     const later = run(download, { resumeKey: 'later' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([transfer.downloads.length, memory.files.has('downloads/key-later.json')]).toEqual([1, false]);
+    list();
     await sweep;
     expect(memory.files.has('downloads/key-running.json')).toBe(true);
     expect(memory.files.has('downloads/key-old.part')).toBe(false);
