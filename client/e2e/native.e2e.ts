@@ -3,6 +3,7 @@
 // The page is served from the shell's own origin (https://localhost) and the service only
 // allows that origin: every request crosses origins as it does on a phone.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { front, PHONE, shot, useSystem } from './harness';
 import { APP_ORIGIN, asAndroidShell, type BridgeCall, type BridgeSetup } from './nativeBridge';
+import { systemKey } from '../src/platform/native/backgroundDownload';
+import { keyName } from '../src/platform/native/download';
 
 const system = useSystem({ CORS_ORIGINS: APP_ORIGIN });
 
@@ -48,7 +51,7 @@ const SETUP: BridgeSetup = {
   progressStepMs: 1100,
 };
 
-async function openShell(setup: BridgeSetup = SETUP) {
+async function openShell(setup: BridgeSetup = SETUP, requests: string[] = []) {
   const context = await system.browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -56,6 +59,7 @@ async function openShell(setup: BridgeSetup = SETUP) {
     locale: 'zh-CN',
   });
   await asAndroidShell(context, setup, appFiles);
+  context.on('request', (request) => void requests.push(request.url()));
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(APP_ORIGIN + '/');
@@ -277,6 +281,86 @@ describe('Android shell', () => {
     await shot(page, 'native-cleartext');
     await dialog.getByRole('button', { name: '在浏览器中打开' }).click();
     await expect.poll(async () => (await callsOf(page, 'Browser', 'open')).map((o) => o.url)).toEqual([apk]);
+    await context.close();
+  });
+
+  it('reports a download the system finished while the client was not running, and sweeps what no record names', async () => {
+    const listed = async (query: string) =>
+      (
+        (await (await fetch(`${system.backend.origin}/api/index?${query}`)).json()) as {
+          data: Record<string, unknown>[];
+        }
+      ).data;
+    const [chatlink] = await listed('name=' + encodeURIComponent('轻聊'));
+    const other = (await listed('')).find((app) => String(app.id) !== String(chatlink.id))!;
+    const apk = String(chatlink.url);
+    const body = Buffer.from(await (await fetch(apk)).arrayBuffer());
+    // Records are copies of the app as the client showed it: its logo an address of the service's files.
+    const logo = (app: Record<string, unknown>) => `${system.backend.origin}/public/${String(app.logo)}`;
+    const held = {
+      ...chatlink,
+      logo: logo(chatlink),
+      sha256: createHash('sha256').update(body).digest('hex'),
+      progress: 40,
+      status: 0,
+    };
+    const paused: Record<string, unknown> = { ...other, logo: logo(other), progress: 30, status: 0 };
+    const [heldId, pausedId] = [String(chatlink.id), String(other.id)];
+    const heldKey = systemKey(keyName(`record:${heldId}:${apk}`));
+    const pausedName = keyName(`record:${pausedId}:${String(paused.url)}`);
+    const requests: string[] = [];
+    const { context, page } = await openShell(
+      {
+        ...SETUP,
+        prefs: { download_list: JSON.stringify([held, paused]) },
+        finishedEarlier: [{ key: heldKey, url: apk }],
+        files: {
+          [`downloads/${pausedName}.part`]: 'kept bytes',
+          [`downloads/${pausedName}.json`]: '{}',
+          'downloads/key-record_3a9_3agone.part': 'left by a deleted record',
+          'downloads/once-abc.x1y2': 'left by a killed transfer',
+        },
+      },
+      requests,
+    );
+    // Nothing tapped: the record is attached to its system download, saved, checked and handed on.
+    await expect
+      .poll(async () => (await callsOf(page, 'VerdaloPackages', 'install')).length, { timeout: 15000 })
+      .toBe(1);
+    expect((await callsOf(page, 'VerdaloDownloads', 'start')).map((o) => o.key)).toEqual([heldKey]);
+    expect(await callsOf(page, 'FileTransfer', 'downloadFile')).toEqual([]);
+    const bridge = () =>
+      page.evaluate(() => {
+        const b = (window as unknown as { __bridge: { files: Map<string, Uint8Array>; prefs: Map<string, string> } })
+          .__bridge;
+        return {
+          downloads: [...b.files.keys()]
+            .filter((path) => path.includes('/files/downloads/'))
+            .map((path) => path.replace(/^.*\/files\//, ''))
+            .sort(),
+          list: JSON.parse(b.prefs.get('download_list') ?? '[]') as Record<string, unknown>[],
+        };
+      });
+    await expect
+      .poll(async () => (await bridge()).list.map((r) => [String(r.id), r.status]))
+      .toEqual([
+        [heldId, 1],
+        [pausedId, 0],
+      ]);
+    // The finished download is reported to the service as any other.
+    await expect.poll(() => requests.filter((url) => url.includes('/api/appDownLoad?')).length).toBe(1);
+    expect(requests.find((url) => url.includes('/api/appDownLoad?'))).toContain(`id=${heldId}`);
+    expect((await bridge()).downloads).toEqual([`downloads/${pausedName}.json`, `downloads/${pausedName}.part`]);
+
+    await tab(page, '我的').click();
+    await me(page).locator('.me__entry', { hasText: '下载管理' }).click();
+    const manager = page.locator('.page-frame[data-route="pages/oneself/download"]');
+    await expect.poll(() => manager.locator('.dm__heading').allTextContents()).toEqual(['下载完成(1)', '进行中(1)']);
+    const finished = manager.locator(`.dm__item[data-id="${heldId}"]`);
+    expect((await finished.locator('.dm__button').textContent())?.trim()).toBe('安装');
+    // The other record's download is not the system's: it waits for a tap, its kept bytes with it.
+    expect((await manager.locator(`.dm__item[data-id="${pausedId}"] .dm__button`).textContent())?.trim()).toBe('下载');
+    await shot(page, 'native-finished-while-away');
     await context.close();
   });
 });

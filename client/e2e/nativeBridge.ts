@@ -19,6 +19,12 @@ export interface BridgeSetup {
   progressStepMs: number;
   /** What the scripted installer answers, as the plugin would: a result, or a rejection's code. */
   installAnswer?: { outcome: 'installed' | 'cancelled' } | { code: string };
+  /** Stored values (JSON text) the page finds at start, besides the agreement to the terms. */
+  prefs?: Record<string, string>;
+  /** Files of the app (paths relative to its files) as an earlier run left them. */
+  files?: Record<string, string>;
+  /** Downloads the system made under these keys while the page was not running: finished by now. */
+  finishedEarlier?: { key: string; url: string }[];
 }
 
 /** Where the app's page is served from inside the shell (Capacitor's default on Android). */
@@ -62,6 +68,7 @@ const PLUGINS: Record<string, Methods> = {
   Filesystem: {
     stat: 'promise',
     mkdir: 'promise',
+    readdir: 'promise',
     getUri: 'promise',
     rename: 'promise',
     deleteFile: 'promise',
@@ -102,7 +109,7 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
   const CACHE = 'file:///data/user/0/com.verdalo.client/cache/';
   const files = new Map<string, Uint8Array>();
   // The user agreed to the terms at an earlier start.
-  const prefs = new Map<string, string>([['privacy_consent', 'true']]);
+  const prefs = new Map<string, string>([['privacy_consent', 'true'], ...Object.entries(setup.prefs ?? {})]);
   const listeners = new Map<string, string>();
   const calls: Call[] = [];
   const uriOf = (o: Record<string, unknown>) => {
@@ -137,7 +144,15 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
   };
   const missing = () => ({ message: 'File does not exist', code: 'OS-PLUG-FILE-0008' });
   /** Android's DownloadManager: each download by key, fetched outside the page, in steps. */
-  type SystemDownload = { url: string; state: string; bytes: number; total: number; reason: number; body?: Uint8Array };
+  type SystemDownload = {
+    url: string;
+    state: string;
+    bytes: number;
+    total: number;
+    reason: number;
+    mediaType: string;
+    body?: Uint8Array;
+  };
   const systemDownloads = new Map<string, SystemDownload>();
   const cleartextRefused = (url: string) => /^http:\/\//.test(url) && !/^http:\/\/127\.0\.0\.1[:/]/.test(url);
   async function runSystemDownload(entry: SystemDownload) {
@@ -150,11 +165,30 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
       return Object.assign(entry, { state: 'failed', reason: response.status });
     const body = unb64(response.body);
     entry.total = body.length;
+    // The system records the answer's Content-Type as the download's media type.
+    entry.mediaType = response.headers['content-type'] ?? '';
     for (const share of [0.25, 0.5, 0.75]) {
       Object.assign(entry, { state: 'running', bytes: Math.floor(body.length * share) });
       await wait(setup.progressStepMs);
     }
     Object.assign(entry, { state: 'successful', bytes: body.length, body });
+  }
+  const HEAD_BYTES = 16;
+  for (const [path, text] of Object.entries(setup.files ?? {})) files.set(FILES + path, new TextEncoder().encode(text));
+  for (const { key, url } of setup.finishedEarlier ?? []) {
+    // Held by the system from before this start; its bytes are on the device by the time it is asked.
+    const entry: SystemDownload = { url, state: 'paused', bytes: 0, total: 0, reason: 0, mediaType: '' };
+    systemDownloads.set(key, entry);
+    void win.__nativeFetch(url, 'GET', {}).then((response) => {
+      const body = unb64(response.body);
+      Object.assign(entry, {
+        state: 'successful',
+        bytes: body.length,
+        total: body.length,
+        mediaType: response.headers['content-type'] ?? '',
+        body,
+      });
+    });
   }
 
   async function answer(call: Call): Promise<unknown> {
@@ -193,6 +227,11 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', file.slice()));
         return { sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
       }
+      case 'VerdaloPackages.head': {
+        const file = files.get(uriOf(o));
+        if (!file) throw { message: 'not a file of the app', code: 'NOT_FOUND' };
+        return { size: file.length, head: b64(file.subarray(0, HEAD_BYTES)) };
+      }
       case 'VerdaloPackages.append': {
         const [from, to] = [files.get(uriOf({ path: o.from })), files.get(uriOf({ path: o.to }))];
         if (!from || !to) throw { message: 'not a file of the app', code: 'NOT_FOUND' };
@@ -206,15 +245,16 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         const key = String(o.key);
         const known = systemDownloads.get(key);
         if (known && known.url === o.url && known.state !== 'failed') return { id: 1 };
-        const entry = { url: String(o.url), state: 'pending', bytes: 0, total: 0, reason: 0 };
+        const entry = { url: String(o.url), state: 'pending', bytes: 0, total: 0, reason: 0, mediaType: '' };
         systemDownloads.set(key, entry);
         void runSystemDownload(entry);
         return { id: systemDownloads.size };
       }
       case 'VerdaloDownloads.status': {
         const entry = systemDownloads.get(String(o.key));
-        if (!entry) return { state: 'missing', bytes: 0, total: 0, reason: 0 };
-        return { state: entry.state, bytes: entry.bytes, total: entry.total, reason: entry.reason };
+        if (!entry) return { state: 'missing', bytes: 0, total: 0, reason: 0, mediaType: '' };
+        const { state, bytes, total, reason, mediaType } = entry;
+        return { state, bytes, total, reason, mediaType };
       }
       case 'VerdaloDownloads.take': {
         const entry = systemDownloads.get(String(o.key));
@@ -222,7 +262,7 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         systemDownloads.delete(String(o.key));
         const path = `downloads/${String(o.key)}.part`;
         files.set(FILES + path, entry.body);
-        return { path };
+        return { path, size: entry.body.length, head: b64(entry.body.subarray(0, HEAD_BYTES)) };
       }
       case 'VerdaloDownloads.cancel':
         systemDownloads.delete(String(o.key));
@@ -265,6 +305,13 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         return { uri: uriOf(o) };
       case 'Filesystem.mkdir':
         return undefined;
+      case 'Filesystem.readdir': {
+        const folder = uriOf(o).replace(/\/+$/, '') + '/';
+        const names = [...files.keys()]
+          .filter((path) => path.startsWith(folder) && !path.slice(folder.length).includes('/'))
+          .map((path) => path.slice(folder.length));
+        return { files: names.map((name) => ({ name, type: 'file', size: 0, mtime: 0, uri: folder + name })) };
+      }
       case 'Filesystem.stat': {
         const file = files.get(uriOf(o));
         if (!file) throw missing();
