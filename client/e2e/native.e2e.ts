@@ -363,4 +363,52 @@ describe('Android shell', () => {
     await shot(page, 'native-finished-while-away');
     await context.close();
   });
+
+  it('reports a download the system finished while the client was in the background when it comes back to the front', async () => {
+    const [chatlink] = (
+      (await (await fetch(`${system.backend.origin}/api/index?name=${encodeURIComponent('轻聊')}`)).json()) as {
+        data: Record<string, unknown>[];
+      }
+    ).data;
+    const record = { ...chatlink, logo: '', progress: 60, status: 0 };
+    const key = systemKey(keyName(`record:${String(chatlink.id)}:${String(chatlink.url)}`));
+    const { context, page } = await openShell({ ...SETUP, prefs: { download_list: JSON.stringify([record]) } });
+    await expect.poll(() => front(page).locator('.app-row').count()).toBe(10);
+    await tab(page, '我的').click();
+    await me(page).locator('.me__entry', { hasText: '下载管理' }).click();
+    const manager = page.locator('.page-frame[data-route="pages/oneself/download"]');
+    const row = manager.locator(`.dm__item[data-id="${String(chatlink.id)}"]`);
+    await expect.poll(async () => (await row.locator('.dm__button').textContent())?.trim()).toBe('下载');
+    // Asked at start, the system held nothing under the record's key.
+    expect((await callsOf(page, 'VerdaloDownloads', 'status')).map((o) => o.key)).toContain(key);
+    expect(await callsOf(page, 'VerdaloDownloads', 'start')).toEqual([]);
+
+    // The client went to the background and the system downloaded meanwhile; then it is back.
+    const fired = await page.evaluate(
+      async ([k, url]) => {
+        const bridge = (
+          window as unknown as {
+            __bridge: {
+              finishElsewhere(k: string, u: string): Promise<void>;
+              fire(p: string, e: string, d: unknown): boolean;
+            };
+          }
+        ).__bridge;
+        await bridge.finishElsewhere(k, url);
+        return bridge.fire('App', 'resume', {});
+      },
+      [key, String(chatlink.url)],
+    );
+    expect(fired).toBe(true);
+    await expect
+      .poll(async () => (await callsOf(page, 'VerdaloPackages', 'install')).length, { timeout: 15000 })
+      .toBe(1);
+    // The open manager shows it finished, without a tap.
+    await expect.poll(async () => (await row.locator('.dm__percent').textContent())?.trim()).toBe('已完成');
+    expect(await row.locator('[role="progressbar"]').getAttribute('aria-valuenow')).toBe('100');
+    // The bar grows to its end in 0.3 s.
+    await page.waitForTimeout(400);
+    await shot(page, 'native-finished-in-background');
+    await context.close();
+  });
 });

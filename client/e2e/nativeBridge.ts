@@ -175,11 +175,12 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
   }
   const HEAD_BYTES = 16;
   for (const [path, text] of Object.entries(setup.files ?? {})) files.set(FILES + path, new TextEncoder().encode(text));
-  for (const { key, url } of setup.finishedEarlier ?? []) {
-    // Held by the system from before this start; its bytes are on the device by the time it is asked.
+  /** A download the system made under `key` while the page was not running (or not in front). */
+  const finishElsewhere = (key: string, url: string) => {
+    // Held by the system meanwhile; its bytes are on the device by the time it is asked.
     const entry: SystemDownload = { url, state: 'paused', bytes: 0, total: 0, reason: 0, mediaType: '' };
     systemDownloads.set(key, entry);
-    void win.__nativeFetch(url, 'GET', {}).then((response) => {
+    return win.__nativeFetch(url, 'GET', {}).then((response) => {
       const body = unb64(response.body);
       Object.assign(entry, {
         state: 'successful',
@@ -189,7 +190,8 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
         body,
       });
     });
-  }
+  };
+  for (const { key, url } of setup.finishedEarlier ?? []) void finishElsewhere(key, url);
 
   async function answer(call: Call): Promise<unknown> {
     const o = call.options;
@@ -388,7 +390,7 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
       );
     },
   };
-  win.__bridge = { calls, files, prefs, fire };
+  win.__bridge = { calls, files, prefs, fire, finishElsewhere };
 }
 
 /** As the shell lists them: every plugin also takes listeners. */
