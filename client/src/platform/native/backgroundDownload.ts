@@ -44,6 +44,7 @@ export class BackgroundDownload implements DownloadPort {
   ) {}
 
   start(req: DownloadRequest): DownloadTask {
+    // A download of no record is "once-…": the plugin drops those left by an earlier run at start.
     const key = systemKey(req.resumeKey ? keyName(req.resumeKey) : 'once-' + (this.options.newName ?? randomName)());
     this.watching.get(key)?.();
     let stopped = false;

@@ -43,8 +43,12 @@ public class DownloadsPlugin extends Plugin {
     private static final String DOWNLOAD_PROVIDER = "com.android.providers.downloads";
     /** The first bytes a finished download answers: enough for the page to tell a zip archive. */
     private static final int HEAD_BYTES = 16;
+    /** How the page names a download of no record (its other keys start with "key-"). */
+    private static final String ONCE_PREFIX = "once-";
 
     private final ExecutorService files = Executors.newSingleThreadExecutor();
+    /** Keys started by this process: the sweep at start, running meanwhile, leaves them alone. */
+    private final java.util.Set<String> startedHere = java.util.concurrent.ConcurrentHashMap.newKeySet();
 
     @Override
     public void load() {
@@ -116,6 +120,7 @@ public class DownloadsPlugin extends Plugin {
             call.reject("a key and an http(s) address are needed", "INVALID");
             return;
         }
+        startedHere.add(key);
         long known = ids().getLong(key, -1);
         if (known != -1) {
             Row row = query(known);
@@ -292,8 +297,9 @@ public class DownloadsPlugin extends Plugin {
     }
 
     /**
-     * At start: keys the system no longer knows are forgotten, and files of the system's
-     * downloads folder that no key names (left by a download removed elsewhere) are deleted.
+     * At start: keys the system no longer knows are forgotten, downloads of no record are
+     * removed, and files of the system's downloads folder that no key names (left by a download
+     * removed elsewhere) are deleted.
      */
     private void dropOrphans() {
         SharedPreferences prefs = ids();
@@ -301,7 +307,14 @@ public class DownloadsPlugin extends Plugin {
         java.util.Set<String> named = new java.util.HashSet<>();
         for (Map.Entry<String, ?> entry : prefs.getAll().entrySet()) {
             Object id = entry.getValue();
-            if (!(id instanceof Long) || query((Long) id) == null) {
+            if (startedHere.contains(entry.getKey())) {
+                named.add(entry.getKey() + ".apk");
+            } else if (!(id instanceof Long) || query((Long) id) == null) {
+                edit.remove(entry.getKey());
+            } else if (entry.getKey().startsWith(ONCE_PREFIX)) {
+                // A download of no record (the self-update's) belongs to the page that started
+                // it, which is gone: nothing would take it, and its file would stay for good.
+                manager().remove((Long) id);
                 edit.remove(entry.getKey());
             } else {
                 named.add(entry.getKey() + ".apk");
@@ -314,7 +327,9 @@ public class DownloadsPlugin extends Plugin {
             return;
         }
         for (File file : present) {
-            if (!named.contains(file.getName())) {
+            String name = file.getName();
+            boolean started = name.endsWith(".apk") && startedHere.contains(name.substring(0, name.length() - 4));
+            if (!named.contains(name) && !started) {
                 file.delete();
             }
         }
