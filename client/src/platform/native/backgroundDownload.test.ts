@@ -314,4 +314,19 @@ describe('BackgroundDownload', () => {
     );
     expect([listed, system.calls]).toEqual([1, ['start key-k https://svc.test/a.apk']]);
   });
+
+  it('reports a download the system failed while the app was away rather than starting it anew; a later start tries again', async () => {
+    const { system, timers, download } = setup();
+    system.script.set('key-record_3a7', [status('failed', 0, 0, 404)]);
+    expect(await download.pending('record:7')).toBe(true);
+    const attached = run(download, { resumeKey: 'record:7' });
+    await settle();
+    expect([attached.results, system.calls]).toEqual([[{ status: 404, tempFilePath: '' }], ['cancel key-record_3a7']]);
+
+    system.script.set('key-record_3a7', [status('running', 5, 100)]);
+    run(download, { resumeKey: 'record:7' });
+    await settle();
+    await timers.tick(500);
+    expect(system.calls.at(-1)).toBe('start key-record_3a7 https://svc.test/a.apk');
+  });
 });

@@ -35,6 +35,8 @@ export class BackgroundDownload implements DownloadPort {
   private readonly watching = new Map<string, () => void>();
   private readonly returns = new Set<() => void>();
   private listening = false;
+  /** Keys `pending` found failed: the start that follows reports the failure instead of trying anew. */
+  private readonly failedWhileAway = new Set<string>();
 
   constructor(
     private readonly plugin: DownloadsPlugin,
@@ -46,6 +48,7 @@ export class BackgroundDownload implements DownloadPort {
   start(req: DownloadRequest): DownloadTask {
     // A download of no record is "once-…": the plugin drops those left by an earlier run at start.
     const key = systemKey(req.resumeKey ? keyName(req.resumeKey) : 'once-' + (this.options.newName ?? randomName)());
+    const report = this.failedWhileAway.delete(key);
     this.watching.get(key)?.();
     let stopped = false;
     let timer: ReturnType<TimersPort['setTimeout']> | undefined;
@@ -109,7 +112,12 @@ export class BackgroundDownload implements DownloadPort {
     // The system's finished files land in the downloads folder, which is swept at start first.
     void this.files
       .ready()
-      .then(() => (stopped ? Promise.reject(new Error('stopped')) : this.plugin.start({ key, url: req.url })))
+      .then(() => {
+        if (stopped) throw new Error('stopped');
+        // The system gave up on it while the app was away: that is what the page is told. (Started
+        // again, the system would begin anew, as it does for a tap after a failure.)
+        return report ? undefined : this.plugin.start({ key, url: req.url });
+      })
       .then(
         () => poll(),
         (error: unknown) => {
@@ -139,7 +147,10 @@ export class BackgroundDownload implements DownloadPort {
 
   /** Whether the system holds a download under the key: under way, or ended and not yet taken. */
   async pending(resumeKey: string): Promise<boolean> {
-    const now = await this.plugin.status({ key: systemKey(keyName(resumeKey)) }).catch(() => null);
+    const key = systemKey(keyName(resumeKey));
+    const now = await this.plugin.status({ key }).catch(() => null);
+    if (now?.state === 'failed') this.failedWhileAway.add(key);
+    else this.failedWhileAway.delete(key);
     return now !== null && now.state !== 'missing';
   }
 
