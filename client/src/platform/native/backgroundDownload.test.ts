@@ -329,4 +329,17 @@ describe('BackgroundDownload', () => {
     await timers.tick(500);
     expect(system.calls.at(-1)).toBe('start key-record_3a7 https://svc.test/a.apk');
   });
+
+  it('spares the file of a download watched when the sweep runs, whatever its key', async () => {
+    const { system, timers, download, memory } = setup();
+    system.script.set('once-n1', [status('running', 5, 100), status('successful', 100, 100)]);
+    const once = run(download);
+    await settle();
+    memory.files.set('downloads/once-n1.part', new Uint8Array([1]));
+    memory.files.set('downloads/once-old.part', new Uint8Array([1]));
+    await download.keepOnly([]);
+    expect([...memory.files.keys()]).toEqual(['downloads/once-n1.part']);
+    await timers.tick(500);
+    expect(once.results).toEqual([{ status: 200, tempFilePath: 'downloads/once-n1.part' }]);
+  });
 });

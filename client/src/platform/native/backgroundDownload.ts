@@ -165,9 +165,13 @@ export class BackgroundDownload implements DownloadPort {
     return () => void this.returns.delete(handler);
   }
 
-  /** The plugin takes a finished download into the downloads folder under its key's system form. */
+  /**
+   * The plugin takes a finished download into the downloads folder under its key's system form;
+   * a download watched now keeps its file whatever its key.
+   */
   keepOnly(resumeKeys: string[]): Promise<void> {
-    return this.files.sweep(resumeKeys.flatMap((resumeKey) => [keyName(resumeKey), systemKey(keyName(resumeKey))]));
+    const names = resumeKeys.flatMap((resumeKey) => [keyName(resumeKey), systemKey(keyName(resumeKey))]);
+    return this.files.sweep([...names, ...this.watching.keys()]);
   }
 
   sha256(savedPath: string): Promise<string> {
