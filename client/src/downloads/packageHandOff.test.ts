@@ -1,7 +1,8 @@
+import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, ROOT, settle } from '../../test/fakes';
 import { DOWNLOAD_LIST_KEY } from '../rest/downloadRecords';
-import { BUSY_TEXT } from './currentDownload';
+import { BUSY_TEXT, pauseCurrentDownload, startRecordDownload } from './currentDownload';
 import { createPackageHandOff, isPackageOffer, knownId, recordOf } from './packageHandOff';
 
 const FILES = ROOT + 'public/';
@@ -140,5 +141,30 @@ describe('createPackageHandOff', () => {
     const t = createTestContext();
     expect(createPackageHandOff(t.ctx).offer({ ...app, type: 1, url: 'https://dl.test/app' })).toBe(false);
     expect(t.downloads).toHaveLength(0);
+  });
+
+  it('follows the page’s own app: a download of it started elsewhere shows, to its end, and another app’s does not', async () => {
+    const t = createTestContext();
+    t.service.ok('api/appDownLoad', null);
+    const page = createPackageHandOff(t.ctx);
+    const ownId = reactive({ id: '' as unknown });
+    const stop = page.follow(() => ownId.id);
+    startRecordDownload(t.ctx, { ...app, id: 8 });
+    expect(page.current.value).toBeNull();
+    pauseCurrentDownload(t.ctx);
+    // The page opened for app 7 while its download runs (started elsewhere, or attached at start).
+    startRecordDownload(t.ctx, app);
+    ownId.id = '7';
+    expect([page.phase.value, page.state.record?.name]).toEqual(['running', 'Seven']);
+    t.advance(2100);
+    t.downloads[1].progress(60);
+    expect(page.percent.value).toBe(60);
+    t.downloads[1].complete();
+    await settle();
+    expect(page.phase.value).toBe('done');
+    stop();
+    page.dismiss();
+    startRecordDownload(t.ctx, app);
+    expect(page.state.record).toBeNull();
   });
 });

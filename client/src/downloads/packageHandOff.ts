@@ -2,7 +2,7 @@
 // the browser saves it out of sight. The package goes to the download module instead, with a
 // record in `download_list`, its progress on the page, and the installer at the end; a native
 // web view's download listener hands its packages over the same way.
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { sameId } from '../rest/downloadRecords';
 import type { Id } from '../rest/types';
 import { isWebAddress } from '../shell/webAddress';
@@ -143,6 +143,21 @@ export function createPackageHandOff(ctx: DownloadContext) {
     if (state.record) offer(state.record);
   }
 
+  /**
+   * Shows the running download of the page's own app as if it had been handed over here, however
+   * it started (on another page, or attached again to the system's download at start), until
+   * the returned function is called.
+   */
+  function follow(id: () => unknown): () => void {
+    return watch(
+      () => [gobalTask.app, gobalTask.downloadTask, id()] as const,
+      ([app, task, own]) => {
+        if (!state.record && app && task && sameId(app.id, own)) state.record = app;
+      },
+      { immediate: true, flush: 'sync' },
+    );
+  }
+
   /** Takes the finished (or refused) download off the page; a running one goes on showing. */
   function dismiss(): void {
     if (phase.value !== 'running') state.record = null;
@@ -157,6 +172,7 @@ export function createPackageHandOff(ctx: DownloadContext) {
     offer,
     retry,
     dismiss,
+    follow,
   };
 }
 

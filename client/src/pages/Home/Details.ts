@@ -131,12 +131,16 @@ export function createPage(ctx: PageContext) {
     comments.next();
   }
 
+  let stopFollowing: (() => void) | null = null;
+
   function onLoad(query: Query) {
     state.id = query.id ?? '';
+    stopFollowing = handOff.follow(() => state.id);
     void Promise.all([settled(detailsData()), settled(usercommentList())]).then(contentArrived);
   }
 
   function onUnload() {
+    stopFollowing?.();
     installView.dispose();
     overlays.release();
   }
