@@ -411,4 +411,35 @@ describe('Android shell', () => {
     await shot(page, 'native-finished-in-background');
     await context.close();
   });
+
+  it('shows the progress of a download the system went on with on the details page of its app', async () => {
+    const [chatlink] = (
+      (await (await fetch(`${system.backend.origin}/api/index?name=${encodeURIComponent('轻聊')}`)).json()) as {
+        data: Record<string, unknown>[];
+      }
+    ).data;
+    const record = { ...chatlink, logo: '', progress: 20, status: 0 };
+    const key = systemKey(keyName(`record:${String(chatlink.id)}:${String(chatlink.url)}`));
+    const { context, page } = await openShell({
+      ...SETUP,
+      prefs: { download_list: JSON.stringify([record]) },
+      runningEarlier: [{ key, url: String(chatlink.url), share: 0.45 }],
+    });
+    // The app's details opened from a link, the client starting afresh.
+    await page.goto(`${APP_ORIGIN}/#/pages/Home/Details?id=${String(chatlink.id)}`);
+    const details = page.locator('.page-frame[data-route="pages/Home/Details"]');
+    const progress = details.locator('.details__package');
+    await expect.poll(() => progress.isVisible()).toBe(true);
+    // Recorded at most every 2 s: then at the system's share, past what the record held (20 %).
+    await expect
+      .poll(async () => Number(/(\d+)%/.exec((await progress.locator('.pp__state').textContent()) ?? '')?.[1]), {
+        timeout: 8000,
+      })
+      .toBeGreaterThanOrEqual(45);
+    // Attached to the system's download, not started again.
+    expect(await callsOf(page, 'VerdaloDownloads', 'start')).toEqual([{ key, url: String(chatlink.url) }]);
+    await page.waitForTimeout(400);
+    await shot(page, 'native-details-running-elsewhere');
+    await context.close();
+  });
 });

@@ -25,6 +25,8 @@ export interface BridgeSetup {
   files?: Record<string, string>;
   /** Downloads the system made under these keys while the page was not running: finished by now. */
   finishedEarlier?: { key: string; url: string }[];
+  /** Downloads the system went on with under these keys before this start, under way from this share on. */
+  runningEarlier?: { key: string; url: string; share: number }[];
 }
 
 /** Where the app's page is served from inside the shell (Capacitor's default on Android). */
@@ -192,6 +194,13 @@ function scriptedNative({ setup, own }: { setup: BridgeSetup; own: Record<string
     });
   };
   for (const { key, url } of setup.finishedEarlier ?? []) void finishElsewhere(key, url);
+  for (const { key, url, share } of setup.runningEarlier ?? []) {
+    const total = 1000;
+    const entry: SystemDownload = { url, state: 'running', bytes: share * total, total, reason: 0, mediaType: '' };
+    systemDownloads.set(key, entry);
+    // Going on slowly, never to its end.
+    setInterval(() => (entry.bytes = Math.min(total - 1, entry.bytes + 5)), setup.progressStepMs);
+  }
 
   async function answer(call: Call): Promise<unknown> {
     const o = call.options;
