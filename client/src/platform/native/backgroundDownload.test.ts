@@ -330,6 +330,16 @@ describe('BackgroundDownload', () => {
     expect(system.calls.at(-1)).toBe('start key-record_3a7 https://svc.test/a.apk');
   });
 
+  it('tries anew when the failure was found long before the start (a tap after another download)', async () => {
+    const { system, timers, download } = setup();
+    system.script.set('key-record_3a7', [status('failed', 0, 0, 404), status('running', 5, 100)]);
+    expect(await download.pending('record:7')).toBe(true);
+    await timers.tick(60000);
+    run(download, { resumeKey: 'record:7' });
+    await settle();
+    expect(system.calls).toEqual(['start key-record_3a7 https://svc.test/a.apk']);
+  });
+
   it('spares the file of a download watched when the sweep runs, whatever its key', async () => {
     const { system, timers, download, memory } = setup();
     system.script.set('once-n1', [status('running', 5, 100), status('successful', 100, 100)]);

@@ -10,6 +10,8 @@ import type { DownloadsPlugin } from './plugins';
 
 /** How often the system is asked how far a download got. */
 export const POLL_MS = 500;
+/** How soon after `pending` a start counts as attaching to what it found. */
+const ATTACH_MS = 1000;
 /** File names stay well below the file system's 255 bytes. */
 const LONGEST_KEY = 160;
 
@@ -35,8 +37,11 @@ export class BackgroundDownload implements DownloadPort {
   private readonly watching = new Map<string, () => void>();
   private readonly returns = new Set<() => void>();
   private listening = false;
-  /** Keys `pending` found failed: the start that follows reports the failure instead of trying anew. */
-  private readonly failedWhileAway = new Set<string>();
+  /**
+   * Keys `pending` found failed, with the moment: the start that follows at once (the record
+   * attached again) reports the failure instead of trying anew; a later start (a tap) tries.
+   */
+  private readonly failedWhileAway = new Map<string, number>();
 
   constructor(
     private readonly plugin: DownloadsPlugin,
@@ -48,7 +53,9 @@ export class BackgroundDownload implements DownloadPort {
   start(req: DownloadRequest): DownloadTask {
     // A download of no record is "once-…": the plugin drops those left by an earlier run at start.
     const key = systemKey(req.resumeKey ? keyName(req.resumeKey) : 'once-' + (this.options.newName ?? randomName)());
-    const report = this.failedWhileAway.delete(key);
+    const failedAt = this.failedWhileAway.get(key);
+    this.failedWhileAway.delete(key);
+    const report = failedAt !== undefined && this.timers.now() - failedAt <= ATTACH_MS;
     this.watching.get(key)?.();
     let stopped = false;
     let timer: ReturnType<TimersPort['setTimeout']> | undefined;
@@ -149,7 +156,7 @@ export class BackgroundDownload implements DownloadPort {
   async pending(resumeKey: string): Promise<boolean> {
     const key = systemKey(keyName(resumeKey));
     const now = await this.plugin.status({ key }).catch(() => null);
-    if (now?.state === 'failed') this.failedWhileAway.add(key);
+    if (now?.state === 'failed') this.failedWhileAway.set(key, this.timers.now());
     else this.failedWhileAway.delete(key);
     return now !== null && now.state !== 'missing';
   }
@@ -184,6 +191,7 @@ export class BackgroundDownload implements DownloadPort {
 
   async discard(resumeKey: string): Promise<void> {
     const key = systemKey(keyName(resumeKey));
+    this.failedWhileAway.delete(key);
     this.watching.get(key)?.();
     await this.plugin.cancel({ key }).catch(() => undefined);
     await this.files.discard(resumeKey);
