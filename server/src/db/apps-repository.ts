@@ -131,6 +131,8 @@ const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
 const NAME_HITS_CAP = 2000
 /** Trigram indexes know nothing of shorter searches. */
 const TRIGRAM = 3
+/** Searches of two characters are looked up in the index of every name's pairs of characters. */
+const PAIR = 2
 /** Matches of a search kept, enough for the first pages of every page size the client asks for. */
 export const SEARCH_PREFIX = 100
 
@@ -149,6 +151,12 @@ export function nameHitsText(dialect: Db['dialect']): string {
     ? 'SELECT rowid AS id FROM app_names WHERE app_names MATCH ? LIMIT ?'
     : `SELECT id FROM apps WHERE ${isPublic()} AND name ILIKE ? ESCAPE '\\' LIMIT ?`
 }
+
+/**
+ * The apps whose name holds the first two characters of a search, folded as the search's LIKE
+ * folds them, from the index of every name's pairs of characters (public or not).
+ */
+export const PAIR_HITS = 'SELECT id FROM app_name_pairs WHERE pair = substr(lower(?), 1, 2) LIMIT ?'
 
 /**
  * Runs `work` where PostgreSQL's planner has only bitmap scans, so the trigram index: it guesses
@@ -183,6 +191,7 @@ export class AppsRepository {
   private readonly locked
   private readonly names
   private readonly nameHits
+  private readonly pairHits
 
   /** `searchPages`: where the first matches of searches are kept, if they are. */
   constructor(
@@ -250,6 +259,7 @@ export class AppsRepository {
     this.locked = db.prepare<[number], AppRow>(`SELECT * FROM apps WHERE id = ?${db.fragments.forUpdate}`)
     this.names = new NamedLocks(db)
     this.nameHits = db.prepare<[string, number], { id: number }>(nameHitsText(db.dialect))
+    this.pairHits = db.prepare<[string, number], { id: number }>(PAIR_HITS)
   }
 
   /**
@@ -299,12 +309,16 @@ export class AppsRepository {
     let hits: string | undefined
     if (search !== undefined) {
       params.name = likePattern(search)
-      if ([...search].length >= TRIGRAM) {
+      const length = [...search].length
+      let ids: Array<{ id: number }> | undefined
+      if (length >= TRIGRAM) {
         const key = this.db.dialect === 'sqlite' ? trigramPhrase(search) : (params.name as string)
-        const ids = await withNameIndexOnly(this.db, () => this.nameHits.all(key, NAME_HITS_CAP + 1))
-        if (ids.length === 0) return []
-        if (ids.length <= NAME_HITS_CAP) hits = JSON.stringify(ids.map((row) => row.id))
+        ids = await withNameIndexOnly(this.db, () => this.nameHits.all(key, NAME_HITS_CAP + 1))
+      } else if (length === PAIR) {
+        ids = await this.pairHits.all(search, NAME_HITS_CAP + 1)
       }
+      if (ids?.length === 0) return []
+      if (ids && ids.length <= NAME_HITS_CAP) hits = JSON.stringify(ids.map((row) => row.id))
     }
     if (hits !== undefined) params.hits = hits
     return this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined, answer).all(params)

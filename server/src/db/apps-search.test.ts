@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useServer } from '../test-support/helper.js'
 import type { Db } from './database.js'
-import { AppsRepository, nameHitsText, SEARCH_PREFIX, withNameIndexOnly, type CatalogueQuery } from './apps-repository.js'
+import { AppsRepository, nameHitsText, PAIR_HITS, SEARCH_PREFIX, withNameIndexOnly, type CatalogueQuery } from './apps-repository.js'
 import { likePattern } from '../lib/params.js'
 import Database from 'better-sqlite3'
 import pg from 'pg'
@@ -117,6 +117,15 @@ describe('catalogue search by name', () => {
       'Fr',
       'sh',
       'x',
+      'Éc',
+      'éC',
+      '🎮 ',
+      '0%',
+      'f_',
+      '\\s',
+      '"h',
+      '聊天',
+      'K歌',
     ]
     // Kept first matches and a lookup every time must answer alike, the kept ones read twice.
     const uncached = new AppsRepository(db)
@@ -205,7 +214,7 @@ describe('catalogue search by name', () => {
     }
   })
 
-  it('looks names up in the trigram index rather than scanning the catalogue', async () => {
+  it('looks names up in the trigram index, or the pairs index for two characters, rather than scanning the catalogue', async () => {
     const { db } = server.context
     await addApps(
       db,
@@ -219,5 +228,14 @@ describe('catalogue search by name', () => {
     const plan = await withNameIndexOnly(db, () => explained.all(search, 2001))
     const text = plan.map((row) => row.detail ?? row['QUERY PLAN']).join('\n')
     expect(text).toMatch(db.dialect === 'sqlite' ? /SCAN app_names VIRTUAL TABLE INDEX \d+:M/ : /Bitmap Index Scan on apps_public_name/)
+
+    // Two characters: the index of every name's pairs.
+    if (db.dialect === 'postgres') await db.exec('ANALYZE app_name_pairs')
+    const pairPlan = await db.prepare<[string, number], Record<string, string>>(explain + PAIR_HITS).all('Zq', 2001)
+    expect(pairPlan.map((row) => row.detail ?? row['QUERY PLAN']).join('\n')).toMatch(
+      db.dialect === 'sqlite'
+        ? /SEARCH app_name_pairs USING PRIMARY KEY \(pair=\?\)/
+        : /(Index Only Scan using|Index Scan using|Bitmap Index Scan on) app_name_pairs_pkey/,
+    )
   })
 })
