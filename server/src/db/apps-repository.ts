@@ -301,7 +301,8 @@ export class AppsRepository {
 
   /**
    * One prepared statement per filter combination, so each keeps its index plan. A search is
-   * always decided by the same case-blind LIKE; the trigram index only narrows where it looks.
+   * always decided by the same case-blind LIKE; the trigram index (the pairs index for two
+   * characters) only narrows where it looks.
    */
   private async lookUp(query: CatalogueQuery, answer: 'rows' | 'ids'): Promise<unknown[]> {
     const search = query.name
