@@ -2,7 +2,8 @@
 // hello-world route of the same Fastify process, 100 connections, loopback. Then, at 100,000 apps
 // on SQLite and on PostgreSQL (a throwaway server of the script's own, scripts/local-postgres.sh),
 // name searches under 10 connections with a one-connection hello-world beside them (does anything
-// wait behind a search?), and the comment list's page 1 against its page 50.
+// wait behind a search?), and the comment list's page 1 against its page 50. The searches run with
+// their first matches kept between requests, as served; `SEARCH_CACHE=0` looks every one up afresh.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -142,7 +143,8 @@ async function searchAndComments(label, extraEnv) {
       (sum, r) => sum + r.errors + r.non2xx,
       0,
     )
-    console.log(`\n${label}: ${SEARCH_APPS.toLocaleString('en')} apps, catalogue cache off`)
+    const kept = process.env.SEARCH_CACHE === '0' ? 'off' : 'on'
+    console.log(`\n${label}: ${SEARCH_APPS.toLocaleString('en')} apps, catalogue cache off, search matches kept: ${kept}`)
     console.log(
       `  search, ${SEARCH_CONNECTIONS} conn.   ${search.requests.average.toFixed(0).padStart(7)} req/s   ${ms(search)} (target p99 <= 20 ms)`,
     )

@@ -94,9 +94,14 @@ export async function buildService(config: Config): Promise<Service> {
     await db.close()
   })
   try {
-    // The cache's one input: every commit that changed what the catalogue is made of, this process's
+    // The caches' one input: every commit that changed what the catalogue is made of, this process's
     // own and others'.
-    if (context.catalogueCache) await db.watchCatalogueCommits(() => context.catalogueCache?.invalidate())
+    if (context.catalogueCache || config.searchCache) {
+      await db.watchCatalogueCommits(() => {
+        context.catalogueCache?.invalidate()
+        context.apps.catalogueChanged()
+      })
+    }
     await keepTimeZone(db, config.timeZone)
     await ensureCategories(db)
     if (config.seed) await seedIfEmpty(context)

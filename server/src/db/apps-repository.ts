@@ -2,6 +2,7 @@ import type { Db } from './database.js'
 import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
 import { likePattern } from '../lib/params.js'
+import type { SearchPages } from './search-pages.js'
 
 export type Review = 'pending' | 'approved' | 'rejected'
 
@@ -130,6 +131,10 @@ const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
 const NAME_HITS_CAP = 2000
 /** Trigram indexes know nothing of shorter searches. */
 const TRIGRAM = 3
+/** Searches of two characters are looked up in the index of every name's pairs of characters. */
+const PAIR = 2
+/** Matches of a search kept, enough for the first pages of every page size the client asks for. */
+export const SEARCH_PREFIX = 100
 
 /** The search as one phrase of SQLite's trigram index: the name holds it as typed, in any letter case. */
 function trigramPhrase(search: string): string {
@@ -146,6 +151,12 @@ export function nameHitsText(dialect: Db['dialect']): string {
     ? 'SELECT rowid AS id FROM app_names WHERE app_names MATCH ? LIMIT ?'
     : `SELECT id FROM apps WHERE ${isPublic()} AND name ILIKE ? ESCAPE '\\' LIMIT ?`
 }
+
+/**
+ * The apps whose name holds the first two characters of a search, folded as the search's LIKE
+ * folds them, from the index of every name's pairs of characters (public or not).
+ */
+export const PAIR_HITS = 'SELECT id FROM app_name_pairs WHERE pair = substr(lower(?), 1, 2) LIMIT ?'
 
 /**
  * Runs `work` where PostgreSQL's planner has only bitmap scans, so the trigram index: it guesses
@@ -180,8 +191,13 @@ export class AppsRepository {
   private readonly locked
   private readonly names
   private readonly nameHits
+  private readonly pairHits
 
-  constructor(private readonly db: Db) {
+  /** `searchPages`: where the first matches of searches are kept, if they are. */
+  constructor(
+    private readonly db: Db,
+    private readonly searchPages?: SearchPages,
+  ) {
     this.recommended = db.prepare<[number], AppListRow>(
       `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
        WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
@@ -243,31 +259,74 @@ export class AppsRepository {
     this.locked = db.prepare<[number], AppRow>(`SELECT * FROM apps WHERE id = ?${db.fragments.forUpdate}`)
     this.names = new NamedLocks(db)
     this.nameHits = db.prepare<[string, number], { id: number }>(nameHitsText(db.dialect))
+    this.pairHits = db.prepare<[string, number], { id: number }>(PAIR_HITS)
+  }
+
+  /**
+   * A search's page: of its first matches, kept until the catalogue changes, when the page lies
+   * among them and the watch of commits vouches for what is kept; else looked up.
+   */
+  async catalogue(query: CatalogueQuery): Promise<AppListRow[]> {
+    const pages = this.searchPages
+    if (query.name === undefined || !pages || query.offset + query.limit > SEARCH_PREFIX)
+      return this.lookUp(query, 'rows') as Promise<AppListRow[]>
+    // Taken before anything is read: a write committed meanwhile must not leave its matches kept.
+    const since = pages.version()
+    if (!(await this.db.catchUp())) return this.lookUp(query, 'rows') as Promise<AppListRow[]>
+    const key = `${query.good}|${query.level ?? ''}|${query.name}`
+    let prefix = pages.get(key)
+    if (!prefix) {
+      const ids = ((await this.lookUp({ ...query, limit: SEARCH_PREFIX, offset: 0 }, 'ids')) as Array<{ id: number }>).map((row) => row.id)
+      prefix = { ids }
+      pages.set(key, prefix, since)
+    }
+    const ids = prefix.ids.slice(query.offset, query.offset + query.limit)
+    if (ids.length === 0) return []
+    // The same filters again on the page's own rows, in the same order: what the ids were read from.
+    const page = this.catalogueStatement(query.level !== undefined, true, true, 'rows')
+    return (await page.all({
+      good: query.good,
+      level: query.level,
+      name: likePattern(query.name),
+      hits: JSON.stringify(ids),
+      limit: ids.length,
+      offset: 0,
+    })) as AppListRow[]
+  }
+
+  /** Forgets every search's kept matches: told of each commit that changed the catalogue. */
+  catalogueChanged(): void {
+    this.searchPages?.invalidate()
   }
 
   /**
    * One prepared statement per filter combination, so each keeps its index plan. A search is
-   * always decided by the same case-blind LIKE; the trigram index only narrows where it looks.
+   * always decided by the same case-blind LIKE; the trigram index (the pairs index for two
+   * characters) only narrows where it looks.
    */
-  async catalogue(query: CatalogueQuery): Promise<AppListRow[]> {
+  private async lookUp(query: CatalogueQuery, answer: 'rows' | 'ids'): Promise<unknown[]> {
     const search = query.name
     const params: Record<string, unknown> = { good: query.good, level: query.level, limit: query.limit, offset: query.offset }
     let hits: string | undefined
     if (search !== undefined) {
       params.name = likePattern(search)
-      if ([...search].length >= TRIGRAM) {
+      const length = [...search].length
+      let ids: Array<{ id: number }> | undefined
+      if (length >= TRIGRAM) {
         const key = this.db.dialect === 'sqlite' ? trigramPhrase(search) : (params.name as string)
-        const ids = await withNameIndexOnly(this.db, () => this.nameHits.all(key, NAME_HITS_CAP + 1))
-        if (ids.length === 0) return []
-        if (ids.length <= NAME_HITS_CAP) hits = JSON.stringify(ids.map((row) => row.id))
+        ids = await withNameIndexOnly(this.db, () => this.nameHits.all(key, NAME_HITS_CAP + 1))
+      } else if (length === PAIR) {
+        ids = await this.pairHits.all(search, NAME_HITS_CAP + 1)
       }
+      if (ids?.length === 0) return []
+      if (ids && ids.length <= NAME_HITS_CAP) hits = JSON.stringify(ids.map((row) => row.id))
     }
     if (hits !== undefined) params.hits = hits
-    return (await this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined).all(params)) as AppListRow[]
+    return this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined, answer).all(params)
   }
 
-  private catalogueStatement(byLevel: boolean, byName: boolean, fromHits: boolean): ReturnType<Db['prepare']> {
-    const key = `${byLevel ? 'L' : ''}${byName ? 'N' : ''}${fromHits ? 'H' : ''}`
+  private catalogueStatement(byLevel: boolean, byName: boolean, fromHits: boolean, answer: 'rows' | 'ids'): ReturnType<Db['prepare']> {
+    const key = `${byLevel ? 'L' : ''}${byName ? 'N' : ''}${fromHits ? 'H' : ''}${answer === 'ids' ? 'I' : ''}`
     let statement = this.catalogueStatements.get(key)
     if (!statement) {
       const filters = `${isPublic('a.')} AND a.good = @good
@@ -281,10 +340,13 @@ export class AppsRepository {
         : this.db.dialect === 'sqlite'
           ? `SELECT a.id FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
           : `SELECT a.id FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
+      const ordered = `${pick}
+           ORDER BY a.create_time DESC, a.id DESC LIMIT @limit OFFSET @offset`
       statement = this.db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM (
-           ${pick}
-           ORDER BY a.create_time DESC, a.id DESC LIMIT @limit OFFSET @offset
+        answer === 'ids'
+          ? ordered
+          : `SELECT ${LIST_COLUMNS} FROM (
+           ${ordered}
          ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
          ORDER BY a.create_time DESC, a.id DESC`,
       )

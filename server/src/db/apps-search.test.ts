@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { useServer } from '../test-support/helper.js'
 import type { Db } from './database.js'
-import { nameHitsText, withNameIndexOnly, type CatalogueQuery } from './apps-repository.js'
+import { AppsRepository, nameHitsText, PAIR_HITS, SEARCH_PREFIX, withNameIndexOnly, type CatalogueQuery } from './apps-repository.js'
 import { likePattern } from '../lib/params.js'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 
 const server = useServer()
 
@@ -35,7 +37,7 @@ async function scanned(db: Db, query: Required<Omit<CatalogueQuery, 'level'>>): 
   })
 }
 
-async function addApps(db: Db, names: string[], good: number): Promise<void> {
+async function addApps(db: Db, names: string[], good: number, year = 2031): Promise<void> {
   const owner = (await db.prepare<[], { id: number }>('SELECT id FROM users ORDER BY id LIMIT 1').get())!.id
   const category = (await db.prepare<[], { id: number }>('SELECT id FROM categories WHERE pid <> 0 ORDER BY id LIMIT 1').get())!.id
   const insert = db.prepare(
@@ -44,7 +46,7 @@ async function addApps(db: Db, names: string[], good: number): Promise<void> {
   )
   await db.transaction(async () => {
     for (const [i, name] of names.entries()) {
-      const time = `2031-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`
+      const time = `${year}-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`
       await insert.run(owner, name, category, good, time, time)
     }
   })
@@ -59,6 +61,20 @@ describe('catalogue search by name', () => {
       db,
       Array.from({ length: 2100 }, (_, i) => `Crowd app ${i}`),
       1,
+    )
+    // Held by thousands of names all older than hundreds that do not hold it: a walk of the
+    // catalogue's order passes those first.
+    await addApps(
+      db,
+      Array.from({ length: 2100 }, (_, i) => `Old dense ${i} 旧应用`),
+      1,
+      2030,
+    )
+    await addApps(
+      db,
+      Array.from({ length: 300 }, (_, i) => `Fresh ${i} 新应用`),
+      1,
+      2032,
     )
     await db.prepare("UPDATE apps SET name = 'Renamed chat' WHERE name = 'chatterbox'").run()
     await db.prepare("DELETE FROM apps WHERE name = 'CHATTY 聊天'").run()
@@ -91,16 +107,47 @@ describe('catalogue search by name', () => {
       'crowd app 20',
       'nothing like it',
       '邮箱',
+      'Old dense',
+      'old DENSE 1',
+      'Fresh 2',
+      '旧应',
+      '应用',
+      '新应用',
+      'ol',
+      'Fr',
+      'sh',
+      'x',
+      'Éc',
+      'éC',
+      '🎮 ',
+      '0%',
+      'f_',
+      '\\s',
+      '"h',
+      '聊天',
+      'K歌',
     ]
+    // Kept first matches and a lookup every time must answer alike, the kept ones read twice.
+    const uncached = new AppsRepository(db)
     for (const name of searches) {
       for (const [limit, offset] of [
         [10, 0],
         [10, 20],
+        [10, SEARCH_PREFIX - 5],
+        [SEARCH_PREFIX, 0],
         [50, 2050],
+        [10, 0],
       ] as const) {
         const query = { good: 1, name, limit, offset }
-        const answered = (await apps.catalogue(query)).map((row) => row.id)
-        expect(answered, JSON.stringify(query)).toEqual(await scanned(db, query))
+        const expected = await scanned(db, query)
+        expect(
+          (await apps.catalogue(query)).map((row) => row.id),
+          JSON.stringify(query),
+        ).toEqual(expected)
+        expect(
+          (await uncached.catalogue(query)).map((row) => row.id),
+          JSON.stringify(query),
+        ).toEqual(expected)
       }
     }
     // The table above must reach both kinds of answer, or it compares nothing.
@@ -109,9 +156,65 @@ describe('catalogue search by name', () => {
       'Renamed chat',
     ])
     expect(await apps.catalogue({ good: 1, name: 'chatterbox', limit: 10, offset: 0 })).toEqual([])
+    expect(await apps.catalogue({ good: 1, name: 'Old dense', limit: 10, offset: 0 })).toHaveLength(10)
   })
 
-  it('looks names up in the trigram index rather than scanning the catalogue', async () => {
+  it('answers a kept search anew after every kind of change to the catalogue, from this process or another connection', async () => {
+    const { db, apps } = server.context
+    await addApps(
+      db,
+      Array.from({ length: 150 }, (_, i) => `Kept ${i} 留存`),
+      1,
+    )
+    const [target, other] = (await scanned(db, { good: 1, name: 'Kept 1', limit: 2, offset: 0 })) as [number, number]
+    const pgClient = server.config.databaseUrl ? new pg.Client({ connectionString: server.config.databaseUrl }) : undefined
+    await pgClient?.connect()
+    const sqlite = pgClient ? undefined : new Database(`${server.dir}/verdalo.sqlite`)
+    const elsewhere = async (text: string, ...params: unknown[]) => {
+      if (pgClient)
+        await pgClient.query(
+          text.replace(/\?/g, (_, i: number) => `$${text.slice(0, i).split('?').length}`),
+          params,
+        )
+      else sqlite?.prepare(text).run(...params)
+    }
+    const here = (text: string, ...params: unknown[]) => db.prepare(text).run(...params)
+    const writes: Array<[string, (text: string, ...params: unknown[]) => Promise<unknown>, string, ...unknown[]]> = [
+      ['renamed away', here, 'UPDATE apps SET name = ? WHERE id = ?', 'Gone', target],
+      ['renamed back', elsewhere, 'UPDATE apps SET name = ? WHERE id = ?', 'Kept 1 留存', target],
+      ['off the shelf', here, 'UPDATE apps SET shelf = 0 WHERE id = ?', target],
+      ['on the shelf', elsewhere, 'UPDATE apps SET shelf = 1 WHERE id = ?', target],
+      ['not featured', elsewhere, 'UPDATE apps SET good = 0 WHERE id = ?', other],
+      ['older', here, "UPDATE apps SET create_time = '2000-01-01 00:00:00' WHERE id = ?", target],
+      ['rejected', elsewhere, "UPDATE apps SET review = 'rejected' WHERE id = ?", target],
+      ['removed', here, 'DELETE FROM apps WHERE id = ?', other],
+    ]
+    try {
+      for (const [what, write, text, ...params] of writes) {
+        for (const name of ['Kept 1', '留存', 'Kept']) {
+          const query = { good: 1, name, limit: 10, offset: 0 }
+          // Kept before the write, answered after it.
+          await apps.catalogue(query)
+          await apps.catalogue({ ...query, offset: 90 })
+        }
+        await write(text, ...params)
+        for (const name of ['Kept 1', '留存', 'Kept']) {
+          for (const offset of [0, 90]) {
+            const query = { good: 1, name, limit: 10, offset }
+            expect(
+              (await apps.catalogue(query)).map((row) => row.id),
+              `${what} ${JSON.stringify(query)}`,
+            ).toEqual(await scanned(db, query))
+          }
+        }
+      }
+    } finally {
+      sqlite?.close()
+      await pgClient?.end()
+    }
+  })
+
+  it('looks names up in the trigram index, or the pairs index for two characters, rather than scanning the catalogue', async () => {
     const { db } = server.context
     await addApps(
       db,
@@ -125,5 +228,14 @@ describe('catalogue search by name', () => {
     const plan = await withNameIndexOnly(db, () => explained.all(search, 2001))
     const text = plan.map((row) => row.detail ?? row['QUERY PLAN']).join('\n')
     expect(text).toMatch(db.dialect === 'sqlite' ? /SCAN app_names VIRTUAL TABLE INDEX \d+:M/ : /Bitmap Index Scan on apps_public_name/)
+
+    // Two characters: the index of every name's pairs.
+    if (db.dialect === 'postgres') await db.exec('ANALYZE app_name_pairs')
+    const pairPlan = await db.prepare<[string, number], Record<string, string>>(explain + PAIR_HITS).all('Zq', 2001)
+    expect(pairPlan.map((row) => row.detail ?? row['QUERY PLAN']).join('\n')).toMatch(
+      db.dialect === 'sqlite'
+        ? /SEARCH app_name_pairs USING PRIMARY KEY \(pair=\?\)/
+        : /(Index Only Scan using|Index Scan using|Bitmap Index Scan on) app_name_pairs_pkey/,
+    )
   })
 })

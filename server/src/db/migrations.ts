@@ -296,6 +296,58 @@ export const migrations: readonly DialectText[] = [
   `,
     ),
   ),
+  // Searches of two characters, which no trigram holds, look up every pair of characters of every
+  // name, folded as the search's LIKE folds letter case (the LIKE still decides). SQLite's triggers
+  // cannot count, so both read a name's positions from a table of them: names are at most forty
+  // characters long, the table holds far more.
+  step(
+    shared`
+  CREATE TABLE name_positions (n ${ROW_KEY});
+  WITH RECURSIVE positions(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM positions WHERE n < 1000)
+    INSERT INTO name_positions (n) SELECT n FROM positions;
+  CREATE TABLE app_name_pairs (
+    pair TEXT NOT NULL,
+    id INTEGER NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
+    PRIMARY KEY (pair, id)
+  )${WITHOUT_ROWID};
+  CREATE INDEX app_name_pairs_app ON app_name_pairs(id);
+  `,
+    only(
+      'sqlite',
+      `
+  INSERT OR IGNORE INTO app_name_pairs (pair, id)
+    SELECT lower(substr(a.name, p.n, 2)), a.id FROM apps a JOIN name_positions p ON p.n < length(a.name);
+  CREATE TRIGGER app_name_pairs_insert AFTER INSERT ON apps BEGIN
+    INSERT OR IGNORE INTO app_name_pairs (pair, id)
+      SELECT lower(substr(new.name, n, 2)), new.id FROM name_positions WHERE n < length(new.name);
+  END;
+  CREATE TRIGGER app_name_pairs_update AFTER UPDATE OF name ON apps BEGIN
+    DELETE FROM app_name_pairs WHERE id = old.id;
+    INSERT OR IGNORE INTO app_name_pairs (pair, id)
+      SELECT lower(substr(new.name, n, 2)), new.id FROM name_positions WHERE n < length(new.name);
+  END;
+  `,
+    ),
+    only(
+      'postgres',
+      `
+  INSERT INTO app_name_pairs (pair, id)
+    SELECT DISTINCT substr(lower(a.name), p.n, 2), a.id FROM apps a JOIN name_positions p ON p.n < char_length(lower(a.name));
+  CREATE FUNCTION app_name_pairs_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      DELETE FROM app_name_pairs WHERE id = OLD.id;
+    END IF;
+    INSERT INTO app_name_pairs (pair, id)
+      SELECT DISTINCT substr(lower(NEW.name), n, 2), NEW.id FROM name_positions WHERE n < char_length(lower(NEW.name));
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER app_name_pairs_keep AFTER INSERT OR UPDATE OF name ON apps
+    FOR EACH ROW EXECUTE FUNCTION app_name_pairs_keep();
+  `,
+    ),
+  ),
 ]
 
 /** The steps as one database runs them. */

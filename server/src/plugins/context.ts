@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/database.js'
 import { AppsRepository } from '../db/apps-repository.js'
+import { SearchPages } from '../db/search-pages.js'
 import { CategoriesRepository } from '../db/categories-repository.js'
 import { ClientVersionsRepository } from '../db/client-versions-repository.js'
 import { CommentsRepository } from '../db/comments-repository.js'
@@ -41,7 +42,7 @@ export interface AppContext {
 }
 
 export function createContext(config: Config, db: Db, storage: Storage, listeningPort: () => number = () => config.port): AppContext {
-  const apps = new AppsRepository(db)
+  const apps = new AppsRepository(db, config.searchCache ? new SearchPages() : undefined)
   const versions = new VersionsRepository(db)
   const notifications = new NotificationsRepository(db)
   const catalogueCache = config.catalogueCache ? new AnswerCache() : undefined
