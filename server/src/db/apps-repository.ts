@@ -34,6 +34,13 @@ export interface AppListRow {
   target_sdk: number | null
 }
 
+/** An app as the catalogue lists read it (`SUMMARY_COLUMNS`). */
+export type AppSummaryRow = Pick<
+  AppListRow,
+  'id' | 'name' | 'logo' | 'category_name' | 'size' | 'tinydesc' | 'tinycontent' | 'type' | 'level' | 'url' | 'create_time'
+> &
+  PackageColumns
+
 /** What the answers say of the package a release points at. */
 export type PackageColumns = Pick<
   AppListRow,
@@ -120,6 +127,13 @@ const SIGNING_COLUMNS = 'p.signer_sha256, p.signer_lineage, p.min_sdk, p.target_
 const PACKAGE_COLUMNS = `a.package_name, a.version_number, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}`
 const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
   a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads, ${PACKAGE_COLUMNS}`
+/**
+ * What the catalogue lists read: the summary's columns and no others. Every column is read and
+ * made a value on every row of every page, so one the answer does not carry is pure cost.
+ */
+const SUMMARY_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
+  a.level, a.version, a.url, a.package_path, a.create_time, a.package_name, a.version_number, p.sha256 AS sha256,
+  p.bytes AS size_bytes, p.signer_sha256, p.min_sdk, p.target_sdk`
 /** The package of the current release, when it is one stored here. */
 const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
 
@@ -182,8 +196,8 @@ export class AppsRepository {
   private readonly nameHits
 
   constructor(private readonly db: Db) {
-    this.recommended = db.prepare<[number], AppListRow>(
-      `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
+    this.recommended = db.prepare<[number], AppSummaryRow>(
+      `SELECT ${SUMMARY_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
        WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
     )
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
@@ -249,7 +263,7 @@ export class AppsRepository {
    * One prepared statement per filter combination, so each keeps its index plan. A search is
    * always decided by the same case-blind LIKE; the trigram index only narrows where it looks.
    */
-  async catalogue(query: CatalogueQuery): Promise<AppListRow[]> {
+  async catalogue(query: CatalogueQuery): Promise<AppSummaryRow[]> {
     const search = query.name
     const params: Record<string, unknown> = { good: query.good, level: query.level, limit: query.limit, offset: query.offset }
     let hits: string | undefined
@@ -263,7 +277,9 @@ export class AppsRepository {
       }
     }
     if (hits !== undefined) params.hits = hits
-    return (await this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined).all(params)) as AppListRow[]
+    return (await this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined).all(
+      params,
+    )) as AppSummaryRow[]
   }
 
   private catalogueStatement(byLevel: boolean, byName: boolean, fromHits: boolean): ReturnType<Db['prepare']> {
@@ -282,7 +298,7 @@ export class AppsRepository {
           ? `SELECT a.id FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
           : `SELECT a.id FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
       statement = this.db.prepare(
-        `SELECT ${LIST_COLUMNS} FROM (
+        `SELECT ${SUMMARY_COLUMNS} FROM (
            ${pick}
            ORDER BY a.create_time DESC, a.id DESC LIMIT @limit OFFSET @offset
          ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
@@ -293,7 +309,7 @@ export class AppsRepository {
     return statement
   }
 
-  recommend(limit: number): Promise<AppListRow[]> {
+  recommend(limit: number): Promise<AppSummaryRow[]> {
     return this.recommended.all(limit)
   }
 
