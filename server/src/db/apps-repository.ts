@@ -2,6 +2,7 @@ import type { Db } from './database.js'
 import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
 import { likePattern } from '../lib/params.js'
+import { summaryColumn, summaryRows } from './summary-rows.js'
 
 export type Review = 'pending' | 'approved' | 'rejected'
 
@@ -34,7 +35,7 @@ export interface AppListRow {
   target_sdk: number | null
 }
 
-/** An app as the catalogue lists read it (`SUMMARY_COLUMNS`). */
+/** An app as the catalogue lists read it (summary-rows). */
 export type AppSummaryRow = Pick<
   AppListRow,
   'id' | 'name' | 'logo' | 'category_name' | 'size' | 'tinydesc' | 'tinycontent' | 'type' | 'level' | 'url' | 'create_time'
@@ -127,13 +128,6 @@ const SIGNING_COLUMNS = 'p.signer_sha256, p.signer_lineage, p.min_sdk, p.target_
 const PACKAGE_COLUMNS = `a.package_name, a.version_number, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}`
 const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
   a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads, ${PACKAGE_COLUMNS}`
-/**
- * What the catalogue lists read: the summary's columns and no others. Every column is read and
- * made a value on every row of every page, so one the answer does not carry is pure cost.
- */
-const SUMMARY_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
-  a.level, a.version, a.url, a.package_path, a.create_time, a.package_name, a.version_number, p.sha256 AS sha256,
-  p.bytes AS size_bytes, p.signer_sha256, p.min_sdk, p.target_sdk`
 /** The package of the current release, when it is one stored here. */
 const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
 
@@ -196,8 +190,8 @@ export class AppsRepository {
   private readonly nameHits
 
   constructor(private readonly db: Db) {
-    this.recommended = db.prepare<[number], AppSummaryRow>(
-      `SELECT ${SUMMARY_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
+    this.recommended = db.prepare<[number], { summary: unknown }>(
+      `SELECT ${summaryColumn(db.dialect)} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
        WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
     )
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
@@ -277,9 +271,8 @@ export class AppsRepository {
       }
     }
     if (hits !== undefined) params.hits = hits
-    return (await this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined).all(
-      params,
-    )) as AppSummaryRow[]
+    const page = this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined)
+    return summaryRows((await page.all(params)) as Array<{ summary: unknown }>)
   }
 
   private catalogueStatement(byLevel: boolean, byName: boolean, fromHits: boolean): ReturnType<Db['prepare']> {
@@ -298,7 +291,7 @@ export class AppsRepository {
           ? `SELECT a.id FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
           : `SELECT a.id FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
       statement = this.db.prepare(
-        `SELECT ${SUMMARY_COLUMNS} FROM (
+        `SELECT ${summaryColumn(this.db.dialect)} FROM (
            ${pick}
            ORDER BY a.create_time DESC, a.id DESC LIMIT @limit OFFSET @offset
          ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
@@ -309,8 +302,8 @@ export class AppsRepository {
     return statement
   }
 
-  recommend(limit: number): Promise<AppSummaryRow[]> {
-    return this.recommended.all(limit)
+  async recommend(limit: number): Promise<AppSummaryRow[]> {
+    return summaryRows(await this.recommended.all(limit))
   }
 
   find(id: number): Promise<AppRow | undefined> {
