@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { failure, ok } from '../lib/envelope.js'
 import { useServer } from '../test-support/helper.js'
@@ -46,6 +47,18 @@ describe('catalogue answers through their response schemas', () => {
     // Once made, once kept by the answer cache.
     expect(await body(`/api/index?${query}`)).toBe(expected)
     expect(await body(`/api/index?${query}`)).toBe(expected)
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('sends a kept answer compressed with %s to a client that asks', async (encoding, decompress) => {
+    const url = '/api/index?good=1&page=1&size=50'
+    const plain = await body(url)
+    const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(decompress(response.rawPayload).toString('utf8')).toBe(plain)
   })
 
   it('covers every kind of release in the lists', async () => {

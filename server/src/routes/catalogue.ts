@@ -40,7 +40,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     const answer = ok(rows.map((row) => appSummary(row, origin)))
     if (!trusted) return answer
     // Kept as the route's own serialiser writes it, so a kept answer is the same bytes as a fresh one.
-    const json = reply.serialize(answer) as string
+    const json = Buffer.from(reply.serialize(answer) as string)
     cache.set(key, json, since)
     return sendJson(reply, json)
   })
