@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { failure, ok } from '../lib/envelope.js'
 import { useServer } from '../test-support/helper.js'
-import { appSummary } from './app-shapes.js'
+import { appDetail, appSummary } from './app-shapes.js'
 
 const server = useServer()
 const ORIGIN = 'http://localhost:80'
@@ -81,7 +81,21 @@ describe('catalogue answers through their response schemas', () => {
     }
   })
 
-  it.each(['/api/index?good=7', '/api/common/category?pid=999999'])(
+  it('sends the details of apps of every kind of release as their rows written out', async () => {
+    await varyReleases()
+    const ids = (await server.context.db.prepare<[], { id: number }>('SELECT id FROM apps ORDER BY id LIMIT 4').all()).map((row) => row.id)
+    const details = []
+    for (const id of ids) {
+      const row = await server.context.apps.detail(id)
+      if (!row) throw new Error(`no app ${id}`)
+      const detail = appDetail(row, ORIGIN, await server.context.versions.history(id))
+      expect(await body(`/api/detail?id=${id}`)).toBe(JSON.stringify(ok(detail)))
+      details.push(detail)
+    }
+    expect(details.some((detail) => detail.versions.length > 0 && detail.imgs.length > 0)).toBe(true)
+  })
+
+  it.each(['/api/index?good=7', '/api/common/category?pid=999999', '/api/detail?id=999999', '/api/detail'])(
     'sends a refusal of %s whole, its texts and null data kept',
     async (url) => {
       const answer = JSON.parse(await body(url)) as { code: number; msg: string }

@@ -54,6 +54,36 @@ export const appSummaryFields = {
   ...packageFields,
 } as const
 
+/** One approved release, newest first in the lists that carry them. */
+export const versionFields = {
+  version_name: text,
+  version_code: integerOrNull,
+  desc: text,
+  create_time: text,
+  signer_sha256: text,
+  min_sdk: integerOrNull,
+  target_sdk: integerOrNull,
+} as const
+
+/** One app as its details answer it: the summary and what only the details screen shows. */
+const appDetailSchema = {
+  type: 'object',
+  properties: {
+    ...appSummaryFields,
+    category: integer,
+    version: text,
+    downloads: integer,
+    imgs: { type: 'array', items: text },
+    content: text,
+    user_id: integer,
+    nickname: text,
+    headimgurl: text,
+    good: integer,
+    update_time: text,
+    versions: { type: 'array', items: record(versionFields) },
+  },
+} as const
+
 export type PackageFacts = Described<typeof packageFields>
 export type AppSummary = Described<typeof appSummaryFields>
 
@@ -78,6 +108,7 @@ function listOf(item: object) {
 
 export const appListAnswer = envelope(listOf(record(appSummaryFields)))
 export const categoryListAnswer = envelope(listOf(record(categoryFields)))
+export const appDetailAnswer = envelope({ ...appDetailSchema, type: ['object', 'null'], required: Object.keys(appDetailSchema.properties) })
 
 /** The route option that serialises a list answer. */
 export const answers = (schema: object) => ({ schema: { response: { 200: schema } } })

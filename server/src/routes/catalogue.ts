@@ -3,7 +3,7 @@ import type { AppContext } from '../plugins/context.js'
 import { notFound, ok } from '../lib/envelope.js'
 import { choice, id, paging, text } from '../lib/params.js'
 import { today } from '../lib/time.js'
-import { answers, appListAnswer, categoryListAnswer } from './answer-schemas.js'
+import { answers, appDetailAnswer, appListAnswer, categoryListAnswer } from './answer-schemas.js'
 import { appDetail, appSummary } from './app-shapes.js'
 import { originOf, queryOf, sendJson } from './shared.js'
 
@@ -52,7 +52,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
 
   // Unrestricted by review state: the edit page loads its own pending or
   // rejected app through here, and the contract gives it no token to send.
-  app.get('/api/detail', async (request) => {
+  app.get('/api/detail', answers(appDetailAnswer), async (request) => {
     const row = await context.apps.detail(id(queryOf(request), 'id', '缺少应用id'))
     if (!row) throw notFound(APP_NOT_FOUND_TEXT)
     return ok(appDetail(row, originOf(context, request), await context.versions.history(row.id)))
