@@ -1,5 +1,6 @@
 // `npm run bench:server`: api/index (page 50, size 10, with level) against a
-// hello-world route of the same Fastify process, 100 connections, loopback. Then, at 100,000 apps
+// hello-world route of the same Fastify process, 100 connections, loopback, on SQLite and then on
+// PostgreSQL (BENCH_ONLY=index or index-postgres for one of them). Then, at 100,000 apps
 // on SQLite and on PostgreSQL (a throwaway server of the script's own, scripts/local-postgres.sh),
 // name searches under 10 connections with a one-connection hello-world beside them (does anything
 // wait behind a search?), and the comment list's page 1 against its page 50.
@@ -233,6 +234,18 @@ if (only === '' || only === 'index') {
   const cached = await measure('as served (catalogue answer cache on)', {}, { throughput: 0.7, p99: 2 })
   const uncached = await measure('cache off (every request runs the query)', { CATALOGUE_CACHE: '0' }, { throughput: 0.3, p99: 2 })
   passed &&= cached.passed && uncached.passed
+}
+if (only === '' || only === 'index-postgres') {
+  await withPostgres(async (url) => {
+    console.log(`\nPostgreSQL: 10,000 apps, ${CONNECTIONS} connections, ${INDEX_PATH}`)
+    const cached = await measure('as served (catalogue answer cache on)', { DATABASE_URL: url }, { throughput: 0.7, p99: 2 })
+    const uncached = await measure(
+      'cache off (every request runs the query)',
+      { DATABASE_URL: url, CATALOGUE_CACHE: '0' },
+      { throughput: 0.3, p99: 2 },
+    )
+    passed &&= cached.passed && uncached.passed
+  })
 }
 if (only === '' || only === 'search') {
   const sqlite = await searchAndComments('SQLite', {})

@@ -39,6 +39,8 @@ export interface Config {
   seed: boolean
   /** Keep answers of the catalogue list in memory until the data changes. */
   catalogueCache: boolean
+  /** Publish the routes' schemas as an OpenAPI document at /api/openapi.json. */
+  openApi: boolean
   /** pino level of the one logger (requests, faults); `warn` keeps request lines out. */
   logLevel: string
   /** Where log lines go; stdout unless a caller (a test) wants to read them. */
@@ -197,6 +199,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     nonceTtlMs: integer(env, 'NONCE_TTL_MINUTES', 30, 1) * 60 * 1000,
     seed: flag(env.SEED, false),
     catalogueCache: flag(env.CATALOGUE_CACHE, true),
+    openApi: flag(env.OPENAPI, false),
     logLevel: logLevel(env.LOG_LEVEL),
     timeZone: timeZone(env.TIME_ZONE),
     metricsPort: optionalPort(env, 'METRICS_PORT'),
