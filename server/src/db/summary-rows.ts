@@ -5,7 +5,7 @@ import type { Db } from './database.js'
  * The columns of an app as the catalogue lists read it, and no others. Each is read on every row
  * of every page asked, so one the answer does not carry is pure cost.
  */
-const SOURCES: ReadonlyArray<readonly [keyof AppSummaryRow, string]> = [
+export const SUMMARY_SOURCES: ReadonlyArray<readonly [keyof AppSummaryRow, string]> = [
   ['id', 'a.id'],
   ['name', 'a.name'],
   ['logo', 'a.logo'],
@@ -35,15 +35,39 @@ const SOURCES: ReadonlyArray<readonly [keyof AppSummaryRow, string]> = [
  */
 export function summaryColumn(dialect: Db['dialect']): string {
   const array = dialect === 'sqlite' ? 'json_array' : 'json_build_array'
-  return `${array}(${SOURCES.map(([, source]) => source).join(', ')}) AS summary`
+  return `${array}(${SUMMARY_SOURCES.map(([, source]) => source).join(', ')}) AS summary`
+}
+
+/**
+ * One row from its array, the fields in `SUMMARY_SOURCES`' order. Written out rather than filled in a
+ * loop: an object made field by field under computed names costs more than the query's parse.
+ */
+export function summaryRow(v: readonly unknown[]): AppSummaryRow {
+  return {
+    id: v[0],
+    name: v[1],
+    logo: v[2],
+    category_name: v[3],
+    size: v[4],
+    tinydesc: v[5],
+    tinycontent: v[6],
+    type: v[7],
+    level: v[8],
+    version: v[9],
+    url: v[10],
+    package_path: v[11],
+    create_time: v[12],
+    package_name: v[13],
+    version_number: v[14],
+    sha256: v[15],
+    size_bytes: v[16],
+    signer_sha256: v[17],
+    min_sdk: v[18],
+    target_sdk: v[19],
+  } as AppSummaryRow
 }
 
 /** The rows of a `summaryColumn` query: a JSON text on SQLite, already parsed on PostgreSQL. */
 export function summaryRows(rows: ReadonlyArray<{ summary: unknown }>): AppSummaryRow[] {
-  return rows.map(({ summary }) => {
-    const values = (typeof summary === 'string' ? JSON.parse(summary) : summary) as unknown[]
-    const row: Record<string, unknown> = {}
-    for (let i = 0; i < SOURCES.length; i++) row[SOURCES[i]![0]] = values[i]
-    return row as unknown as AppSummaryRow
-  })
+  return rows.map(({ summary }) => summaryRow((typeof summary === 'string' ? JSON.parse(summary) : summary) as unknown[]))
 }
