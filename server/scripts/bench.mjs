@@ -1,5 +1,6 @@
 // `npm run bench:server`: api/index (page 50, size 10, with level) against a
-// hello-world route of the same Fastify process, 100 connections, loopback. Then, at 100,000 apps
+// hello-world route of the same Fastify process, 100 connections, loopback, on SQLite and then on
+// PostgreSQL (BENCH_ONLY=index or index-postgres for one of them). Then, at 100,000 apps
 // on SQLite and on PostgreSQL (a throwaway server of the script's own, scripts/local-postgres.sh),
 // name searches under 10 connections with a one-connection hello-world beside them (does anything
 // wait behind a search?), and the comment list's page 1 against its page 50. The searches run with
@@ -56,7 +57,17 @@ function loadPaths(base, next, connections, duration) {
   return load(base, duration, { connections, requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: next() }) }] })
 }
 
-async function measure(label, extraEnv) {
+const INDEX_ROUNDS = 5
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const range = (values, digits) => `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`
+
+/**
+ * The hello-world and api/index alternated in short rounds, each round's ratios taken side by
+ * side: the machine's other work shifts whole seconds, so a ratio of two long runs apart says
+ * more of the machine than of the service. The median round is the figure, with the range.
+ */
+async function measure(label, extraEnv, targets) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-bench-'))
   const { child, port } = await startServer(dataDir, extraEnv)
   try {
@@ -65,18 +76,36 @@ async function measure(label, extraEnv) {
     if (sample.code !== 200 || sample.data.length !== 10) throw new Error(`api/index answered ${JSON.stringify(sample).slice(0, 200)}`)
     await load(base + '/bench/hello', 2)
     await load(base + INDEX_PATH, 2)
-    const hello = await load(base + '/bench/hello', DURATION)
-    const index = await load(base + INDEX_PATH, DURATION)
-    const errors = hello.errors + index.errors + hello.non2xx + index.non2xx
-    const throughput = index.requests.average / hello.requests.average
-    const p99 = index.latency.p99 / Math.max(hello.latency.p99, 1)
-    console.log(`\n${label}`)
-    console.log(`  hello-world  ${hello.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(hello.latency.p99).padStart(4)} ms`)
-    console.log(`  api/index    ${index.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(index.latency.p99).padStart(4)} ms`)
+    const seconds = Math.max(1, Math.round(DURATION / INDEX_ROUNDS))
+    const rounds = []
+    for (let round = 0; round < INDEX_ROUNDS; round++) {
+      const hello = await load(base + '/bench/hello', seconds)
+      const index = await load(base + INDEX_PATH, seconds)
+      rounds.push({
+        hello,
+        index,
+        throughput: index.requests.average / hello.requests.average,
+        p99: index.latency.p99 / Math.max(hello.latency.p99, 1),
+      })
+    }
+    const errors = rounds.reduce((sum, r) => sum + r.hello.errors + r.index.errors + r.hello.non2xx + r.index.non2xx, 0)
+    const throughputs = rounds.map((r) => r.throughput)
+    const p99s = rounds.map((r) => r.p99)
+    const throughput = median(throughputs)
+    const p99 = median(p99s)
+    const figures = (pick) => {
+      const values = rounds.map(pick)
+      return `${median(values.map((r) => r.requests.average))
+        .toFixed(0)
+        .padStart(7)} req/s   p99 ${String(median(values.map((r) => r.latency.p99))).padStart(4)} ms`
+    }
+    console.log(`\n${label}: medians of ${INDEX_ROUNDS} alternated rounds of ${seconds} s`)
+    console.log(`  hello-world  ${figures((r) => r.hello)}`)
+    console.log(`  api/index    ${figures((r) => r.index)}`)
     console.log(
-      `  ratios       throughput ${throughput.toFixed(2)}x (target >= 0.4x)   p99 ${p99.toFixed(2)}x (target <= 2x)   errors ${errors}`,
+      `  ratios       throughput ${throughput.toFixed(2)}x (${range(throughputs, 2)}, target >= ${targets.throughput}x)   p99 ${p99.toFixed(2)}x (${range(p99s, 2)}, target <= ${targets.p99}x)   errors ${errors}`,
     )
-    return { throughput, p99, errors }
+    return { throughput, p99, errors, passed: throughput >= targets.throughput && p99 <= targets.p99 && errors === 0 }
   } finally {
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))
@@ -202,9 +231,23 @@ const only = process.env.BENCH_ONLY ?? ''
 let passed = true
 if (only === '' || only === 'index') {
   console.log(`10,000 apps, ${CONNECTIONS} connections, ${DURATION} s per route, ${INDEX_PATH}`)
-  const main = await measure('as served (catalogue answer cache on)', {})
-  await measure('cache off (every request runs the query)', { CATALOGUE_CACHE: '0' })
-  passed &&= main.throughput >= 0.4 && main.p99 <= 2 && main.errors === 0
+  // "Cache off" turns the answer cache off rather than asking for answers it lacks: every request
+  // runs the page's query (the same page, on warm database pages), with none of the cache's own work.
+  const cached = await measure('as served (catalogue answer cache on)', {}, { throughput: 0.7, p99: 2 })
+  const uncached = await measure('cache off (every request runs the query)', { CATALOGUE_CACHE: '0' }, { throughput: 0.3, p99: 2 })
+  passed &&= cached.passed && uncached.passed
+}
+if (only === '' || only === 'index-postgres') {
+  await withPostgres(async (url) => {
+    console.log(`\nPostgreSQL: 10,000 apps, ${CONNECTIONS} connections, ${INDEX_PATH}`)
+    const cached = await measure('as served (catalogue answer cache on)', { DATABASE_URL: url }, { throughput: 0.7, p99: 2 })
+    const uncached = await measure(
+      'cache off (every request runs the query)',
+      { DATABASE_URL: url, CATALOGUE_CACHE: '0' },
+      { throughput: 0.3, p99: 2 },
+    )
+    passed &&= cached.passed && uncached.passed
+  })
 }
 if (only === '' || only === 'search') {
   const sqlite = await searchAndComments('SQLite', {})

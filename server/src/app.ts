@@ -15,6 +15,7 @@ import { installFormParsing, parseQuery } from './plugins/forms.js'
 import { installHealth } from './plugins/health.js'
 import { installRequestLogging, loggerOptions } from './plugins/logging.js'
 import { installMetrics } from './plugins/metrics.js'
+import { installOpenApi } from './plugins/openapi.js'
 import { installPictureSizes } from './plugins/picture-sizes.js'
 import { installServing } from './plugins/serving.js'
 import { fillMissingHashes, MAINTENANCE_INTERVAL_MS, sweepTemp, tidy } from './maintenance.js'
@@ -69,6 +70,7 @@ export async function buildService(config: Config): Promise<Service> {
   installFormParsing(app)
   await installCompression(app)
   await app.register(fastifyMultipart, { limits: { fileSize: Math.max(config.imageLimitBytes, config.apkLimitBytes), files: 1 } })
+  if (config.openApi) await installOpenApi(app)
 
   // Tier 2: storage and repositories.
   const storage = prepareStorage(config.filesDir)

@@ -41,6 +41,8 @@ export interface Config {
   catalogueCache: boolean
   /** Keep the first matches of recent name searches in memory until the catalogue changes. */
   searchCache: boolean
+  /** Publish the routes' schemas as an OpenAPI document at /api/openapi.json. */
+  openApi: boolean
   /** pino level of the one logger (requests, faults); `warn` keeps request lines out. */
   logLevel: string
   /** Where log lines go; stdout unless a caller (a test) wants to read them. */
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     seed: flag(env.SEED, false),
     catalogueCache: flag(env.CATALOGUE_CACHE, true),
     searchCache: flag(env.SEARCH_CACHE, true),
+    openApi: flag(env.OPENAPI, false),
     logLevel: logLevel(env.LOG_LEVEL),
     timeZone: timeZone(env.TIME_ZONE),
     metricsPort: optionalPort(env, 'METRICS_PORT'),

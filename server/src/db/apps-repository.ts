@@ -3,6 +3,7 @@ import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
 import { likePattern } from '../lib/params.js'
 import type { SearchPages } from './search-pages.js'
+import { summaryColumn, summaryRows } from './summary-rows.js'
 
 export type Review = 'pending' | 'approved' | 'rejected'
 
@@ -34,6 +35,13 @@ export interface AppListRow {
   min_sdk: number | null
   target_sdk: number | null
 }
+
+/** An app as the catalogue lists read it (summary-rows). */
+export type AppSummaryRow = Pick<
+  AppListRow,
+  'id' | 'name' | 'logo' | 'category_name' | 'size' | 'tinydesc' | 'tinycontent' | 'type' | 'level' | 'url' | 'create_time'
+> &
+  PackageColumns
 
 /** What the answers say of the package a release points at. */
 export type PackageColumns = Pick<
@@ -198,8 +206,8 @@ export class AppsRepository {
     private readonly db: Db,
     private readonly searchPages?: SearchPages,
   ) {
-    this.recommended = db.prepare<[number], AppListRow>(
-      `SELECT ${LIST_COLUMNS} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
+    this.recommended = db.prepare<[number], { summary: unknown }>(
+      `SELECT ${summaryColumn(db.dialect)} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
        WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
     )
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
@@ -266,13 +274,12 @@ export class AppsRepository {
    * A search's page: of its first matches, kept until the catalogue changes, when the page lies
    * among them and the watch of commits vouches for what is kept; else looked up.
    */
-  async catalogue(query: CatalogueQuery): Promise<AppListRow[]> {
+  async catalogue(query: CatalogueQuery): Promise<AppSummaryRow[]> {
     const pages = this.searchPages
-    if (query.name === undefined || !pages || query.offset + query.limit > SEARCH_PREFIX)
-      return this.lookUp(query, 'rows') as Promise<AppListRow[]>
+    if (query.name === undefined || !pages || query.offset + query.limit > SEARCH_PREFIX) return this.rowsOf(query)
     // Taken before anything is read: a write committed meanwhile must not leave its matches kept.
     const since = pages.version()
-    if (!(await this.db.catchUp())) return this.lookUp(query, 'rows') as Promise<AppListRow[]>
+    if (!(await this.db.catchUp())) return this.rowsOf(query)
     const key = `${query.good}|${query.level ?? ''}|${query.name}`
     let prefix = pages.get(key)
     if (!prefix) {
@@ -284,14 +291,19 @@ export class AppsRepository {
     if (ids.length === 0) return []
     // The same filters again on the page's own rows, in the same order: what the ids were read from.
     const page = this.catalogueStatement(query.level !== undefined, true, true, 'rows')
-    return (await page.all({
+    const rows = await page.all({
       good: query.good,
       level: query.level,
       name: likePattern(query.name),
       hits: JSON.stringify(ids),
       limit: ids.length,
       offset: 0,
-    })) as AppListRow[]
+    })
+    return summaryRows(rows as Array<{ summary: unknown }>)
+  }
+
+  private async rowsOf(query: CatalogueQuery): Promise<AppSummaryRow[]> {
+    return summaryRows((await this.lookUp(query, 'rows')) as Array<{ summary: unknown }>)
   }
 
   /** Forgets every search's kept matches: told of each commit that changed the catalogue. */
@@ -345,7 +357,7 @@ export class AppsRepository {
       statement = this.db.prepare(
         answer === 'ids'
           ? ordered
-          : `SELECT ${LIST_COLUMNS} FROM (
+          : `SELECT ${summaryColumn(this.db.dialect)} FROM (
            ${ordered}
          ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
          ORDER BY a.create_time DESC, a.id DESC`,
@@ -355,8 +367,8 @@ export class AppsRepository {
     return statement
   }
 
-  recommend(limit: number): Promise<AppListRow[]> {
-    return this.recommended.all(limit)
+  async recommend(limit: number): Promise<AppSummaryRow[]> {
+    return summaryRows(await this.recommended.all(limit))
   }
 
   find(id: number): Promise<AppRow | undefined> {

@@ -27,7 +27,7 @@ export class SqliteDb implements Db {
   private listener: (() => void) | undefined
   /** A statement of the open transaction changed a catalogue table: reported once it commits. */
   private changedInTransaction = false
-  private dataVersion: Database.Statement<[], { data_version: number }> | undefined
+  private dataVersion: Database.Statement<[], number> | undefined
   private seenVersion = 0
 
   constructor(readonly raw: Database.Database) {}
@@ -118,8 +118,9 @@ export class SqliteDb implements Db {
   }
 
   async watchCatalogueCommits(listener: () => void): Promise<void> {
-    this.dataVersion = this.raw.prepare<[], { data_version: number }>('PRAGMA data_version')
-    this.seenVersion = this.dataVersion.get()?.data_version ?? 0
+    // The bare value: it is asked for before every answer the cache gives.
+    this.dataVersion = this.raw.prepare<[], number>('PRAGMA data_version').pluck()
+    this.seenVersion = this.dataVersion.get() ?? 0
     this.listener = listener
   }
 
@@ -131,7 +132,7 @@ export class SqliteDb implements Db {
   async catchUp(): Promise<boolean> {
     const version = this.dataVersion
     if (!version || !this.listener) return false
-    const now = await this.whenFree(() => version.get()?.data_version ?? 0)
+    const now = await this.whenFree(() => version.get() ?? 0)
     if (now !== this.seenVersion) {
       this.seenVersion = now
       this.listener()

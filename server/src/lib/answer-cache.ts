@@ -6,7 +6,8 @@
  * on PostgreSQL, SQLite's data_version looked at before a kept answer is used).
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, string>()
+  // Bytes rather than texts: a kept answer is sent as it is, never encoded or measured again.
+  private readonly entries = new Map<string, Buffer>()
   private generation = 0
   /** Lookups answered from memory and lookups that had to be computed, for the metrics. */
   hits = 0
@@ -28,7 +29,7 @@ export class AnswerCache {
     return this.generation
   }
 
-  get(key: string): string | undefined {
+  get(key: string): Buffer | undefined {
     const hit = this.entries.get(key)
     if (hit === undefined) this.misses++
     else {
@@ -41,7 +42,7 @@ export class AnswerCache {
   }
 
   /** Keeps `value` unless the cache was invalidated since `since` (from `version()`). */
-  set(key: string, value: string, since: number): void {
+  set(key: string, value: Buffer, since: number): void {
     if (since !== this.generation) return
     this.entries.set(key, value)
     if (this.entries.size > this.maxEntries) {

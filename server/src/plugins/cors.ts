@@ -8,19 +8,18 @@ import type { FastifyInstance } from 'fastify'
 export function installCors(app: FastifyInstance, allowed: string[]): void {
   if (allowed.length === 0) return
   const any = allowed.includes('*')
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback: it runs on every request, and most carry no Origin at all.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (!origin || !request.url.startsWith('/api/')) return
-    if (!any && !allowed.includes(origin)) return
+    if (!origin || !request.url.startsWith('/api/') || (!any && !allowed.includes(origin))) return done()
     reply.header('Access-Control-Allow-Origin', any ? '*' : origin)
     if (!any) reply.header('Vary', 'Origin')
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'authKey, content-type')
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-        .send()
-    }
+    if (request.method !== 'OPTIONS') return done()
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Access-Control-Allow-Headers', 'authKey, content-type')
+      .header('Access-Control-Max-Age', '86400')
+      .code(204)
+      .send()
   })
 }

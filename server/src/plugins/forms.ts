@@ -52,8 +52,8 @@ export function holdsNul(value: unknown): boolean {
 export function installFormParsing(app: FastifyInstance): void {
   // PostgreSQL cannot store a NUL in a text, SQLite can: refused before any statement sees it, so
   // both databases answer such a request alike (and no half-done write precedes the refusal).
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.query) || holdsNul(request.body)) throw badRequest(BAD_REQUEST_TEXT)
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(holdsNul(request.query) || holdsNul(request.body) ? badRequest(BAD_REQUEST_TEXT) : undefined)
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     try {

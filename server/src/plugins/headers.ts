@@ -74,10 +74,10 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     reply.header('X-Content-Type-Options', 'nosniff')
     // Refusals too (an unknown address under /api/ among them): each is about one request only. A
     // page address reloaded is answered with the client itself, cached as the client is.
-    const refused = reply.statusCode >= 400 || (request.is404 && !String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
-    if (PRIVATE_API.test(request.url) || refused) reply.header('Cache-Control', 'no-store')
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) {
+    const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    const refused = reply.statusCode >= 400 || (request.is404 && !html)
+    if (refused || PRIVATE_API.test(request.url)) reply.header('Cache-Control', 'no-store')
+    if (html) {
       reply.header('Content-Security-Policy', contentSecurityPolicy(scripts.current()))
       reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')

@@ -13,6 +13,9 @@ export const REDACTED = '[Redacted]'
 /** Probes arrive every few seconds from a load balancer; at info level they would drown the requests. */
 export const PROBE_PATHS = new Set(['/healthz', '/readyz'])
 
+/** Pino's level numbers: a line is written when its level's is at least the logger's. */
+const LEVEL_RANKS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
+
 const envelopeCodes = new WeakMap<FastifyRequest, number>()
 
 /** The envelope code answered (every API answer is HTTP 200); the HTTP status for files and pages. */
@@ -84,14 +87,17 @@ export function installRequestLogging(app: FastifyInstance): void {
     done(null, payload)
   })
   app.addHook('onResponse', (request, reply, done) => {
+    // Under the quiet default no line is written: nothing of one is made either.
+    const query = request.url.indexOf('?')
+    const level = PROBE_PATHS.has(query === -1 ? request.url : request.url.slice(0, query)) ? 'debug' : 'info'
+    if ((LEVEL_RANKS[request.log.level] ?? 0) > (level === 'debug' ? 20 : 30)) return done()
     const line = {
       req: request,
       res: { statusCode: reply.statusCode },
       code: outcomeOf(request, reply),
       responseTime: Math.round(reply.elapsedTime * 10) / 10,
     }
-    if (PROBE_PATHS.has(request.url.split('?')[0] ?? '')) request.log.debug(line, 'request completed')
-    else request.log.info(line, 'request completed')
+    request.log[level](line, 'request completed')
     done()
   })
 }

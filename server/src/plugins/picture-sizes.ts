@@ -17,10 +17,11 @@ export function installPictureSizes(app: FastifyInstance, context: AppContext): 
     if (request.method !== 'GET' && request.method !== 'HEAD') return
     const query = request.url.indexOf('?')
     if (query < 0) return
-    const size = new URLSearchParams(request.url.slice(query + 1)).get(SIZE_PARAMETER)
-    if (!isPictureSize(size)) return
+    // Every request with a query passes here: the path, a prefix test for most, is looked at first.
     const relative = picturePathOf(request.url.slice(0, query))
     if (!relative) return
+    const size = new URLSearchParams(request.url.slice(query + 1)).get(SIZE_PARAMETER)
+    if (!isPictureSize(size)) return
     let sized
     try {
       sized = await pictureSizes.sized(relative, size)

@@ -1,26 +1,27 @@
-import type { AppDetailRow, AppListRow, PackageColumns } from '../db/apps-repository.js'
+import type { AppDetailRow, AppSummaryRow, PackageColumns } from '../db/apps-repository.js'
 import type { VersionEntry } from '../db/versions-repository.js'
 import { avatarAddress, packageAddress } from '../lib/addresses.js'
+import type { AppSummary, PackageFacts } from './answer-schemas.js'
 import { signingAnswer } from './package-signing.js'
 
 /**
  * What a phone needs to download, verify and later match the current release:
  * the hash and size only of a package stored here (a link's bytes are unknown).
  */
-export function packageFacts(row: PackageColumns) {
-  const stored = row.package_path !== null && row.sha256 !== null
+export function packageFacts(row: PackageColumns): PackageFacts {
+  const sha256 = row.package_path === null ? null : row.sha256
   return {
     package_name: row.package_name ?? '',
     version_name: row.version,
     version_code: row.version_number,
-    sha256: stored ? row.sha256 : '',
-    size_bytes: stored ? row.size_bytes : null,
+    sha256: sha256 ?? '',
+    size_bytes: sha256 === null ? null : row.size_bytes,
     ...signingAnswer(row),
   }
 }
 
 /** One app as the lists answer it (`AppSummary` and a few extras the screens may use). */
-export function appSummary(row: AppListRow, origin: string) {
+export function appSummary(row: AppSummaryRow, origin: string): AppSummary {
   return {
     id: row.id,
     name: row.name,

@@ -3,6 +3,7 @@ import type { AppContext } from '../plugins/context.js'
 import { notFound, ok } from '../lib/envelope.js'
 import { choice, id, paging, text } from '../lib/params.js'
 import { today } from '../lib/time.js'
+import { answers, appDetailAnswer, appListAnswer, categoryListAnswer } from './answer-schemas.js'
 import { appDetail, appSummary } from './app-shapes.js'
 import { originOf, queryOf, sendJson } from './shared.js'
 
@@ -12,7 +13,7 @@ export const APP_NOT_FOUND_TEXT = '应用不存在或已删除'
 export function catalogueRoutes(app: FastifyInstance, context: AppContext): void {
   const cache = context.catalogueCache
 
-  app.get('/api/index', async (request, reply) => {
+  app.get('/api/index', answers(appListAnswer), async (request, reply) => {
     const params = queryOf(request)
     const good = choice(params, 'good', [0, 1] as const, 1)
     const levelText = text(params, 'level')
@@ -36,25 +37,28 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
       limit: size,
       offset,
     })
-    const json = JSON.stringify(ok(rows.map((row) => appSummary(row, origin))))
-    if (trusted) cache.set(key, json, since)
+    const answer = ok(rows.map((row) => appSummary(row, origin)))
+    if (!trusted) return answer
+    // Kept as the route's own serialiser writes it, so a kept answer is the same bytes as a fresh one.
+    const json = Buffer.from(reply.serialize(answer) as string)
+    cache.set(key, json, since)
     return sendJson(reply, json)
   })
 
-  app.get('/api/recommend', async (request) => {
+  app.get('/api/recommend', answers(appListAnswer), async (request) => {
     const origin = originOf(context, request)
     return ok((await context.apps.recommend(RECOMMENDED_COUNT)).map((row) => appSummary(row, origin)))
   })
 
   // Unrestricted by review state: the edit page loads its own pending or
   // rejected app through here, and the contract gives it no token to send.
-  app.get('/api/detail', async (request) => {
+  app.get('/api/detail', answers(appDetailAnswer), async (request) => {
     const row = await context.apps.detail(id(queryOf(request), 'id', '缺少应用id'))
     if (!row) throw notFound(APP_NOT_FOUND_TEXT)
     return ok(appDetail(row, originOf(context, request), await context.versions.history(row.id)))
   })
 
-  app.get('/api/common/category', async (request) => {
+  app.get('/api/common/category', answers(categoryListAnswer), async (request) => {
     const params = queryOf(request)
     const pidText = text(params, 'pid')
     const pid = pidText === '' || pidText === '0' ? 0 : id(params, 'pid')

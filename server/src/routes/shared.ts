@@ -17,6 +17,6 @@ export function formOf(request: FastifyRequest): Params {
 }
 
 /** Sends an already serialised envelope (from the answer cache) as JSON. */
-export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+export function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json)
 }
