@@ -2,10 +2,13 @@
 // measures in headless Chromium at 390 x 844 with a 4x CPU slowdown, side by side with a floor
 // page (plain HTML whose inline script fetches the same api/index answer and paints the same
 // rows with DOM calls):
-//   (a) gzip size of the JS + CSS the client loads before its first catalogue row is painted;
+//   (a) gzip size of the JS + CSS the client loads before its first catalogue row is painted,
+//       its page's inline scripts and style sheets included;
 //   (b) navigation start → first catalogue row painted, client vs floor;
 //   (c) navigation start → the client's skeleton painted, vs the floor's first paint.
-// Times are taken inside the page, by the same observer script for both pages.
+// Times are taken inside the page, by the same observer script for both pages. The two pages
+// take turns going first, and each ratio is the median of the rounds' own ratios: on a shared
+// machine a slow stretch then lands on both pages of a round instead of on one page's median.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,6 +103,15 @@ async function measure(browser, url, waitFor) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => x.toFixed(1) + ' ms';
+const range = (xs) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+
+/** The inline scripts and style sheets of a page: code and styles it carries in itself. */
+function inlineCode(html) {
+  return [...html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi)]
+    .filter(([, , attributes, body]) => body.trim() !== '' && !/\bsrc\s*=/i.test(attributes))
+    .map(([, , , body]) => body)
+    .join('\n');
+}
 
 async function main() {
   console.log('building the client and the backend ...');
@@ -121,33 +133,48 @@ async function main() {
     await measure(browser, origin + '/', 'row');
     const client = { row: [], skeleton: [] };
     const floor = { row: [], first: [] };
-    let assets = [];
+    const ratios = { row: [], first: [] };
+    const assets = new Set();
     for (let i = 0; i < RUNS; i++) {
-      const f = await measure(browser, origin + '/floor.html', 'row');
+      const both = async () => {
+        const f = await measure(browser, origin + '/floor.html', 'row');
+        const c = await measure(browser, origin + '/', 'row');
+        return { f, c };
+      };
+      const swapped = async () => {
+        const c = await measure(browser, origin + '/', 'row');
+        const f = await measure(browser, origin + '/floor.html', 'row');
+        return { f, c };
+      };
+      const { f, c } = await (i % 2 === 0 ? both() : swapped());
       floor.row.push(f.marks.row);
       floor.first.push(f.marks.fcp);
-      const c = await measure(browser, origin + '/', 'row');
       client.row.push(c.marks.row);
       client.skeleton.push(c.marks.fcp);
+      ratios.row.push(c.marks.row / f.marks.row);
+      ratios.first.push(c.marks.fcp / f.marks.fcp);
       if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ client: c.marks, floor: f.marks }));
-      assets = c.assets;
+      // Any round's: what one round loads before the row, another may too.
+      for (const url of c.assets) assets.add(url);
     }
-    const bundle = [...new Set(assets)].map((url) => {
+    const bundle = [...assets].map((url) => {
       const file = join(clientDir, new URL(url).pathname);
       const gz = gzipSync(readFileSync(file), { level: 9 }).length;
       return { file: new URL(url).pathname, gz };
     });
+    const inline = inlineCode(readFileSync(join(clientDir, 'index.html'), 'utf8'));
+    bundle.push({ file: 'index.html (inline scripts and styles)', gz: gzipSync(inline, { level: 9 }).length });
     const total = bundle.reduce((sum, b) => sum + b.gz, 0);
-    console.log(`\n(a) JS + CSS loaded before the first row, gzip: ${(total / 1024).toFixed(1)} KB (target <= 80 KB)`);
+    console.log(`\n(a) JS + CSS loaded before the first row, gzip: ${(total / 1024).toFixed(1)} KB (target <= 50 KB)`);
     for (const b of bundle) console.log(`      ${b.file}  ${(b.gz / 1024).toFixed(1)} KB`);
-    const cRow = median(client.row);
-    const fRow = median(floor.row);
-    console.log(`(b) first catalogue row painted (median of ${RUNS}, 4x CPU slowdown):`);
-    console.log(`      client ${ms(cRow)}   floor ${ms(fRow)}   ratio ${(cRow / fRow).toFixed(2)}x (target <= 2.0x)`);
-    const cSk = median(client.skeleton);
-    const fFirst = median(floor.first);
+    console.log(`(b) first catalogue row painted (${RUNS} rounds, 4x CPU slowdown):`);
     console.log(
-      `(c) client skeleton painted ${ms(cSk)}   floor first paint ${ms(fFirst)}   ratio ${(cSk / fFirst).toFixed(2)}x (target < 1.2x)`,
+      `      client ${ms(median(client.row))}   floor ${ms(median(floor.row))}   ` +
+        `ratio ${median(ratios.row).toFixed(2)}x, rounds ${range(ratios.row)} (target <= 1.5x)`,
+    );
+    console.log(
+      `(c) client skeleton painted ${ms(median(client.skeleton))}   floor first paint ${ms(median(floor.first))}   ` +
+        `ratio ${median(ratios.first).toFixed(2)}x, rounds ${range(ratios.first)} (target < 1.2x)`,
     );
   } finally {
     await browser.close();
