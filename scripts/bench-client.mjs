@@ -90,13 +90,18 @@ async function measure(browser, url, waitFor) {
   );
   // The code asked for before the row was painted: what loads ahead after it is not needed
   // to paint Home.
-  const { marks, assets } = await page.evaluate(() => ({
+  const { marks, assets, requested } = await page.evaluate(() => ({
     marks: window.__marks,
     assets: performance
       .getEntriesByType('resource')
       .filter((entry) => /\.(js|css)$/.test(new URL(entry.name).pathname) && entry.startTime <= window.__marks.row)
       .map((entry) => entry.name),
+    requested: performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\.(js|css)$|api\/index/.test(new URL(entry.name).pathname))
+      .map((entry) => `${new URL(entry.name).pathname.replace(/.*\//, '')}@${Math.round(entry.startTime)}`),
   }));
+  if (process.env.BENCH_DEBUG) console.log(url.replace(/.*\//, '/'), JSON.stringify(marks), requested.join(' '));
   await context.close();
   return { marks, assets };
 }
@@ -153,7 +158,6 @@ async function main() {
       client.skeleton.push(c.marks.fcp);
       ratios.row.push(c.marks.row / f.marks.row);
       ratios.first.push(c.marks.fcp / f.marks.fcp);
-      if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ client: c.marks, floor: f.marks }));
       // Any round's: what one round loads before the row, another may too.
       for (const url of c.assets) assets.add(url);
     }
