@@ -5,7 +5,8 @@
 //   (a) gzip size of the JS + CSS the client loads before its first catalogue row is painted,
 //       its page's inline scripts and style sheets included;
 //   (b) navigation start → first catalogue row painted, client vs floor;
-//   (c) navigation start → the client's skeleton painted, vs the floor's first paint.
+//   (c) navigation start → the client's skeleton painted, vs the floor's first paint;
+//   (d) navigation start → the client's own Home drew its first row, vs the floor's row.
 // Times are taken inside the page, by the same observer script for both pages. The two pages
 // take turns going first, and each ratio is the median of the rounds' own ratios: on a shared
 // machine a slow stretch then lands on both pages of a round instead of on one page's median.
@@ -52,7 +53,8 @@ fetch('api/index?good=1&page=1&size=10').then(function (r) { return r.json(); })
 
 // Runs before any page script: the browser's own paint times. `fcp` is the first contentful
 // paint (the client's start screen, the floor's heading); `row` is when the element marked
-// elementtiming="first-row" (the first catalogue row's name) was painted.
+// elementtiming="first-row" (the first catalogue row's name) was painted, and `client` when the
+// client's own Home drew it.
 const OBSERVER = () => {
   const marks = {};
   window.__marks = marks;
@@ -61,7 +63,11 @@ const OBSERVER = () => {
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.identifier === 'first-row' && marks.row === undefined) marks.row = entry.renderTime || entry.loadTime;
+      if (entry.identifier !== 'first-row') continue;
+      const at = entry.renderTime || entry.loadTime;
+      if (marks.row === undefined) marks.row = at;
+      // The client's own row (Home mounted, the page answers taps), where another drew one first.
+      if (entry.element?.classList.contains('app-row__name')) marks.client = at;
     }
   }).observe({ type: 'element', buffered: true });
 };
@@ -135,19 +141,19 @@ async function main() {
   try {
     // Warm the backend's answer cache and the OS file cache alike for both pages.
     await measure(browser, origin + '/floor.html', 'row');
-    await measure(browser, origin + '/', 'row');
-    const client = { row: [], skeleton: [] };
+    await measure(browser, origin + '/', 'client');
+    const client = { row: [], skeleton: [], mounted: [] };
     const floor = { row: [], first: [] };
-    const ratios = { row: [], first: [] };
+    const ratios = { row: [], first: [], mounted: [] };
     const assets = new Set();
     for (let i = 0; i < RUNS; i++) {
       const both = async () => {
         const f = await measure(browser, origin + '/floor.html', 'row');
-        const c = await measure(browser, origin + '/', 'row');
+        const c = await measure(browser, origin + '/', 'client');
         return { f, c };
       };
       const swapped = async () => {
-        const c = await measure(browser, origin + '/', 'row');
+        const c = await measure(browser, origin + '/', 'client');
         const f = await measure(browser, origin + '/floor.html', 'row');
         return { f, c };
       };
@@ -158,6 +164,8 @@ async function main() {
       client.skeleton.push(c.marks.fcp);
       ratios.row.push(c.marks.row / f.marks.row);
       ratios.first.push(c.marks.fcp / f.marks.fcp);
+      client.mounted.push(c.marks.client);
+      ratios.mounted.push(c.marks.client / f.marks.row);
       // Any round's: what one round loads before the row, another may too.
       for (const url of c.assets) assets.add(url);
     }
@@ -179,6 +187,10 @@ async function main() {
     console.log(
       `(c) client skeleton painted ${ms(median(client.skeleton))}   floor first paint ${ms(median(floor.first))}   ` +
         `ratio ${median(ratios.first).toFixed(2)}x, rounds ${range(ratios.first)} (target < 1.2x)`,
+    );
+    console.log(
+      `(d) the client's own Home drawn (its row, taps answered) ${ms(median(client.mounted))}   ` +
+        `ratio to the floor's row ${median(ratios.mounted).toFixed(2)}x, rounds ${range(ratios.mounted)}`,
     );
   } finally {
     await browser.close();
