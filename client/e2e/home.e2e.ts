@@ -148,9 +148,8 @@ describe('Home', () => {
   it('takes a category tab tapped on the skeleton, before the first page has come', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     // A reload with the first page held shows the skeleton; the games page is held a little
-    // too, so the skeleton is still there when its request is seen. The first page is asked
-    // twice when the client's own request does not pick up the start screen's preload (a busy
-    // machine): both wait for the same moment.
+    // too, so the skeleton is still there when its request is seen. Both requests of the first
+    // page, should there be two, wait for the same moment.
     let firstPageHeld: Promise<void> | null = null;
     await page.route('**/api/index?**', async (route) => {
       const url = route.request().url();
@@ -162,8 +161,7 @@ describe('Home', () => {
       }
       await route.continue();
     });
-    // The held first page is a preload, which the load event waits for: do not wait for it,
-    // or the skeleton may be gone before the first look.
+    // Do not wait for the load event either, or the skeleton may be gone before the first look.
     await page.reload({ waitUntil: 'commit' });
     const home = front(page);
     await expect.poll(() => home.locator('.home').getAttribute('class')).toContain('sk-ing');
