@@ -225,6 +225,31 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('opens the app tapped on a row drawn before the client ran, once the client runs', async () => {
+    const first = (await (await fetch(system.backend.origin + '/api/index?good=1&page=1&size=10')).json()) as {
+      data: { id: number; name: string }[];
+    };
+    const context = await system.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN' });
+    await agreeToTerms(context);
+    const page = await context.newPage();
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(system.backend.origin + '/', { waitUntil: 'commit' });
+    await page.locator('.boot-row').nth(1).locator('.boot-name').click();
+    // A second tap before the client runs changes nothing: the first one is answered.
+    await page.locator('.boot-row').nth(3).click();
+    release();
+    const details = page.locator('.page-frame[data-route="pages/Home/Details"]');
+    await expect.poll(() => details.isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/pages/Home/Details?id=${first.data[1]!.id}`);
+    await expect.poll(() => details.getByText(first.data[1]!.name).first().isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('asks for the first page itself when the early request failed', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     await expect.poll(() => rows(page).count()).toBe(10);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { operations } from './rest/api';
 import { sizedPicture } from './shell/pictureSize';
-import { firstRows } from './startScreen';
+import { firstRows, takeEarlyTap } from './startScreen';
 
 const ROOT = 'https://beta.example/public/';
 
@@ -54,5 +54,14 @@ describe('the start screen reads the first page as Home does', () => {
     ['null', 'null'],
   ])('draws nothing for %s: the client shows it', (_name, text) => {
     expect(firstRows(text, ROOT, 10)).toBeNull();
+  });
+});
+
+describe('a tap on the start screen', () => {
+  it('is handed to the client once', () => {
+    const scope = { __verdaloFirstTap: { row: 2, install: true } };
+    expect(takeEarlyTap(scope)).toEqual({ row: 2, install: true });
+    expect(takeEarlyTap(scope)).toBeUndefined();
+    expect(takeEarlyTap({})).toBeUndefined();
   });
 });

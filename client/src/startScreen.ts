@@ -66,6 +66,22 @@ export function firstRows(text: string, fileRoot: string, size: number): FirstRo
     });
 }
 
+/** A tap on one of the rows drawn before the client ran: the client answers it once it runs. */
+export interface EarlyTap {
+  /** The row's place in the first page. */
+  row: number;
+  /** On its install button rather than elsewhere on the row. */
+  install: boolean;
+}
+
+/** The tap the start screen kept, once. */
+export function takeEarlyTap(scope: object = globalThis): EarlyTap | undefined {
+  const holder = scope as { __verdaloFirstTap?: EarlyTap };
+  const tap = holder.__verdaloFirstTap;
+  delete holder.__verdaloFirstTap;
+  return tap;
+}
+
 /** The first page's answer as the loader received it, left for the client's first request. */
 export interface FirstPageAnswer {
   /** Absolute address it was asked at. */
@@ -83,7 +99,7 @@ export interface FirstPageAnswer {
  * client is fetched once the start screen has drawn its first frame.
  */
 export function startScreen(o: StartOptions, rowsOf: typeof firstRows): void {
-  const w = window as Window & { __verdaloFirstPage?: FirstPageAnswer };
+  const w = window as Window & { __verdaloFirstPage?: FirstPageAnswer; __verdaloFirstTap?: EarlyTap };
   let started = false;
   function start() {
     if (started) return;
@@ -160,6 +176,16 @@ export function startScreen(o: StartOptions, rowsOf: typeof firstRows): void {
         return item;
       }),
     );
+    // The rows look like the client's: the first tap on one is kept for the client to answer.
+    list.addEventListener('click', (event) => {
+      const target = event.target as Element;
+      const item = target.closest('.boot-row');
+      if (w.__verdaloFirstTap || !item) return;
+      w.__verdaloFirstTap = {
+        row: Array.prototype.indexOf.call(list.children, item),
+        install: !!target.closest('.boot-install'),
+      };
+    });
     return true;
   }
 
