@@ -2,24 +2,29 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { firstRows, startScreen, type StartLink, type StartOptions } from './src/startScreen';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-/**
- * The start screen in index.html gets its first frame to itself: the client's entry, its chunk,
- * its styles and Home's first catalogue page are only asked for once that frame is drawn. With
- * the entry in the head as Vite puts it, the browser spent that frame's time fetching and
- * compiling scripts, and the start screen showed a frame later. The page address must be the
- * one rest/api builds for Home's first request, so that request picks up this answer.
- */
 /** A value written into an inline script: nothing in it can close the script element. */
 const inlineValue = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
-function startAfterFirstFrame(serviceRoot: string | undefined): Plugin {
+/** How long the client's code waits for Home's first page before it is fetched anyway. */
+const FIRST_PAGE_WAIT_MS = 1000;
+
+/**
+ * The client's entry leaves the head, where Vite puts it, for the start screen's loader
+ * (src/startScreen.ts), written at the end of the body: with the entry in the head the browser
+ * spent the start screen's first frame fetching and compiling scripts, and on Home the first
+ * catalogue rows are drawn from the service's answer before any of that code is needed. The
+ * page address must be the one rest/api builds for Home's first request, so that request takes
+ * this answer over.
+ */
+function startScreenLoader(serviceRoot: string | undefined): Plugin {
   const root = serviceRoot ? serviceRoot.replace(/\/?$/, '/') : '/';
-  const firstPage = `${root}api/index?good=1&page=1&size=10`;
+  const size = 10;
   return {
-    name: 'verdalo-start-after-first-frame',
+    name: 'verdalo-start-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -33,42 +38,22 @@ function startAfterFirstFrame(serviceRoot: string | undefined): Plugin {
           `<script type="module"[^>]*src="\\./${entry.replace(/[.]/g, '\\.')}"[^>]*></script>\\s*`,
         );
         if (!entryTag.test(html)) throw new Error(`index.html: no script tag for ${entry}`);
-        // [rel, href, as, crossorigin]
-        const links = [
-          ['preload', firstPage, 'fetch', 'anonymous'],
+        const links: StartLink[] = [
           ['modulepreload', './' + boot.fileName, '', ''],
-          ...[...(boot.viteMetadata?.importedCss ?? [])].map((css) => ['preload', './' + css, 'style', '']),
+          ...[...(boot.viteMetadata?.importedCss ?? [])].map((css): StartLink => ['preload', './' + css, 'style', '']),
         ];
-        // A hidden tab draws no frames and starts at once; the timer covers a frame that never comes.
-        const loader = `(function () {
-  var started = false;
-  function start() {
-    if (started) return;
-    started = true;
-    var head = document.head;
-    // A reload or a link on another page than Home has no use for Home's first page.
-    var home = location.hash === '' || location.hash === '#/pages/Home/home';
-    ${inlineValue(links)}.forEach(function (l) {
-      if (l[2] === 'fetch' && !home) return;
-      var link = document.createElement('link');
-      link.rel = l[0];
-      link.href = l[1];
-      if (l[2]) link.as = l[2];
-      link.crossOrigin = l[3];
-      head.appendChild(link);
-    });
-    var script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    script.src = ${inlineValue('./' + entry)};
-    head.appendChild(script);
-  }
-  if (document.visibilityState === 'hidden') return start();
-  requestAnimationFrame(function () {
-    setTimeout(start, 0);
-  });
-  setTimeout(start, 200);
-})();`;
+        const options: StartOptions = {
+          firstPage: `${root}api/index?good=1&page=1&size=${size}`,
+          size,
+          fileRoot: `${root}public/`,
+          entry: './' + entry,
+          links,
+          cut: '|',
+          unit: 'M',
+          install: '安装',
+          waitMs: FIRST_PAGE_WAIT_MS,
+        };
+        const loader = `(${startScreen.toString()})(${inlineValue(options)}, ${firstRows.toString()});`;
         return {
           html: html.replace(entryTag, ''),
           tags: [{ tag: 'script', children: loader, injectTo: 'body' }],
@@ -83,7 +68,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
     base: './',
-    plugins: [vue(), startAfterFirstFrame(env.VITE_SERVICE_ROOT)],
+    plugins: [vue(), startScreenLoader(env.VITE_SERVICE_ROOT)],
     define: {
       __APP_VERSION__: JSON.stringify(version),
       // Every component here is written with setup(): Vue's options API support can go.

@@ -2,10 +2,14 @@
 // measures in headless Chromium at 390 x 844 with a 4x CPU slowdown, side by side with a floor
 // page (plain HTML whose inline script fetches the same api/index answer and paints the same
 // rows with DOM calls):
-//   (a) gzip size of the JS + CSS the client loads before its first catalogue row is painted;
+//   (a) gzip size of the JS + CSS the client loads before its first catalogue row is painted,
+//       its page's inline scripts and style sheets included;
 //   (b) navigation start → first catalogue row painted, client vs floor;
-//   (c) navigation start → the client's skeleton painted, vs the floor's first paint.
-// Times are taken inside the page, by the same observer script for both pages.
+//   (c) navigation start → the client's skeleton painted, vs the floor's first paint;
+//   (d) navigation start → the client's own Home drew its first row, vs the floor's row.
+// Times are taken inside the page, by the same observer script for both pages. The two pages
+// take turns going first, and each ratio is the median of the rounds' own ratios: on a shared
+// machine a slow stretch then lands on both pages of a round instead of on one page's median.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,7 +53,8 @@ fetch('api/index?good=1&page=1&size=10').then(function (r) { return r.json(); })
 
 // Runs before any page script: the browser's own paint times. `fcp` is the first contentful
 // paint (the client's start screen, the floor's heading); `row` is when the element marked
-// elementtiming="first-row" (the first catalogue row's name) was painted.
+// elementtiming="first-row" (the first catalogue row's name) was painted, and `client` when the
+// client's own Home drew it.
 const OBSERVER = () => {
   const marks = {};
   window.__marks = marks;
@@ -58,7 +63,11 @@ const OBSERVER = () => {
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.identifier === 'first-row' && marks.row === undefined) marks.row = entry.renderTime || entry.loadTime;
+      if (entry.identifier !== 'first-row') continue;
+      const at = entry.renderTime || entry.loadTime;
+      if (marks.row === undefined) marks.row = at;
+      // The client's own row (Home mounted, the page answers taps), where another drew one first.
+      if (entry.element?.classList.contains('app-row__name')) marks.client = at;
     }
   }).observe({ type: 'element', buffered: true });
 };
@@ -87,19 +96,33 @@ async function measure(browser, url, waitFor) {
   );
   // The code asked for before the row was painted: what loads ahead after it is not needed
   // to paint Home.
-  const { marks, assets } = await page.evaluate(() => ({
+  const { marks, assets, requested } = await page.evaluate(() => ({
     marks: window.__marks,
     assets: performance
       .getEntriesByType('resource')
       .filter((entry) => /\.(js|css)$/.test(new URL(entry.name).pathname) && entry.startTime <= window.__marks.row)
       .map((entry) => entry.name),
+    requested: performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\.(js|css)$|api\/index/.test(new URL(entry.name).pathname))
+      .map((entry) => `${new URL(entry.name).pathname.replace(/.*\//, '')}@${Math.round(entry.startTime)}`),
   }));
+  if (process.env.BENCH_DEBUG) console.log(url.replace(/.*\//, '/'), JSON.stringify(marks), requested.join(' '));
   await context.close();
   return { marks, assets };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => x.toFixed(1) + ' ms';
+const range = (xs) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+
+/** The inline scripts and style sheets of a page: code and styles it carries in itself. */
+function inlineCode(html) {
+  return [...html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi)]
+    .filter(([, , attributes, body]) => body.trim() !== '' && !/\bsrc\s*=/i.test(attributes))
+    .map(([, , , body]) => body)
+    .join('\n');
+}
 
 async function main() {
   console.log('building the client and the backend ...');
@@ -118,36 +141,56 @@ async function main() {
   try {
     // Warm the backend's answer cache and the OS file cache alike for both pages.
     await measure(browser, origin + '/floor.html', 'row');
-    await measure(browser, origin + '/', 'row');
-    const client = { row: [], skeleton: [] };
+    await measure(browser, origin + '/', 'client');
+    const client = { row: [], skeleton: [], mounted: [] };
     const floor = { row: [], first: [] };
-    let assets = [];
+    const ratios = { row: [], first: [], mounted: [] };
+    const assets = new Set();
     for (let i = 0; i < RUNS; i++) {
-      const f = await measure(browser, origin + '/floor.html', 'row');
+      const both = async () => {
+        const f = await measure(browser, origin + '/floor.html', 'row');
+        const c = await measure(browser, origin + '/', 'client');
+        return { f, c };
+      };
+      const swapped = async () => {
+        const c = await measure(browser, origin + '/', 'client');
+        const f = await measure(browser, origin + '/floor.html', 'row');
+        return { f, c };
+      };
+      const { f, c } = await (i % 2 === 0 ? both() : swapped());
       floor.row.push(f.marks.row);
       floor.first.push(f.marks.fcp);
-      const c = await measure(browser, origin + '/', 'row');
       client.row.push(c.marks.row);
       client.skeleton.push(c.marks.fcp);
-      if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ client: c.marks, floor: f.marks }));
-      assets = c.assets;
+      ratios.row.push(c.marks.row / f.marks.row);
+      ratios.first.push(c.marks.fcp / f.marks.fcp);
+      client.mounted.push(c.marks.client);
+      ratios.mounted.push(c.marks.client / f.marks.row);
+      // Any round's: what one round loads before the row, another may too.
+      for (const url of c.assets) assets.add(url);
     }
-    const bundle = [...new Set(assets)].map((url) => {
+    const bundle = [...assets].map((url) => {
       const file = join(clientDir, new URL(url).pathname);
       const gz = gzipSync(readFileSync(file), { level: 9 }).length;
       return { file: new URL(url).pathname, gz };
     });
+    const inline = inlineCode(readFileSync(join(clientDir, 'index.html'), 'utf8'));
+    bundle.push({ file: 'index.html (inline scripts and styles)', gz: gzipSync(inline, { level: 9 }).length });
     const total = bundle.reduce((sum, b) => sum + b.gz, 0);
-    console.log(`\n(a) JS + CSS loaded before the first row, gzip: ${(total / 1024).toFixed(1)} KB (target <= 80 KB)`);
+    console.log(`\n(a) JS + CSS loaded before the first row, gzip: ${(total / 1024).toFixed(1)} KB (target <= 50 KB)`);
     for (const b of bundle) console.log(`      ${b.file}  ${(b.gz / 1024).toFixed(1)} KB`);
-    const cRow = median(client.row);
-    const fRow = median(floor.row);
-    console.log(`(b) first catalogue row painted (median of ${RUNS}, 4x CPU slowdown):`);
-    console.log(`      client ${ms(cRow)}   floor ${ms(fRow)}   ratio ${(cRow / fRow).toFixed(2)}x (target <= 2.0x)`);
-    const cSk = median(client.skeleton);
-    const fFirst = median(floor.first);
+    console.log(`(b) first catalogue row painted (${RUNS} rounds, 4x CPU slowdown):`);
     console.log(
-      `(c) client skeleton painted ${ms(cSk)}   floor first paint ${ms(fFirst)}   ratio ${(cSk / fFirst).toFixed(2)}x (target < 1.2x)`,
+      `      client ${ms(median(client.row))}   floor ${ms(median(floor.row))}   ` +
+        `ratio ${median(ratios.row).toFixed(2)}x, rounds ${range(ratios.row)} (target <= 1.5x)`,
+    );
+    console.log(
+      `(c) client skeleton painted ${ms(median(client.skeleton))}   floor first paint ${ms(median(floor.first))}   ` +
+        `ratio ${median(ratios.first).toFixed(2)}x, rounds ${range(ratios.first)} (target < 1.2x)`,
+    );
+    console.log(
+      `(d) the client's own Home drawn (its row, taps answered) ${ms(median(client.mounted))}   ` +
+        `ratio to the floor's row ${median(ratios.mounted).toFixed(2)}x, rounds ${range(ratios.mounted)}`,
     );
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agreeToTerms, front, openClient, pullDown, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
+import { agreeToTerms, front, openClient, PHONE, pullDown, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -148,9 +148,8 @@ describe('Home', () => {
   it('takes a category tab tapped on the skeleton, before the first page has come', async () => {
     const { context, page } = await openClient(system.browser, system.backend.origin);
     // A reload with the first page held shows the skeleton; the games page is held a little
-    // too, so the skeleton is still there when its request is seen. The first page is asked
-    // twice when the client's own request does not pick up the start screen's preload (a busy
-    // machine): both wait for the same moment.
+    // too, so the skeleton is still there when its request is seen. Both requests of the first
+    // page, should there be two, wait for the same moment.
     let firstPageHeld: Promise<void> | null = null;
     await page.route('**/api/index?**', async (route) => {
       const url = route.request().url();
@@ -162,8 +161,7 @@ describe('Home', () => {
       }
       await route.continue();
     });
-    // The held first page is a preload, which the load event waits for: do not wait for it,
-    // or the skeleton may be gone before the first look.
+    // Do not wait for the load event either, or the skeleton may be gone before the first look.
     await page.reload({ waitUntil: 'commit' });
     const home = front(page);
     await expect.poll(() => home.locator('.home').getAttribute('class')).toContain('sk-ing');
@@ -175,6 +173,95 @@ describe('Home', () => {
     expect(await home.locator('.home').getAttribute('class')).toContain('sk-ing');
     await expect.poll(() => home.locator('.home').getAttribute('class')).not.toContain('sk-ing');
     expect(await home.getByRole('tab', { name: '游戏' }).getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+
+  it('draws the first rows from the first answer before its code runs, where the client then draws them', async () => {
+    const first = (await (await fetch(system.backend.origin + '/api/index?good=1&page=1&size=10')).json()) as {
+      data: { name: string }[];
+    };
+    const context = await system.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN' });
+    await agreeToTerms(context);
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/index?')) asked.push(request.url());
+    });
+    // The client's entry is held: what is on screen meanwhile is index.html's own.
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(system.backend.origin + '/', { waitUntil: 'commit' });
+    const early = page.locator('.boot-list .boot-row');
+    await expect.poll(() => early.count()).toBe(first.data.length);
+    expect(await page.locator('.boot-name').first().textContent()).toBe(first.data[0]!.name);
+    expect(await page.locator('.boot-install').first().textContent()).toBe('安装');
+    const before = await page.evaluate(() =>
+      ['.boot-logo', '.boot-name', '.boot-meta', '.boot-desc', '.boot-install'].map((s) => {
+        const box = document.querySelector(s)!.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height];
+      }),
+    );
+    await shot(page, 'home-first-rows-before-the-client');
+
+    release();
+    await expect.poll(() => page.locator('.home:not(.sk-ing) .app-row').count()).toBe(first.data.length);
+    expect(await page.locator('.boot').count()).toBe(0);
+    expect(await rows(page).first().locator('.app-row__name').textContent()).toContain(first.data[0]!.name);
+    // The client's rows stand where the early ones stood: nothing on screen moves.
+    const after = await page.evaluate(() =>
+      ['.app-row__logo', '.app-row__name', '.app-row__meta', '.app-row__desc', '.app-row__install'].map((s) => {
+        const box = document.querySelector(s)!.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height];
+      }),
+    );
+    for (const [i, box] of after.entries())
+      for (const [j, v] of box.entries()) expect(v).toBeCloseTo(before[i]![j]!, 0);
+    // The client took the early answer over rather than asking again.
+    expect(asked).toEqual([system.backend.origin + '/api/index?good=1&page=1&size=10']);
+    await context.close();
+  });
+
+  it('opens the app tapped on a row drawn before the client ran, once the client runs', async () => {
+    const first = (await (await fetch(system.backend.origin + '/api/index?good=1&page=1&size=10')).json()) as {
+      data: { id: number; name: string }[];
+    };
+    const context = await system.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN' });
+    await agreeToTerms(context);
+    const page = await context.newPage();
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(system.backend.origin + '/', { waitUntil: 'commit' });
+    await page.locator('.boot-row').nth(1).locator('.boot-name').click();
+    // A second tap before the client runs changes nothing: the first one is answered.
+    await page.locator('.boot-row').nth(3).click();
+    release();
+    const details = page.locator('.page-frame[data-route="pages/Home/Details"]');
+    await expect.poll(() => details.isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/pages/Home/Details?id=${first.data[1]!.id}`);
+    await expect.poll(() => details.getByText(first.data[1]!.name).first().isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('asks for the first page itself when the early request failed', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await expect.poll(() => rows(page).count()).toBe(10);
+    let asked = 0;
+    await page.route('**/api/index?good=1&page=1&size=10', async (route) => {
+      if (++asked === 1) return route.abort();
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('.home:not(.sk-ing) .app-row').count()).toBe(10);
+    expect(asked).toBe(2);
+    expect(await page.getByText('网络异常，请稍后重试').count()).toBe(0);
     await context.close();
   });
 

@@ -67,7 +67,11 @@ const START_SCREEN_WAIT_MS = 300;
  * ready to draw: mounting earlier would replace it with an empty frame, and mounting before
  * its first answer, when that answer is moments away, would draw the skeleton twice.
  */
-export async function mountClient(platform: Platform, target: Element): Promise<PageStack> {
+export async function mountClient(
+  platform: Platform,
+  target: Element,
+  earlyTap: () => { row: number; install: boolean } | undefined = () => undefined,
+): Promise<PageStack> {
   const { stack, listener, app, followDownloads } = createShell(platform);
   followDownloads();
   const history = bindHistory(stack);
@@ -96,8 +100,11 @@ export async function mountClient(platform: Platform, target: Element): Promise<
     else console.error(error);
   };
   client.mount(target);
-  // Asked over the first page, before anything about the user is read or sent.
+  // Asked over the first page, before anything about the user is read or sent. A tap made on
+  // the start screen's rows is answered now; a user yet to agree answers the agreement first.
+  const tap = earlyTap();
   if (!app.consent.state.agreed) void app.consent.ask();
+  else if (tap) stack.top?.model.onEarlyTap?.(tap);
   void loadAhead([...(platform.lazyCode ?? []), ...pages.map((page) => page.load)]).then(() =>
     performance.mark(CODE_LOADED_MARK),
   );

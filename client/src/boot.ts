@@ -4,6 +4,7 @@ import { mountClient } from './app';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
 import { fallBackToOriginals } from './shell/pictureSize';
+import { takeEarlyTap } from './startScreen';
 
 // Swipe rows, the carousel and the image preview follow fingers; with a mouse only, the
 // emulator turns its presses and drags into the same touch events.
@@ -19,4 +20,4 @@ const platform: Promise<Platform> =
 
 fallBackToOriginals(document);
 
-void platform.then((chosen) => mountClient(chosen, document.getElementById('app')!));
+void platform.then((chosen) => mountClient(chosen, document.getElementById('app')!, () => takeEarlyTap()));

@@ -57,6 +57,8 @@ export interface PageContext {
 export type PageModel = PageHooks & {
   /** Settles once the page's first answer is drawn into its state (or has failed). */
   firstContent?: PromiseLike<unknown>;
+  /** The first page only: a tap on a row index.html drew before the client ran (src/startScreen). */
+  onEarlyTap?(tap: { row: number; install: boolean }): void;
 };
 
 export type CreatePage = (ctx: PageContext) => PageModel;

@@ -406,6 +406,25 @@ describe('Home moves', () => {
     expect(h.nav.calls.length).toBe(installs ? 0 : 1);
   });
 
+  it("answers a tap made on the start screen's rows: details, or the download page from its button", async () => {
+    const h = await loaded();
+    const third = h.s.homeList[2] as { id: number; url: string };
+    h.page.onEarlyTap({ row: 2, install: false });
+    h.page.onEarlyTap({ row: 2, install: true });
+    // A row the list does not hold (the start screen drew another answer) opens nothing.
+    h.page.onEarlyTap({ row: 40, install: false });
+    expect(h.nav.calls.map((c) => c.arg)).toEqual([
+      `Details?id=${third.id}`,
+      `download?url=${encodeURIComponent(third.url)}&id=${third.id}`,
+    ]);
+  });
+
+  it('opens nothing for a tap on the start screen while the list is still the skeleton', () => {
+    const h = home();
+    h.page.onEarlyTap({ row: 0, install: false });
+    expect(h.nav.calls).toEqual([]);
+  });
+
   it('opens a row whose id and address hold unpaired surrogates', async () => {
     const h = await loaded([{ ...apps(1)[0], id: 'a\ud800', url: 'http://dl.test/\udc00.apk' }]);
     const row = h.s.homeList[0];

@@ -140,9 +140,18 @@ export function createPage(ctx: PageContext) {
     nav.navigateTo(buildUrl('download', { url: row.url, id: row.id }));
   }
 
+  /** A tap on a row drawn before the client ran: those rows are this first page's, in order. */
+  function onEarlyTap(tap: { row: number; install: boolean }) {
+    const row = state.homeList[tap.row];
+    if (!row || !('id' in row)) return;
+    if (tap.install) installClick(row);
+    else softDetailsClick(row);
+  }
+
   return {
     state,
     selfUpdate,
+    onEarlyTap,
     firstContent,
     onLoad,
     onShow,

@@ -2,8 +2,34 @@ import type { HttpPort, HttpRequest, HttpResponse, UploadPort, UploadRequest } f
 import { readLocalFile } from './files';
 import { idleTimer } from './idleTimer';
 
+/** An answer the page asked for before the client ran (Home's first page; see src/startScreen). */
+interface EarlyAnswer {
+  url: string;
+  answer: Promise<HttpResponse>;
+}
+
+/** The early answer to `req`, once: a later request for the same address asks the service again. */
+export function takeEarlyAnswer(req: HttpRequest, scope: object = globalThis): Promise<HttpResponse> | undefined {
+  const holder = scope as { __verdaloFirstPage?: EarlyAnswer };
+  const early = holder.__verdaloFirstPage;
+  if (!early || req.method !== 'GET' || early.url !== req.url) return undefined;
+  delete holder.__verdaloFirstPage;
+  return early.answer;
+}
+
 export class WebHttp implements HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const early = takeEarlyAnswer(req);
+    if (early) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('request timed out')), req.timeoutMs);
+      });
+      // An early request that failed is asked once more, as this request; one that is still
+      // out after this request's own time has failed like this request would.
+      const answer = await Promise.race([early.catch(() => null), timedOut]).finally(() => clearTimeout(timer));
+      if (answer) return answer;
+    }
     const response = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
