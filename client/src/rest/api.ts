@@ -2,7 +2,15 @@
 // here as toasts and never reach the screens as exceptions.
 import type { Pending } from './pending';
 import { createDownloadRecords } from './downloadRecords';
-import { call, callAhead, callUpload, type FailurePolicy, type Endpoint, type Params, type RequestDeps } from './request';
+import {
+  call,
+  callAhead,
+  callUpload,
+  type FailurePolicy,
+  type Endpoint,
+  type Params,
+  type RequestDeps,
+} from './request';
 import {
   count,
   fileUnder,

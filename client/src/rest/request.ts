@@ -197,12 +197,10 @@ export function callAhead(deps: RequestDeps, endpoint: Endpoint<unknown>, params
 export function call<R>(deps: RequestDeps, operation: Endpoint<R>, params?: Params): Pending<R> {
   const endpoint = pageLimited(operation, params);
   return new Pending<R>((out) => {
-    deps.http
-      .request(requestOf(deps, endpoint, params))
-      .then(
-        (response) => settle(deps, endpoint, response.text, out),
-        () => transportFailure(deps, endpoint, out),
-      );
+    deps.http.request(requestOf(deps, endpoint, params)).then(
+      (response) => settle(deps, endpoint, response.text, out),
+      () => transportFailure(deps, endpoint, out),
+    );
   });
 }
 
