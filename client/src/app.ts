@@ -17,6 +17,7 @@ import { PageLoadError, PageStack, type StackListener } from './shell/stack';
 import { NETWORK_TEXT } from './rest/request';
 import { dropUnreadableLogin } from './rest/login';
 import { pageOwned } from './shell/pageOwned';
+import { answersAhead } from './rest/ahead';
 import { RouteBuildError } from './shell/route';
 import { BAD_ADDRESS_TEXT } from './shell/webAddress';
 
@@ -38,8 +39,11 @@ export function createShell(device: Platform) {
     onBackPress: () => platform.ui.dismissOverlay(),
   };
   dropUnreadableLogin(platform.storage);
+  // Shared by every page: a page can take the answers asked for it before it existed.
+  const ahead = answersAhead(platform.http);
   const deps = {
-    http: platform.http,
+    http: ahead.http,
+    keep: ahead.keep,
     upload: platform.upload,
     storage: platform.storage,
     serviceRoot,

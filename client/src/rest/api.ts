@@ -2,7 +2,15 @@
 // here as toasts and never reach the screens as exceptions.
 import type { Pending } from './pending';
 import { createDownloadRecords } from './downloadRecords';
-import { call, callUpload, type FailurePolicy, type Endpoint, type Params, type RequestDeps } from './request';
+import {
+  call,
+  callAhead,
+  callUpload,
+  type FailurePolicy,
+  type Endpoint,
+  type Params,
+  type RequestDeps,
+} from './request';
 import {
   count,
   fileUnder,
@@ -378,6 +386,12 @@ export function createApi(deps: RequestDeps) {
     /** The file root: the service's relative file paths are appended to it. */
     fileRoot,
     ...sent,
+    /**
+     * Sends a GET operation's request before its page exists (a row pressed): that page's same
+     * call, made soon after, takes the answer instead of asking again. Nothing is shown here.
+     */
+    ahead: <K extends keyof typeof rows>(name: K, ...params: Parameters<(typeof sent)[K]>): void =>
+      callAhead(deps, rows[name], params[0] as Params | undefined),
     /** A picture upload; `onProgress` hears the percentage sent, for the tile that shows it. */
     uploadImg: (filePath: string, options: { onProgress?: (percent: number) => void } = {}): Pending<string> =>
       callUpload(deps, uploadImg, { filePath, name: 'image', formData: { filename: 'image' }, ...options }),

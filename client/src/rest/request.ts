@@ -2,7 +2,7 @@
 // failure, hand back a Pending. Every operation of rest/api is a row fed to `call`.
 // Only the encoder: the client never parses a query string with qs.
 import stringify from 'qs/lib/stringify';
-import type { HttpMethod, HttpPort, StoragePort, UiPort, UploadPort } from '../platform/types';
+import type { HttpMethod, HttpPort, HttpRequest, StoragePort, UiPort, UploadPort } from '../platform/types';
 import { networkTimeoutMs } from '../config';
 import { Pending, type Failure } from './pending';
 import { wellFormed } from './shape';
@@ -70,6 +70,8 @@ export interface RequestDeps {
    * unseen, with no toast and no continuation.
    */
   dropped?: () => boolean;
+  /** Sends a GET now and keeps its answer for the same request made soon after (rest/ahead). */
+  keep?: (request: HttpRequest) => void;
 }
 
 export type Params = Record<string, unknown>;
@@ -164,29 +166,41 @@ function pageLimited<R>(endpoint: Endpoint<R>, params: Params | undefined): Endp
   return { ...endpoint, shape: (data, envelope) => (shape(data, envelope) as unknown[]).slice(0, size) as R };
 }
 
+/** The form-encoded request of one operation, as it would be sent now. */
+function requestOf(deps: RequestDeps, endpoint: Endpoint<unknown>, params: Params | undefined): HttpRequest {
+  const headers: Record<string, string> = {
+    'content-type': 'application/x-www-form-urlencoded',
+    ...(endpoint.token ? tokenHeader(deps.storage) : {}),
+  };
+  const encoded = encodeParams(params);
+  let url = deps.serviceRoot + endpoint.path;
+  if (endpoint.method === 'GET' && encoded) url += '?' + encoded;
+  return {
+    url,
+    method: endpoint.method,
+    body: endpoint.method === 'POST' ? encoded : undefined,
+    headers,
+    timeoutMs: networkTimeoutMs,
+  };
+}
+
+/**
+ * Sends a GET operation's request now, for a page about to make the same call (`deps.keep`
+ * holds its answer for it); nothing is settled or shown here. Without `keep` it does nothing.
+ */
+export function callAhead(deps: RequestDeps, endpoint: Endpoint<unknown>, params?: Params): void {
+  if (endpoint.method !== 'GET' || !deps.keep) return;
+  deps.keep(requestOf(deps, endpoint, params));
+}
+
 /** Sends one form-encoded request and returns its pending result. */
 export function call<R>(deps: RequestDeps, operation: Endpoint<R>, params?: Params): Pending<R> {
   const endpoint = pageLimited(operation, params);
   return new Pending<R>((out) => {
-    const headers: Record<string, string> = {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(endpoint.token ? tokenHeader(deps.storage) : {}),
-    };
-    const encoded = encodeParams(params);
-    let url = deps.serviceRoot + endpoint.path;
-    if (endpoint.method === 'GET' && encoded) url += '?' + encoded;
-    deps.http
-      .request({
-        url,
-        method: endpoint.method,
-        body: endpoint.method === 'POST' ? encoded : undefined,
-        headers,
-        timeoutMs: networkTimeoutMs,
-      })
-      .then(
-        (response) => settle(deps, endpoint, response.text, out),
-        () => transportFailure(deps, endpoint, out),
-      );
+    deps.http.request(requestOf(deps, endpoint, params)).then(
+      (response) => settle(deps, endpoint, response.text, out),
+      () => transportFailure(deps, endpoint, out),
+    );
   });
 }
 

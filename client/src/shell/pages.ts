@@ -27,7 +27,19 @@ function loader(route: string): () => Promise<PageModule> {
   const view = views[base + '.vue'];
   const model = models[base + '.ts'];
   if (!view || !model) return placeholderPage;
-  return () => Promise.all([view(), model()]).then(([v, m]) => ({ view: v.default, create: m.createPage }));
+  // Kept once loaded: a page opened again (or loaded ahead at idle) does not wait a second time
+  // on its dynamic imports, which settle only some tasks later even when their code is in.
+  let loaded: Promise<PageModule> | undefined;
+  return () => {
+    if (loaded) return loaded;
+    const loading = Promise.all([view(), model()]).then(([v, m]) => ({ view: v.default, create: m.createPage }));
+    loaded = loading;
+    // A load that failed is tried again the next time.
+    loading.catch(() => {
+      if (loaded === loading) loaded = undefined;
+    });
+    return loading;
+  };
 }
 
 export type TitleBarButton =

@@ -674,6 +674,14 @@ describe('Details install of a package', () => {
 });
 
 describe('Details share panel', () => {
+  it('built only once it is opened, it draws its targets on that first opening', async () => {
+    const d = await opened();
+    const view = () => renderToString(createSSRApp({ render: () => h(DetailsView, { model: d.page }) }));
+    expect(await view()).not.toContain('微信收藏');
+    d.page.shareOpen();
+    expect(await view()).toContain('微信收藏');
+  });
+
   it.each([
     ['微信好友', 'WXSceneSession'],
     ['朋友圈', 'WXSenceTimeline'],

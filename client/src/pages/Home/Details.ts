@@ -13,6 +13,7 @@ import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import { createInstallWebView } from '../../downloads/installWebView';
 import { COMMENT_PLACEHOLDER, createCommentComposer } from './parts/commentComposer';
 import { createCommentPaging } from './parts/commentPaging';
+import { COMMENT_PAGE_SIZE } from './parts/detailsAhead';
 import { isTooOld, requirementText, TOO_OLD_TEXT } from '../../downloads/androidLevel';
 import { createSharing, SHARE_LIST } from './parts/sharing';
 
@@ -67,7 +68,7 @@ export function createPage(ctx: PageContext) {
     cardCur: 0,
     commentList: [] as AppComment[],
     page: 1,
-    size: 10,
+    size: COMMENT_PAGE_SIZE,
     /** Footer state of the comment list: 0 more, 1 loading, 2 no more. */
     loadingType: LOADING,
     content: '',

@@ -8,6 +8,7 @@ import { createListScreen, initialPaging } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
 import { installSavedPackage } from '../../downloads/savedPackage';
+import { askDetailsAhead } from './parts/detailsAhead';
 import type { SelfUpdate } from '../../selfUpdate/selfUpdate';
 
 export const SKELETON_ROWS = 6;
@@ -132,6 +133,11 @@ export function createPage(ctx: PageContext) {
     nav.navigateTo(buildUrl('Details', { id: row.id }));
   }
 
+  /** A row pressed: its details are asked before the tap ends (the details page takes them). */
+  function rowPressed(row: HomeRow) {
+    if ('id' in row) askDetailsAhead(api, row.id);
+  }
+
   function installClick(row: HomeRow) {
     if (!('id' in row)) return;
     const open = () => nav.navigateTo(buildUrl('download', { url: row.url, id: row.id }));
@@ -163,6 +169,7 @@ export function createPage(ctx: PageContext) {
     searchClick,
     avatarClick,
     softDetailsClick,
+    rowPressed,
     installClick,
   };
 }
