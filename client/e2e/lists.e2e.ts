@@ -86,6 +86,28 @@ describe('Me and details', () => {
     await shot(page, 'details-no-comments');
     await context.close();
   });
+
+  it('a Community row opens its details on the answers asked when it was pressed, sent once', async () => {
+    const { context, page } = await phone();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('/api/detail') || path.endsWith('/api/getComment')) asked.push(path.split('/').pop()!);
+    });
+    await page.getByRole('navigation').getByRole('button', { name: '社区' }).click();
+    const row = front(page).locator('.community__list .c-row').first();
+    await expect.poll(async () => (await row.locator('.c-row__name').textContent())?.trim()).not.toBe('');
+    const name = (await row.locator('.c-row__name').textContent())?.trim();
+    // The finger is down, the tap not yet known: the details are already on their way.
+    await row.dispatchEvent('pointerdown');
+    await expect.poll(() => [...asked].sort()).toEqual(['detail', 'getComment']);
+    expect(await front(page).getAttribute('data-route')).toBe('pages/interiorTest/interiorTest');
+    await row.click();
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/Home/Details');
+    await expect.poll(() => front(page).getByText(name!, { exact: true }).first().isVisible()).toBe(true);
+    expect(asked.sort()).toEqual(['detail', 'getComment']);
+    await context.close();
+  });
 });
 
 describe('search box', () => {

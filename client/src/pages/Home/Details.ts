@@ -13,7 +13,7 @@ import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import { createInstallWebView } from '../../downloads/installWebView';
 import { COMMENT_PLACEHOLDER, createCommentComposer } from './parts/commentComposer';
 import { createCommentPaging } from './parts/commentPaging';
-import { COMMENT_PAGE_SIZE } from './parts/detailsAhead';
+import { COMMENT_PAGE_SIZE } from '../../shell/detailsAhead';
 import { isTooOld, requirementText, TOO_OLD_TEXT } from '../../downloads/androidLevel';
 import { createSharing, SHARE_LIST } from './parts/sharing';
 

@@ -8,7 +8,7 @@ import { createListScreen, initialPaging } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
 import defaultAvatar from '../../static/image/homeimg.svg';
 import { installSavedPackage } from '../../downloads/savedPackage';
-import { askDetailsAhead } from './parts/detailsAhead';
+import { askDetailsAhead } from '../../shell/detailsAhead';
 import type { SelfUpdate } from '../../selfUpdate/selfUpdate';
 
 export const SKELETON_ROWS = 6;

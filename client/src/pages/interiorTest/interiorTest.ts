@@ -6,6 +6,7 @@ import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { createListScreen, initialPaging } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
+import { askDetailsAhead } from '../../shell/detailsAhead';
 import searchImg from '../../static/image/search.svg';
 import publishImg from '../../static/image/shagncuansoft.svg';
 
@@ -112,6 +113,11 @@ export function createPage({ api, nav, platform }: PageContext) {
     nav.navigateTo(buildUrl('../Home/Details', { id: row.id }));
   }
 
+  /** A row pressed: its details are asked before the tap ends (the details page takes them). */
+  function rowPressed(row: CommunityRow) {
+    if ('id' in row) askDetailsAhead(api, row.id);
+  }
+
   return {
     state,
     onLoad,
@@ -124,6 +130,7 @@ export function createPage({ api, nav, platform }: PageContext) {
     searchClick,
     publishClick,
     softDetailsClick,
+    rowPressed,
   };
 }
 

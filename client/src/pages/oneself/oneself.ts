@@ -6,6 +6,7 @@ import { LOGIN_KEY, type AppSummary, type LoginRecord } from '../../rest/types';
 import type { PageContext } from '../../shell/page';
 import { FALLBACK_FAILURE_TEXT } from '../../shell/paging';
 import { buildUrl } from '../../shell/route';
+import { askDetailsAhead } from '../../shell/detailsAhead';
 import { BAD_ADDRESS_TEXT, isWebAddress } from '../../shell/webAddress';
 import defaultAvatar from '../../static/image/moren.svg';
 import downloadIcon from '../../static/image/xiazaifuanli.svg';
@@ -223,6 +224,11 @@ export function createPage(ctx: PageContext) {
     nav.navigateTo(buildUrl('../Home/Details', { id: row.id }));
   }
 
+  /** A row pressed: its details are asked before the tap ends (the details page takes them). */
+  function rowPressed(row: OneselfRow) {
+    if ('id' in row) askDetailsAhead(api, row.id);
+  }
+
   function installClick(row: OneselfRow) {
     if (!('id' in row)) return;
     if (handOff.offer(row as AppSummary)) return;
@@ -252,6 +258,7 @@ export function createPage(ctx: PageContext) {
     menuClick,
     ...handlers,
     detailsClick,
+    rowPressed,
     installClick,
   };
 }

@@ -1,7 +1,7 @@
 // What the details page asks first, sent as soon as a row that opens it is pressed: by the time
 // the tap has ended and the page exists, its answers are on their way or in (rest/ahead).
-import type { Api } from '../../../rest/api';
-import type { Id } from '../../../rest/types';
+import type { Api } from '../rest/api';
+import type { Id } from '../rest/types';
 
 /** Comments per page of the details page's list. */
 export const COMMENT_PAGE_SIZE = 10;

@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, createTestContext, ROOT, settle, signIn } from '../../../../test/fakes';
-import { answersAhead } from '../../../rest/ahead';
-import { createApi } from '../../../rest/api';
-import { createPage as createDetails } from '../Details';
-import { createPage as createHome } from '../home';
+import { createFakePlatform, createTestContext, ROOT, settle, signIn } from '../../test/fakes';
+import { answersAhead } from '../rest/ahead';
+import { createApi } from '../rest/api';
+import { createPage as createDetails } from '../pages/Home/Details';
+import { createPage as createHome } from '../pages/Home/home';
+import { createPage as createCommunity } from '../pages/interiorTest/interiorTest';
+import { createPage as createMe } from '../pages/oneself/oneself';
+
+/** The list screens whose rows open the details page. */
+const LISTS = { Home: createHome, Community: createCommunity, Me: createMe };
 
 /** Home and a details page, each with its own api over one http port that keeps answers asked ahead. */
-function client(signedIn: boolean) {
+function client(signedIn: boolean, list: keyof typeof LISTS = 'Home') {
   const fake = createFakePlatform();
   if (signedIn) signIn(fake.platform.storage);
   fake.service
     .ok('api/detail', { id: 7, name: '内测应用', logo: 'uploads/logo.png', imgs: [] })
     .ok('api/getComment', [{ id: 1, nickname: '甲', content: '评论1' }])
-    .ok('api/index', []);
+    .ok('api/index', [])
+    .ok('api/recommend', []);
   const ahead = answersAhead(fake.platform.http);
   const { platform } = fake;
   const apiOfAPage = () =>
@@ -27,17 +33,19 @@ function client(signedIn: boolean) {
   const t = createTestContext(fake);
   return {
     fake,
-    home: createHome({ ...t.ctx, api: apiOfAPage() }),
+    home: LISTS[list]({ ...t.ctx, api: apiOfAPage() }),
     details: () => createDetails({ ...t.ctx, api: apiOfAPage() }),
   };
 }
 
 describe('a pressed row asks the details ahead', () => {
   it.each([
-    ['signed out', false],
-    ['signed in (the comments carry the token)', true],
-  ])('%s: the details page opened after the press sends nothing again', async (_, signedIn) => {
-    const c = client(signedIn);
+    ['Home, signed out', false, 'Home'],
+    ['Home, signed in (the comments carry the token)', true, 'Home'],
+    ['Community', false, 'Community'],
+    ['Me', true, 'Me'],
+  ] as const)('%s: the details page opened after the press sends nothing again', async (_, signedIn, list) => {
+    const c = client(signedIn, list);
     await settle();
     const before = c.fake.service.sent.length;
     // The row's id as the catalogue gave it (a number); the page reads its own from its address.
