@@ -323,4 +323,42 @@ describe('Home', () => {
     expect(await rows(second.page).count()).toBe(10);
     await second.context.close();
   });
+  it('keeps its own type and colours once the stylesheets of later pages have come', async () => {
+    const { context, page } = await openClient(system.browser, system.backend.origin);
+    await expect.poll(() => page.locator('.home:not(.sk-ing) .app-row').count()).toBe(10);
+    const nameBox = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('.app-row__name')!.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height];
+      });
+    const first = await nameBox();
+    // Every page's code and styles come while the user looks at Home.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('verdalo-code-loaded').length), { timeout: 15000 })
+      .toBe(1);
+    const looks = await page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement);
+      const probe = document.createElement('div');
+      probe.style.color = 'var(--van-primary-color)';
+      const brand = document.createElement('div');
+      brand.style.color = 'var(--vd-color-brand)';
+      document.body.append(probe, brand);
+      const out = {
+        font: getComputedStyle(document.body).fontFamily,
+        vantPrimary: getComputedStyle(probe).color,
+        brand: getComputedStyle(brand).color,
+        vantHint: root.getPropertyValue('--van-gray-6').trim(),
+        hint: root.getPropertyValue('--vd-color-hint').trim(),
+      };
+      probe.remove();
+      brand.remove();
+      return out;
+    });
+    // The start screen's type: Home's text neither changes face nor moves once the client runs.
+    expect(looks.font).toMatch(/^-apple-system, BlinkMacSystemFont, "PingFang SC"/);
+    expect(looks.vantPrimary).toBe(looks.brand);
+    expect(looks.vantHint).toBe(looks.hint);
+    expect(await nameBox()).toEqual(first);
+    await context.close();
+  });
 });

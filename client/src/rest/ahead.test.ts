@@ -59,11 +59,34 @@ describe('answers asked ahead', () => {
     expect(t.sent).toHaveLength(1);
   });
 
-  it('an answer kept too long is not handed out: the page asks afresh', async () => {
+  it('an answer kept too long after it came is not handed out: the page asks afresh', async () => {
     const t = counting();
     t.ahead.keep(get('http://svc/a'));
+    await Promise.resolve();
     t.later(AHEAD_KEEP_MS + 1);
     expect((await t.ahead.http.request(get('http://svc/a'))).text).toBe('http://svc/a#2');
+  });
+
+  it('an answer still on its way is kept however long it takes, and for the keeping time once in', async () => {
+    const sent: HttpRequest[] = [];
+    let answer = (_: HttpResponse) => undefined as void;
+    const http = {
+      request(request: HttpRequest): Promise<HttpResponse> {
+        sent.push(request);
+        if (sent.length > 1) return Promise.resolve({ status: 200, text: 'asked again' });
+        return new Promise((resolve) => (answer = resolve));
+      },
+    };
+    let clock = 0;
+    const ahead = answersAhead(http, () => clock);
+    ahead.keep(get('http://svc/a'));
+    // A slow network: the page's code and the answer both take longer than the keeping time.
+    clock += AHEAD_KEEP_MS * 2;
+    answer({ status: 200, text: 'kept' });
+    await Promise.resolve();
+    clock += AHEAD_KEEP_MS - 1;
+    expect((await ahead.http.request(get('http://svc/a'))).text).toBe('kept');
+    expect(sent).toHaveLength(1);
   });
 
   it('a write drops every kept answer: what it changed is asked again', async () => {

@@ -4,8 +4,15 @@
 // only the page that takes its answer reads it, through the usual envelope handling.
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/types';
 
-/** An answer asked ahead and not taken within this time is dropped: the page asks afresh. */
-export const AHEAD_KEEP_MS = 3000;
+/**
+ * An answer asked ahead and not taken within this time after it came is dropped: the page asks
+ * afresh. One still on its way is kept (its request's own time bounds it): the page would only
+ * send the same again and wait longer. Counted from the answer, not the press: over a slow network
+ * the details page's code alone can take seconds to come after the tap, and both answers were
+ * asked again for it. The user's own writes clear every answer and the token is part of the key,
+ * so this only bounds how old someone else's change can be.
+ */
+export const AHEAD_KEEP_MS = 5000;
 /** At most this many answers wait at once; the oldest gives way. */
 export const AHEAD_MAX_KEPT = 8;
 
@@ -23,11 +30,12 @@ function keyOf(request: HttpRequest): string {
 }
 
 export function answersAhead(http: HttpPort, now: () => number = Date.now): AnswersAhead {
-  const kept = new Map<string, { at: number; answer: Promise<HttpResponse> }>();
+  /** `at`: when the answer came (or failed); null while it is on its way. */
+  const kept = new Map<string, { at: number | null; answer: Promise<HttpResponse> }>();
 
   function waiting(key: string) {
     const entry = kept.get(key);
-    if (entry && now() - entry.at > AHEAD_KEEP_MS) {
+    if (entry && entry.at !== null && now() - entry.at > AHEAD_KEEP_MS) {
       kept.delete(key);
       return undefined;
     }
@@ -56,9 +64,13 @@ export function answersAhead(http: HttpPort, now: () => number = Date.now): Answ
       if (waiting(key)) return;
       if (kept.size >= AHEAD_MAX_KEPT) kept.delete(kept.keys().next().value as string);
       const answer = http.request(request);
+      const entry: { at: number | null; answer: Promise<HttpResponse> } = { at: null, answer };
+      const came = () => {
+        entry.at = now();
+      };
       // Perhaps nobody takes it: its failure is nobody's news.
-      answer.catch(() => undefined);
-      kept.set(key, { at: now(), answer });
+      answer.then(came, came);
+      kept.set(key, entry);
     },
   };
 }

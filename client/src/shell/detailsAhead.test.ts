@@ -60,6 +60,38 @@ describe('a pressed row asks the details ahead', () => {
     expect(page.state.commentList.map((comment) => comment.content)).toEqual(['评论1']);
   });
 
+  it("a tap kept from the start screen asks the details ahead as it opens them, while the page's code comes", async () => {
+    const c = client(false);
+    c.fake.service.ok('api/index', [{ id: 7, name: '内测应用', url: 'http://dl.test/7.apk' }]);
+    const home = c.home as ReturnType<typeof createHome>;
+    home.onLoad();
+    await settle();
+    const before = c.fake.service.sent.length;
+    home.onEarlyTap({ row: 0, install: false });
+    expect(c.fake.service.paths().slice(before)).toEqual(['api/detail', 'api/getComment']);
+    const page = c.details();
+    page.onLoad({ id: '7' });
+    await settle();
+    expect(c.fake.service.paths().slice(before)).toEqual(['api/detail', 'api/getComment']);
+    expect(page.state.specificDetail?.name).toBe('内测应用');
+  });
+
+  it('comments asked ahead signed out are not shown to the user who signed in meanwhile', async () => {
+    const c = client(false);
+    await settle();
+    const before = c.fake.service.sent.length;
+    c.home.rowPressed({ id: 7, name: '内测应用' } as never);
+    signIn(c.fake.platform.storage);
+    const page = c.details();
+    page.onLoad({ id: '7' });
+    await settle();
+    // The app is the same for everyone and is taken; the comments (own likes) are asked again, with the token.
+    const sent = c.fake.service.sent.slice(before);
+    expect(sent.map((req) => req.path)).toEqual(['api/detail', 'api/getComment', 'api/getComment']);
+    expect(Object.values(sent[1]!.headers)).not.toContain('tok-1');
+    expect(Object.values(sent[2]!.headers)).toContain('tok-1');
+  });
+
   it('a row still drawn as a skeleton asks nothing', async () => {
     const c = client(false);
     await settle();

@@ -167,6 +167,45 @@ describe('Details loading', () => {
     expect(sizeText(size, 'M')).toBe(text);
   });
 
+  it.each([
+    ['the network back', 'onOnline'],
+    ['the page shown again', 'onShow'],
+  ] as const)('asks the app again after its answer was lost on the way, on %s', async (_, hook) => {
+    const d = details();
+    d.service.hold('api/detail');
+    d.page.onLoad({ id: '7' });
+    // Shown right after its load: the app is still on its way, nothing is asked twice.
+    d.page.onShow();
+    expect(count(d, 'api/detail')).toBe(1);
+    d.service.release({ transportError: true });
+    d.service.unhold('api/detail');
+    await settle();
+    expect(d.s.graceSkeleton).toBe('ing');
+    d.page[hook]();
+    await settle();
+    expect(count(d, 'api/detail')).toBe(2);
+    expect(d.s.graceSkeleton).toBe('end');
+    expect(d.s.specificDetail?.name).toBe('内测应用');
+    // Once it has come, neither hook asks it again.
+    d.page.onShow();
+    d.page.onOnline();
+    await settle();
+    expect(count(d, 'api/detail')).toBe(2);
+  });
+
+  it('does not ask the app again after the service refused it', async () => {
+    const d = details();
+    d.service.hold('api/detail');
+    d.page.onLoad({ id: '7' });
+    d.service.release({ envelope: { code: 500, msg: '应用不存在' } });
+    await settle();
+    d.page.onOnline();
+    d.page.onShow();
+    await settle();
+    expect(count(d, 'api/detail')).toBe(1);
+    expect(d.s.graceSkeleton).toBe('ing');
+  });
+
   it('leaves the author block, the install button and sharing inert while the app has not arrived', () => {
     const d = details();
     d.service.hold('api/detail');

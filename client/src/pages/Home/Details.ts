@@ -95,9 +95,21 @@ export function createPage(ctx: PageContext) {
   /** The app and its first comments, both drawn into the state (or failed): the page can show. */
   const firstContent = new Promise<void>((resolve) => (contentArrived = resolve));
 
+  /** The app's answer failed on the way (no answer at all): asked again when the page can be. */
+  let detailsLost = false;
+  let detailsAsked = false;
+
   function detailsData(): Pending<AppDetail> {
     const answer = api.detail({ id: state.id });
+    detailsAsked = true;
+    detailsLost = false;
+    answer.failed((failure) => {
+      detailsAsked = false;
+      // The service's own refusal stands; only a lost answer is worth asking again.
+      detailsLost = failure.code === null;
+    });
     answer.then((app) => {
+      detailsAsked = false;
       const imgs = Array.isArray(app.imgs) ? app.imgs : [];
       const previewImageList: string[] = [];
       const swiperList: SwiperEntry[] = [];
@@ -122,6 +134,19 @@ export function createPage(ctx: PageContext) {
       state.strings = app.content ?? '';
     });
     return answer;
+  }
+
+  /**
+   * The page shown again or the network back: an app whose answer was lost on the way is asked
+   * again, so the header does not stay in its placeholders once the phone is online.
+   */
+  function retryDetails() {
+    if (detailsLost && !detailsAsked && !state.specificDetail) void detailsData();
+  }
+
+  function retry() {
+    retryDetails();
+    comments.retry();
   }
 
   function usercommentList(): Pending<AppComment[]> {
@@ -223,8 +248,8 @@ export function createPage(ctx: PageContext) {
     onLoad,
     onUnload,
     onReachBottom,
-    onShow: comments.retry,
-    onOnline: comments.retry,
+    onShow: retry,
+    onOnline: retry,
     retryComments: comments.retry,
     commentsView: comments.view,
     onBackPress: installView.onBackPress,

@@ -150,8 +150,13 @@ export function createPage(ctx: PageContext) {
   function onEarlyTap(tap: { row: number; install: boolean }) {
     const row = state.homeList[tap.row];
     if (!row || !('id' in row)) return;
-    if (tap.install) installClick(row);
-    else softDetailsClick(row);
+    if (tap.install) {
+      installClick(row);
+      return;
+    }
+    // Its page's code may still be on its way: the page's answers come meanwhile.
+    rowPressed(row);
+    softDetailsClick(row);
   }
 
   return {
