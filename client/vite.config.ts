@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { firstRows, startScreen, type StartLink, type StartOptions } from './src/startScreen';
@@ -75,9 +74,6 @@ export default defineConfig(({ mode }) => {
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    },
-    resolve: {
-      alias: { 'side-channel': fileURLToPath(new URL('./src/rest/vendor/side-channel.cjs', import.meta.url)) },
     },
     build: {
       target: 'es2020',
