@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { firstRows, startScreen, type StartLink, type StartOptions } from './src/startScreen';
@@ -63,21 +62,40 @@ function startScreenLoader(serviceRoot: string | undefined): Plugin {
   };
 }
 
+/**
+ * The start-up chunk (Vue and the shell, nearly all of it run before Home is drawn) asks the
+ * engine to compile every function while the file streams in, off the main thread, instead of
+ * each one on its first call during the mount.
+ */
+function compiledOnLoad(): Plugin {
+  return {
+    name: 'verdalo-compiled-on-load',
+    apply: 'build',
+    enforce: 'post',
+    // After Vite's own additions to the chunk: the hint counts only as the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/boot.ts'))
+            chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+      },
+    },
+  };
+}
+
 // Relative base so the built client works from any static server and any sub-path.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
     base: './',
-    plugins: [vue(), startScreenLoader(env.VITE_SERVICE_ROOT)],
+    plugins: [vue(), startScreenLoader(env.VITE_SERVICE_ROOT), compiledOnLoad()],
     define: {
       __APP_VERSION__: JSON.stringify(version),
       // Every component here is written with setup(): Vue's options API support can go.
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    },
-    resolve: {
-      alias: { 'side-channel': fileURLToPath(new URL('./src/rest/vendor/side-channel.cjs', import.meta.url)) },
     },
     build: {
       target: 'es2020',

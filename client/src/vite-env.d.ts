@@ -21,10 +21,4 @@ declare module '*.vue' {
 
 declare const __APP_VERSION__: string;
 
-declare module 'qs/lib/stringify' {
-  import type { IStringifyOptions } from 'qs';
-  const stringify: (object: unknown, options?: IStringifyOptions) => string;
-  export default stringify;
-}
-
 declare module '@vant/touch-emulator';

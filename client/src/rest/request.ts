@@ -1,11 +1,10 @@
 // How one operation talks to the service: build the request, read the envelope, show the
 // failure, hand back a Pending. Every operation of rest/api is a row fed to `call`.
-// Only the encoder: the client never parses a query string with qs.
-import stringify from 'qs/lib/stringify';
 import type { HttpMethod, HttpPort, HttpRequest, StoragePort, UiPort, UploadPort } from '../platform/types';
 import { networkTimeoutMs } from '../config';
 import { Pending, type Failure } from './pending';
 import { wellFormed } from './shape';
+import { encodeForm } from './formEncode';
 import { LOGIN_KEY, type ApiEnvelope, type LoginRecord } from './types';
 
 export const SIGNED_OUT_TEXT = '您还未登录，请登录';
@@ -77,7 +76,7 @@ export interface RequestDeps {
 export type Params = Record<string, unknown>;
 
 export function encodeParams(params: Params | undefined): string {
-  return stringify(params ?? {});
+  return encodeForm(params);
 }
 
 function tokenHeader(storage: StoragePort): Record<string, string> {
