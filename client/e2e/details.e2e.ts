@@ -189,6 +189,11 @@ describe('App details, signed out', () => {
     // So does the web view's own close control.
     await details.locator('.details__install').click();
     await expect.poll(() => web.isVisible()).toBe(true);
+    // The reminder comes again with each opening, after its delay: answered first, so that on a
+    // busy machine its mask cannot arrive under the tap on the close control.
+    await expect.poll(() => reminder.isVisible()).toBe(true);
+    await page.getByRole('dialog').getByRole('button', { name: '我知道了' }).click();
+    await expect.poll(() => reminder.isVisible()).toBe(false);
     await details.locator('.web-view').getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => web.count()).toBe(0);
     expect(await details.isVisible()).toBe(true);
