@@ -236,15 +236,17 @@ describe('keyboard and dialogs', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('issuedMessage');
     // On a busy machine a late redraw can take the focus between the Tab and the Enter: the
-    // cover box is reached again until Enter on it opens the file dialog.
+    // cover box is reached again until Enter on it opens the file dialog. One wait for the
+    // dialog spans every attempt: a dialog that opens late is still the one taken, and while it
+    // is open the browser opens no other.
+    const opened = page.waitForEvent('filechooser', { timeout: 45000 }).catch(() => undefined);
     let chooser: FileChooser | undefined;
     for (let attempt = 0; attempt < 3 && !chooser; attempt++) {
       await tabTo(page, '封面图片');
-      [chooser] = await Promise.all([
-        page.waitForEvent('filechooser', { timeout: 5000 }).catch(() => undefined),
-        page.keyboard.press('Enter'),
-      ]);
+      await page.keyboard.press('Enter');
+      chooser = await Promise.race([opened, page.waitForTimeout(8000).then(() => undefined)]);
     }
+    chooser ??= await opened;
     if (!chooser) throw new Error('Enter on the cover box opened no file dialog');
     await chooser.setFiles([picture('cover.png', 200)]);
     await page.getByText('图片上传成功').waitFor({ state: 'visible' });
