@@ -31,32 +31,48 @@ function packageBytes() {
   return data;
 }
 
-/** Bytes per second of curl fetching `url` into `to` (a file on disk, like the client, or /dev/null). */
+/**
+ * Bytes per second of curl fetching `url` into `to`, timed from its start to its exit as the
+ * user's wait is timed from the tap to the hand-over: its own start-up and the close of the file
+ * are in it (curl's own `time_total` leaves them out). `to` is a file on the same disk as the
+ * browser's profile, like the client's, or /dev/null.
+ */
 function curl(url, to = '/dev/null') {
-  const out = execFileSync('curl', ['-s', '-o', to, '-w', '%{time_total} %{size_download}', url]).toString();
-  const [seconds, bytes] = out.trim().split(/\s+/).map(Number);
-  return bytes / seconds;
+  const started = process.hrtime.bigint();
+  const out = execFileSync('curl', ['-s', '-o', to, '-w', '%{size_download}', url]).toString();
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (Number(out.trim()) !== SIZE) throw new Error(`curl fetched ${out.trim()} bytes`);
+  return SIZE / seconds;
 }
 
-// Before any page script runs: counts the writes of download_list, and notes when a download
-// is handed to the download worker and when the worker reports its last byte written.
+// Before any page script runs: counts the writes of download_list, and marks on the page's own
+// clock the tap (the click event reaching the page), the hand-over to the download worker, its
+// first and last byte, its end, and the hand-over to the installer (the package's link clicked).
 const COUNT_WRITES = () => {
   const writes = [];
   window.__listWrites = writes;
   const marks = {};
   window.__downloadMarks = marks;
+  addEventListener('click', () => (marks.tap ??= performance.now()), { capture: true });
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', ({ data }) => {
+        if (data?.kind === 'progress') marks.firstByte ??= performance.now();
         if (data?.kind === 'progress' && data.percent === 100) marks.lastByte = performance.now();
+        if (data?.kind === 'end') marks.end = performance.now();
       });
     }
     postMessage(message, ...rest) {
       if (message?.kind === 'start') marks.start = performance.now();
       return super.postMessage(message, ...rest);
     }
+  };
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (this.download) marks.handed = performance.now();
+    return click.call(this);
   };
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
@@ -119,11 +135,13 @@ async function clientRun(browser, context, origin, url, sha256, sampleHeap) {
     }
   })();
   const handed = page.waitForEvent('download', { timeout: 120000 });
-  const writesBefore = await page.evaluate(() => window.__listWrites.length);
-  const tapped = await page.evaluate(() => performance.now());
+  const writesBefore = await page.evaluate(() => {
+    delete window.__downloadMarks.tap;
+    return window.__listWrites.length;
+  });
   await button.click();
   await handed;
-  const done = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => window.__downloadMarks.handed !== undefined);
   sampling = false;
   await sampler;
   const writes = (await page.evaluate(() => window.__listWrites)).slice(writesBefore);
@@ -132,14 +150,18 @@ async function clientRun(browser, context, origin, url, sha256, sampleHeap) {
   const marks = await page.evaluate(() => window.__downloadMarks);
   if (own) await context.close();
   else await page.close();
-  // The manager records progress 100 the moment the last byte is on disk, before the hash
-  // check and the hand-over: from the tap to that write is the whole wait of the user.
-  const bytesDone = writes.length >= 2 ? writes[writes.length - 2] : done;
+  const { tap, start, firstByte, lastByte, end, handed: done } = marks;
   return {
-    throughput: SIZE / ((marks.lastByte - marks.start) / 1000),
-    fromTap: SIZE / ((bytesDone - tapped) / 1000),
-    phases: { lastByteOnDisk: bytesDone - tapped, handed: done - tapped },
-    total: done - tapped,
+    throughput: SIZE / ((lastByte - start) / 1000),
+    fromTap: SIZE / ((lastByte - tap) / 1000),
+    phases: {
+      toWorker: start - tap,
+      toFirstByte: firstByte - tap,
+      lastByteOnDisk: lastByte - tap,
+      workerEnd: end - tap,
+      handed: done - tap,
+    },
+    total: done - tap,
     heap: peak - base,
     writes: writes.length,
     worst,
@@ -197,70 +219,97 @@ async function main() {
   try {
     curl(url); // warm the file cache for all
     const rounds = [];
-    const onDisk = join(dataDir, 'curl.apk');
+    const onDisk = join(profile, 'curl.apk');
+    const otherUrl = other ? other.origin + '/public/bench/big.apk' : '';
     // Each round measures everything once, back to back, so a busy spell of the machine falls on
-    // all of them; ratios are taken within a round, then their median across rounds.
+    // all of them; ratios are taken within a round, then their median across rounds. The order
+    // turns from round to round, so none is always the one after a heavy browser run.
+    const steps = [
+      async (round) => (round.curl = curl(url)),
+      async (round) => {
+        round.curlToDisk = curl(url, onDisk);
+        rmSync(onDisk, { force: true });
+      },
+      async (round) => (round.floor = await browserFloor(persistent, origin, url)),
+      async (round) => (round.client = await clientRun(browser, persistent, origin, url, sha256, false)),
+      ...(other
+        ? [async (round) => (round.other = await clientRun(browser, persistent, other.origin, otherUrl, sha256, false))]
+        : []),
+    ];
     for (let i = 0; i < RUNS; i++) {
       const round = {};
-      round.curl = curl(url);
-      round.floor = await browserFloor(persistent, origin, url);
-      round.client = await clientRun(browser, persistent, origin, url, sha256, false);
-      round.curlToDisk = curl(url, onDisk);
-      rmSync(onDisk, { force: true });
+      for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length](round);
       round.privateClient = await clientRun(browser, null, origin, url, sha256, false);
-      if (other) {
-        const otherUrl = other.origin + '/public/bench/big.apk';
-        round.other = await clientRun(browser, persistent, other.origin, otherUrl, sha256, false);
-      }
       rounds.push(round);
       if (process.env.BENCH_DEBUG) console.log(JSON.stringify(round));
     }
     const med = (pick) => median(rounds.map(pick));
-    const ratio = (a, b) => med((r) => a(r) / b(r)).toFixed(2) + 'x';
+    const spread = (pick, show) => {
+      const xs = rounds.map(pick);
+      return `${show(median(xs))} (${show(Math.min(...xs))}–${show(Math.max(...xs))})`;
+    };
+    const x = (v) => v.toFixed(2) + 'x';
+    const ms = (v) => v.toFixed(0) + ' ms';
+    const ratio = (a, b) => spread((r) => a(r) / b(r), x);
     const client = (r) => r.client.throughput;
+    const waited = (c) => SIZE / (c.total / 1000);
     console.log(
-      `\n(d) 50 MB package on loopback, ${RUNS} alternated rounds, medians (ratios: median of each round's own):`,
+      `\n(d) 50 MB package on loopback, ${RUNS} rounds, medians (min–max); ratios: each round's own, then their median:`,
     );
     console.log(
-      `      curl into /dev/null ${mbps(med((r) => r.curl))}   into a file ${mbps(med((r) => r.curlToDisk))}`,
+      `      curl, start to exit: into a file ${spread((r) => r.curlToDisk, mbps)}   into /dev/null ${spread((r) => r.curl, mbps)}`,
     );
     console.log(
-      `      Chromium's own fetch in a worker, read and thrown away ${mbps(med((r) => r.floor))}   ratio to curl ${ratio(
+      `      Chromium's own fetch in a worker, read and thrown away ${mbps(med((r) => r.floor))}   ratio to curl into a file ${ratio(
         (r) => r.floor,
-        (r) => r.curl,
+        (r) => r.curlToDisk,
       )}`,
     );
     console.log(
-      `      client, download handed to the worker to last byte in the file ${mbps(med(client))}   ratio to curl ${ratio(client, (r) => r.curl)} (target >= 0.8x)   to Chromium's own fetch ${ratio(client, (r) => r.floor)}`,
+      `      client, download handed to the worker to last byte in the file ${mbps(med(client))}   ratio to curl into a file ${ratio(client, (r) => r.curlToDisk)}   to Chromium's own fetch ${ratio(client, (r) => r.floor)}`,
+    );
+    const phase = (name, pick) => `${name} ${spread((r) => pick(r.client.phases), ms)}`;
+    console.log(
+      `      client, from the tap: ${phase('to the worker', (p) => p.toWorker)}   ${phase('first byte', (p) => p.toFirstByte)}   ${phase('last byte', (p) => p.lastByteOnDisk)}   ${phase('worker done', (p) => p.workerEnd)}   ${phase('handed over', (p) => p.handed)}`,
     );
     console.log(
-      `      client, tap to last byte in the file ${mbps(med((r) => r.client.fromTap))}; tap to package verified and handed over ${med((r) => r.client.total).toFixed(0)} ms (${mbps(med((r) => SIZE / (r.client.total / 1000)))})`,
-    );
-    console.log(
-      `      package download as the user waits for it (tap to verified and handed over) ratio to curl ${ratio(
-        (r) => SIZE / (r.client.total / 1000),
+      `      package download as the user waits for it (tap to verified and handed over) ${mbps(med((r) => waited(r.client)))}   ratio to curl into a file ${ratio(
+        (r) => waited(r.client),
+        (r) => r.curlToDisk,
+      )} (target >= 0.9x)   to curl into /dev/null ${ratio(
+        (r) => waited(r.client),
         (r) => r.curl,
       )}   to Chromium's own fetch ${ratio(
-        (r) => SIZE / (r.client.total / 1000),
+        (r) => waited(r.client),
         (r) => r.floor,
       )}`,
     );
     console.log(
-      `      the same in a private context (file system in memory): to last byte ${mbps(med((r) => r.privateClient.throughput))}   ratio to curl ${ratio(
-        (r) => r.privateClient.throughput,
-        (r) => r.curl,
+      `      the same in a private context (file system in memory): tap to handed over ${mbps(med((r) => waited(r.privateClient)))}   ratio to curl into a file ${ratio(
+        (r) => waited(r.privateClient),
+        (r) => r.curlToDisk,
       )}`,
     );
     if (other) {
-      const phase = (pick) =>
-        `${med((r) => pick(r.client)).toFixed(0)} ms vs ${med((r) => pick(r.other)).toFixed(0)} ms`;
+      const vs = (pick) => `${med((r) => pick(r.client)).toFixed(0)} ms vs ${med((r) => pick(r.other)).toFixed(0)} ms`;
       console.log(`      this build vs ${process.env.BENCH_COMPARE}, same rounds:`);
       console.log(
         `        to last byte in the file ${mbps(med(client))} vs ${mbps(med((r) => r.other.throughput))}   ratio ${ratio(client, (r) => r.other.throughput)}`,
       );
-      console.log(`        tap to last byte ${phase((c) => c.phases.lastByteOnDisk)}`);
-      console.log(`        tap to verified and handed over ${phase((c) => c.total)}`);
-      console.log(`        last byte to handed over ${phase((c) => c.total - c.phases.lastByteOnDisk)}`);
+      console.log(`        tap to the worker ${vs((c) => c.phases.toWorker)}`);
+      console.log(`        tap to first byte ${vs((c) => c.phases.toFirstByte)}`);
+      console.log(`        tap to last byte ${vs((c) => c.phases.lastByteOnDisk)}`);
+      console.log(`        last byte to handed over ${vs((c) => c.total - c.phases.lastByteOnDisk)}`);
+      console.log(`        tap to verified and handed over ${vs((c) => c.total)}`);
+      console.log(
+        `        as the user waits, ratio to curl into a file ${ratio(
+          (r) => waited(r.client),
+          (r) => r.curlToDisk,
+        )} vs ${ratio(
+          (r) => waited(r.other),
+          (r) => r.curlToDisk,
+        )}`,
+      );
     }
     const heapRuns = [];
     for (let i = 0; i < RUNS; i++) heapRuns.push(await clientRun(browser, persistent, origin, url, sha256, true));
