@@ -32,6 +32,7 @@ type SyncCapableFile = FileSystemFileHandle & { createSyncAccessHandle?: () => P
  */
 class SyncSegmentWriter implements PackageWriter {
   private handle: SyncHandle | null = null;
+  private opening: Promise<SyncHandle> | null = null;
   private at = 0;
 
   constructor(
@@ -39,19 +40,33 @@ class SyncSegmentWriter implements PackageWriter {
     private index: number,
   ) {}
 
+  prepare(): void {
+    // A failure to open is met again by the first write, which opens anew.
+    if (!this.handle && !this.opening) this.open().catch(() => undefined);
+  }
+
   write(chunk: Uint8Array): Promise<void> | void {
     if (this.handle) {
       this.put(this.handle, chunk);
       return;
     }
-    return this.open().then((handle) => this.put(handle, chunk));
+    return (this.opening ?? this.open()).then((handle) => this.put(handle, chunk));
   }
 
-  private async open(): Promise<SyncHandle> {
-    const file = (await this.dir.getFileHandle(segmentName(this.index++), { create: true })) as SyncCapableFile;
-    this.handle = await file.createSyncAccessHandle!();
-    this.at = 0;
-    return this.handle;
+  private open(): Promise<SyncHandle> {
+    const index = this.index;
+    const opening = (async () => {
+      const file = (await this.dir.getFileHandle(segmentName(index), { create: true })) as SyncCapableFile;
+      const handle = await file.createSyncAccessHandle!();
+      this.index = index + 1;
+      this.handle = handle;
+      this.at = 0;
+      return handle;
+    })().finally(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    this.opening = opening;
+    return opening;
   }
 
   private put(handle: SyncHandle, chunk: Uint8Array): void {
@@ -72,6 +87,8 @@ class SyncSegmentWriter implements PackageWriter {
   }
 
   async commit(): Promise<void> {
+    // A segment opened ahead and never written to is closed too.
+    await this.opening?.catch(() => undefined);
     this.close();
   }
 }

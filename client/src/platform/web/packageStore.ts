@@ -20,9 +20,13 @@ export function hasPackageStore(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
 
+/** The origin's private file system: always there, so asked for once. */
+let top: Promise<FileSystemDirectoryHandle> | undefined;
+
 async function root(): Promise<FileSystemDirectoryHandle> {
-  const top = await navigator.storage.getDirectory();
-  return top.getDirectoryHandle(ROOT_DIR, { create: true });
+  top ??= navigator.storage.getDirectory();
+  // Asked each time: a folder removed under a held handle would take every later write with it.
+  return (await top).getDirectoryHandle(ROOT_DIR, { create: true });
 }
 
 function isNotFound(error: unknown): boolean {
@@ -43,13 +47,20 @@ export function segmentName(index: number): string {
   return 's' + String(index).padStart(6, '0');
 }
 
-async function segments(dir: FileSystemDirectoryHandle): Promise<{ name: string; file: File }[]> {
-  const found: { name: string; file: File }[] = [];
+/** The segment files of a folder, in order. */
+async function segmentHandles(dir: FileSystemDirectoryHandle): Promise<FileSystemFileHandle[]> {
+  const found: FileSystemFileHandle[] = [];
   for await (const [name, handle] of dir.entries()) {
-    if (handle.kind === 'file' && /^s\d{6}$/.test(name))
-      found.push({ name, file: await (handle as FileSystemFileHandle).getFile() });
+    if (handle.kind === 'file' && /^s\d{6}$/.test(name)) found.push(handle as FileSystemFileHandle);
   }
   return found.sort((a, b) => (a.name < b.name ? -1 : 1));
+}
+
+async function segments(dir: FileSystemDirectoryHandle): Promise<{ name: string; file: File }[]> {
+  // Each look at a file is a round trip to the browser's process: all of them at once.
+  return Promise.all(
+    (await segmentHandles(dir)).map(async (handle) => ({ name: handle.name, file: await handle.getFile() })),
+  );
 }
 
 export async function removeFolder(name: string): Promise<void> {
@@ -65,18 +76,21 @@ export async function openPart(
   name: string,
 ): Promise<{ dir: FileSystemDirectoryHandle; kept: number; next: number; names: string[]; meta: PartMeta | null }> {
   const dir = await (await root()).getDirectoryHandle(name, { create: true });
-  const list = await segments(dir);
+  const [list, meta] = await Promise.all([segments(dir), readMeta(dir)]);
   const kept = list.reduce((sum, s) => sum + s.file.size, 0);
   const next = list.length ? Number(list[list.length - 1].name.slice(1)) + 1 : 0;
-  let meta: PartMeta | null = null;
+  return { dir, kept, next, names: list.map((s) => s.name), meta };
+}
+
+async function readMeta(dir: FileSystemDirectoryHandle): Promise<PartMeta | null> {
   try {
     const text = await (await (await dir.getFileHandle(META)).getFile()).text();
     const parsed = JSON.parse(text) as Partial<PartMeta>;
-    if (typeof parsed.url === 'string') meta = { url: parsed.url, validator: String(parsed.validator ?? '') };
+    if (typeof parsed.url === 'string') return { url: parsed.url, validator: String(parsed.validator ?? '') };
   } catch {
     // no meta yet, or unreadable: the kept bytes cannot be trusted
   }
-  return { dir, kept, next, names: list.map((s) => s.name), meta };
+  return null;
 }
 
 export async function writeMeta(dir: FileSystemDirectoryHandle, meta: PartMeta): Promise<void> {
@@ -153,31 +167,50 @@ export class SegmentWriter {
   }
 }
 
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+
+/**
+ * The package saved last, as the Blob its hand-over reads: saved and then handed to the
+ * installer at once, it is not looked up again. A saved package is never written to again.
+ */
+let lastSaved: { name: string; blob: Blob } | null = null;
+
 /** Moves a finished part's segments into a folder of their own: the saved package. */
 export async function savePart(part: string): Promise<string> {
   const top = await root();
   const from = await top.getDirectoryHandle(part);
   const name = randomName('pkg-');
   const to = await top.getDirectoryHandle(name, { create: true });
-  for (const { name: segment } of await segments(from)) {
-    const handle = await from.getFileHandle(segment);
-    const movable = handle as FileSystemFileHandle & {
-      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
-    };
-    if (typeof movable.move === 'function') {
-      await movable.move(to, segment);
-    } else {
-      const writable = await (await to.getFileHandle(segment, { create: true })).createWritable();
-      await (await handle.getFile()).stream().pipeTo(writable);
-    }
-  }
+  const moved = await Promise.all(
+    (await segmentHandles(from)).map(async (handle) => {
+      const movable = handle as FileSystemFileHandle & {
+        move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+      };
+      if (typeof movable.move === 'function') {
+        // The handle follows its file to where it moved.
+        await movable.move(to, handle.name);
+        return handle.getFile();
+      }
+      const copy = await to.getFileHandle(handle.name, { create: true });
+      await (await handle.getFile()).stream().pipeTo(await copy.createWritable());
+      return copy.getFile();
+    }),
+  );
   await removeFolder(part);
+  lastSaved = { name, blob: new Blob(moved, { type: PACKAGE_TYPE }) };
   return name;
 }
 
 /** A saved package as one Blob over its segment files. */
 export async function readPackage(name: string): Promise<Blob> {
+  if (lastSaved?.name === name) return lastSaved.blob;
   const dir = await (await root()).getDirectoryHandle(name);
   const files = (await segments(dir)).map((s) => s.file);
-  return new Blob(files, { type: 'application/vnd.android.package-archive' });
+  return new Blob(files, { type: PACKAGE_TYPE });
+}
+
+/** Deletes a saved package. */
+export async function removePackage(name: string): Promise<void> {
+  if (lastSaved?.name === name) lastSaved = null;
+  await removeFolder(name);
 }

@@ -23,6 +23,8 @@ export interface PackageWriter {
   write(chunk: Uint8Array): Promise<void> | void;
   /** Everything written so far reaches the disk; writing may go on afterwards. */
   commit(): Promise<void>;
+  /** Gets the next segment ready while the answer is awaited, where that saves time. */
+  prepare?(): void;
 }
 
 export type OpenWriter = (dir: FileSystemDirectoryHandle, next: number) => PackageWriter;
@@ -109,6 +111,12 @@ export async function runStoreDownload(
   let writer: PackageWriter | null = null;
   let outcome: StoreOutcome | null = null;
   let hash: PackageHash | null = null;
+  let meta: Promise<void> = Promise.resolve();
+  /** Closes what the writer opened: a folder cannot go while a file in it is open. */
+  const closeWriter = async () => {
+    await writer?.commit().catch(() => undefined);
+    writer = null;
+  };
   try {
     if (!job.resumable) await removeFolder(part);
     let opened = await openPart(part);
@@ -116,6 +124,11 @@ export async function runStoreDownload(
       // Bytes of another address under this key: they are no part of this package.
       await removeFolder(part);
       opened = await openPart(part);
+    }
+    if (opened.kept === 0) {
+      // Nothing to resume: the first segment opens while the answer is awaited.
+      writer = openWriter(opened.dir, opened.next);
+      writer.prepare?.();
     }
     hash = await packageHash();
     let response = await fetchFrom(url, opened.kept, opened.meta?.validator ?? '', signal);
@@ -140,6 +153,7 @@ export async function runStoreDownload(
     if (response.status === 206) {
       const range = contentRange(response.headers.get('content-range'));
       if (!range || range.start !== opened.kept) {
+        await closeWriter();
         await removeFolder(part);
         outcome = { status: 0, tempFilePath: '' };
         return outcome;
@@ -150,17 +164,21 @@ export async function runStoreDownload(
       idle.poke();
     } else if (response.status === 200) {
       if (opened.kept > 0) {
+        await closeWriter();
         await removeFolder(part);
         opened = await openPart(part);
       }
       total = Number(response.headers.get('content-length')) || 0;
-      await writeMeta(opened.dir, { url, validator: rangeValidator(response.headers) });
+      // Written while the bytes come: segments found without it are never resumed, only
+      // started over, so the package is only ever saved with its meta in place.
+      meta = writeMeta(opened.dir, { url, validator: rangeValidator(response.headers) });
+      meta.catch(() => undefined);
     }
     if ((response.status !== 200 && response.status !== 206) || !response.body) {
       outcome = { status: response.status, tempFilePath: '' };
       return outcome;
     }
-    writer = openWriter(opened.dir, opened.next);
+    writer ??= openWriter(opened.dir, opened.next);
     const reader = response.body.getReader();
     let lastPercent = -1;
     let reported = received;
@@ -171,8 +189,8 @@ export async function runStoreDownload(
       if (total && received + value.byteLength > total) {
         // More than the answer announced: whatever this is, it is not the package.
         void reader.cancel().catch(() => undefined);
-        await writer.commit();
-        writer = null;
+        await closeWriter();
+        await meta.catch(() => undefined);
         await removeFolder(part);
         outcome = { status: 0, tempFilePath: '' };
         return outcome;
@@ -203,6 +221,7 @@ export async function runStoreDownload(
     }
     await writer.commit();
     writer = null;
+    await meta;
     if (total && received !== total) {
       outcome = { status: 0, tempFilePath: '' };
       return outcome;
@@ -223,6 +242,8 @@ export async function runStoreDownload(
     outcome = abortSignal.aborted ? null : { status: 0, tempFilePath: '' };
     return outcome;
   } finally {
+    await closeWriter();
+    await meta.catch(() => undefined);
     idle.stop();
     if (!outcome?.sha256) hash?.drop();
     if (!job.resumable && !outcome?.tempFilePath) await removeFolder(part).catch(() => undefined);

@@ -5,7 +5,15 @@ import type { DownloadPort, DownloadRequest, DownloadTask } from '../types';
 import type { WorkerReport, WorkerRequest } from './downloadWorker';
 import { keepLocalFile, readLocalFile } from './files';
 import { idleTimer } from './idleTimer';
-import { hasPackageStore, partName, randomName, readPackage, removeFolder, savePart } from './packageStore';
+import {
+  hasPackageStore,
+  partName,
+  randomName,
+  readPackage,
+  removeFolder,
+  removePackage,
+  savePart,
+} from './packageStore';
 import { sha256OfStream } from './sha256';
 import { PART, runStoreDownload, type StoreJob, type StoreOutcome, type StoreProgress } from './storeDownload';
 
@@ -180,7 +188,7 @@ export class WebDownload implements DownloadPort {
 
   async remove(savedPath: string): Promise<void> {
     this.digests.delete(savedPath);
-    if (savedPath.startsWith(SAVED)) await removeFolder(savedPath.slice(SAVED.length));
+    if (savedPath.startsWith(SAVED)) await removePackage(savedPath.slice(SAVED.length));
   }
 
   async discard(resumeKey: string): Promise<void> {
