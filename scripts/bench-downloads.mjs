@@ -1,9 +1,11 @@
 // Download benchmark: a 50 MB package from the reference backend on loopback, fetched by the
 // client's download manager in headless Chromium at 390 x 844, against curl on the same file in
 // the same run:
-//   (d) throughput of the client's download (streamed into the private file system by the
-//       download worker), from its start to the last byte on disk, vs curl into /dev/null and
-//       into a file; and from the tap;
+//   (d) the user's wait, from the tap (the click reaching the page) to the package verified and
+//       handed to the installer (its link clicked), with each phase between, against curl timed
+//       from its start to its exit writing a file on the same disk as the browser's profile (and
+//       into /dev/null), and against Chromium's own fetch in a worker, read and thrown away;
+//       the download worker's own throughput, from the hand-over to the last byte on disk;
 //   (e) growth of the page's JS heap during the download (sampled every 50 ms, over the heap
 //       after a collection just before the tap);
 //   (f) writes of `download_list` during the download, and the most in any 2 s window.
