@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { firstRows, startScreen, type StartLink, type StartOptions } from './src/startScreen';
+import { firstRows, markStartPage, startPage, startScreen, type StartLink, type StartOptions } from './src/startScreen';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -16,8 +16,9 @@ const FIRST_PAGE_WAIT_MS = 1000;
  * (src/startScreen.ts), written at the end of the body: with the entry in the head the browser
  * spent the start screen's first frame fetching and compiling scripts, and on Home the first
  * catalogue rows are drawn from the service's answer before any of that code is needed. The
- * page address must be the one rest/api builds for Home's first request, so that request takes
- * this answer over.
+ * page addresses must be the ones rest/api builds for Home's first request and for an app's
+ * details, so that those requests take the early answers over. A small script in the head picks
+ * the start screen for the address before the body is drawn.
  */
 function startScreenLoader(serviceRoot: string | undefined): Plugin {
   const root = serviceRoot ? serviceRoot.replace(/\/?$/, '/') : '/';
@@ -43,6 +44,7 @@ function startScreenLoader(serviceRoot: string | undefined): Plugin {
         ];
         const options: StartOptions = {
           firstPage: `${root}api/index?good=1&page=1&size=${size}`,
+          detailsPage: `${root}api/detail?id=`,
           size,
           fileRoot: `${root}public/`,
           entry: './' + entry,
@@ -52,10 +54,14 @@ function startScreenLoader(serviceRoot: string | undefined): Plugin {
           install: '安装',
           waitMs: FIRST_PAGE_WAIT_MS,
         };
-        const loader = `(${startScreen.toString()})(${inlineValue(options)}, ${firstRows.toString()});`;
+        const pageOf = startPage.toString();
+        const loader = `(${startScreen.toString()})(${inlineValue(options)}, ${firstRows.toString()}, ${pageOf});`;
         return {
           html: html.replace(entryTag, ''),
-          tags: [{ tag: 'script', children: loader, injectTo: 'body' }],
+          tags: [
+            { tag: 'script', children: `(${markStartPage.toString()})(${pageOf});`, injectTo: 'head' },
+            { tag: 'script', children: loader, injectTo: 'body' },
+          ],
         };
       },
     },
