@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
+import { minifySync } from 'rolldown/utils';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { firstRows, markStartPage, startPage, startScreen, type StartLink, type StartOptions } from './src/startScreen';
 
@@ -7,6 +8,16 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 /** A value written into an inline script: nothing in it can close the script element. */
 const inlineValue = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+/**
+ * An inline script, minified: it travels in index.html before the first row, where every byte
+ * counts, and the functions it is written from keep their source's names and spacing.
+ */
+function inlineScript(code: string): string {
+  const { code: small, errors } = minifySync('start.js', code, { compress: true, mangle: true });
+  if (errors.length) throw new Error(`index.html: inline script: ${errors.map((e) => e.message).join('; ')}`);
+  return small.replace(/<\/script/gi, '<\\/script');
+}
 
 /** How long the client's code waits for Home's first page before it is fetched anyway. */
 const FIRST_PAGE_WAIT_MS = 1000;
@@ -54,13 +65,16 @@ function startScreenLoader(serviceRoot: string | undefined): Plugin {
           install: '安装',
           waitMs: FIRST_PAGE_WAIT_MS,
         };
-        const pageOf = startPage.toString();
-        const loader = `(${startScreen.toString()})(${inlineValue(options)}, ${firstRows.toString()}, ${pageOf});`;
+        const loader = `(${startScreen.toString()})(${inlineValue(options)}, ${firstRows.toString()});`;
         return {
           html: html.replace(entryTag, ''),
           tags: [
-            { tag: 'script', children: `(${markStartPage.toString()})(${pageOf});`, injectTo: 'head' },
-            { tag: 'script', children: loader, injectTo: 'body' },
+            {
+              tag: 'script',
+              children: inlineScript(`(${markStartPage.toString()})(${startPage.toString()});`),
+              injectTo: 'head',
+            },
+            { tag: 'script', children: inlineScript(loader), injectTo: 'body' },
           ],
         };
       },

@@ -64,12 +64,14 @@ export function startPage(hash: string): StartPage {
 
 /**
  * Runs in index.html's head, before the start screen is parsed: an address that is not Home's
- * marks the document so its style sheet draws that page's start screen instead of Home's. On a
- * slow network the first frame can come before the loader at the end of the body has run.
+ * marks the document so its style sheet draws that page's start screen instead of Home's (on a
+ * slow network the first frame can come before the loader at the end of the body has run), and
+ * the page is left for the loader.
  */
 export function markStartPage(pageOf: typeof startPage): void {
-  const kind = pageOf(location.hash).kind;
-  if (kind !== 'home') document.documentElement.className = 'boot-' + kind;
+  const page = pageOf(location.hash);
+  (window as Window & { __verdaloStartPage?: StartPage }).__verdaloStartPage = page;
+  if (page.kind !== 'home') document.documentElement.className = 'boot-' + page.kind;
 }
 
 /** What a first-page row shows, read from the answer as Home's list reads it. */
@@ -150,8 +152,12 @@ export interface FirstPageAnswer {
  * client is fetched once the start screen has drawn its first frame; a details address asks for
  * its app at once too, and the details page takes that answer over the same way.
  */
-export function startScreen(o: StartOptions, rowsOf: typeof firstRows, pageOf: typeof startPage): void {
-  const w = window as Window & { __verdaloFirstPage?: FirstPageAnswer; __verdaloFirstTap?: EarlyTap };
+export function startScreen(o: StartOptions, rowsOf: typeof firstRows): void {
+  const w = window as Window & {
+    __verdaloFirstPage?: FirstPageAnswer;
+    __verdaloFirstTap?: EarlyTap;
+    __verdaloStartPage?: StartPage;
+  };
   let started = false;
   function start() {
     if (started) return;
@@ -187,7 +193,8 @@ export function startScreen(o: StartOptions, rowsOf: typeof firstRows, pageOf: t
   }
 
   // A reload or a link on another page than Home has no use for Home's first page.
-  const page = pageOf(location.hash);
+  // Without the head's script (an index.html of another build) nothing is asked early.
+  const page = w.__verdaloStartPage || { kind: 'other' };
   if (page.kind !== 'home' || typeof fetch !== 'function') {
     // A failure is the details page's to show, once it takes the answer over.
     if (page.id !== undefined && typeof fetch === 'function') ask(o.detailsPage + page.id).catch(() => undefined);
