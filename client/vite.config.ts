@@ -1,12 +1,23 @@
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
+import { minifySync } from 'rolldown/utils';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { firstRows, startScreen, type StartLink, type StartOptions } from './src/startScreen';
+import { firstRows, markStartPage, startPage, startScreen, type StartLink, type StartOptions } from './src/startScreen';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 /** A value written into an inline script: nothing in it can close the script element. */
 const inlineValue = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+/**
+ * An inline script, minified: it travels in index.html before the first row, where every byte
+ * counts, and the functions it is written from keep their source's names and spacing.
+ */
+function inlineScript(code: string): string {
+  const { code: small, errors } = minifySync('start.js', code, { compress: true, mangle: true });
+  if (errors.length) throw new Error(`index.html: inline script: ${errors.map((e) => e.message).join('; ')}`);
+  return small.replace(/<\/script/gi, '<\\/script');
+}
 
 /** How long the client's code waits for Home's first page before it is fetched anyway. */
 const FIRST_PAGE_WAIT_MS = 1000;
@@ -16,8 +27,9 @@ const FIRST_PAGE_WAIT_MS = 1000;
  * (src/startScreen.ts), written at the end of the body: with the entry in the head the browser
  * spent the start screen's first frame fetching and compiling scripts, and on Home the first
  * catalogue rows are drawn from the service's answer before any of that code is needed. The
- * page address must be the one rest/api builds for Home's first request, so that request takes
- * this answer over.
+ * page addresses must be the ones rest/api builds for Home's first request and for an app's
+ * details, so that those requests take the early answers over. A small script in the head picks
+ * the start screen for the address before the body is drawn.
  */
 function startScreenLoader(serviceRoot: string | undefined): Plugin {
   const root = serviceRoot ? serviceRoot.replace(/\/?$/, '/') : '/';
@@ -43,6 +55,7 @@ function startScreenLoader(serviceRoot: string | undefined): Plugin {
         ];
         const options: StartOptions = {
           firstPage: `${root}api/index?good=1&page=1&size=${size}`,
+          detailsPage: `${root}api/detail?id=`,
           size,
           fileRoot: `${root}public/`,
           entry: './' + entry,
@@ -55,7 +68,14 @@ function startScreenLoader(serviceRoot: string | undefined): Plugin {
         const loader = `(${startScreen.toString()})(${inlineValue(options)}, ${firstRows.toString()});`;
         return {
           html: html.replace(entryTag, ''),
-          tags: [{ tag: 'script', children: loader, injectTo: 'body' }],
+          tags: [
+            {
+              tag: 'script',
+              children: inlineScript(`(${markStartPage.toString()})(${startPage.toString()});`),
+              injectTo: 'head',
+            },
+            { tag: 'script', children: inlineScript(loader), injectTo: 'body' },
+          ],
         };
       },
     },

@@ -6,7 +6,9 @@
 //       its page's inline scripts and style sheets included;
 //   (b) navigation start → first catalogue row painted, client vs floor;
 //   (c) navigation start → the client's skeleton painted, vs the floor's first paint;
-//   (d) navigation start → the client's own Home drew its first row, vs the floor's row.
+//   (d) navigation start → the client's own Home drew its first row, vs the floor's row;
+//   (e) a details address opened directly: navigation start → its details request sent, and →
+//       the app's name painted on the details page, vs the floor's row.
 // Times are taken inside the page, by the same observer script for both pages. The two pages
 // take turns going first, and each ratio is the median of the rounds' own ratios: on a shared
 // machine a slow stretch then lands on both pages of a round instead of on one page's median.
@@ -63,6 +65,7 @@ const OBSERVER = () => {
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
+      if (entry.identifier === 'details-content') marks.details ??= entry.renderTime || entry.loadTime;
       if (entry.identifier !== 'first-row') continue;
       const at = entry.renderTime || entry.loadTime;
       if (marks.row === undefined) marks.row = at;
@@ -97,7 +100,11 @@ async function measure(browser, url, waitFor) {
   // The code asked for before the row was painted: what loads ahead after it is not needed
   // to paint Home.
   const { marks, assets, requested } = await page.evaluate(() => ({
-    marks: window.__marks,
+    marks: {
+      ...window.__marks,
+      detailAsked: performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/detail?'))
+        ?.startTime,
+    },
     assets: performance
       .getEntriesByType('resource')
       .filter((entry) => /\.(js|css)$/.test(new URL(entry.name).pathname) && entry.startTime <= window.__marks.row)
@@ -142,9 +149,11 @@ async function main() {
     // Warm the backend's answer cache and the OS file cache alike for both pages.
     await measure(browser, origin + '/floor.html', 'row');
     await measure(browser, origin + '/', 'client');
-    const client = { row: [], skeleton: [], mounted: [] };
+    const client = { row: [], skeleton: [], mounted: [], detailAsked: [], details: [] };
     const floor = { row: [], first: [] };
-    const ratios = { row: [], first: [], mounted: [] };
+    const ratios = { row: [], first: [], mounted: [], details: [] };
+    const first = await (await fetch(origin + '/api/index?good=1&page=1&size=10')).json();
+    const detailsUrl = `${origin}/#/pages/Home/Details?id=${first.data[0].id}`;
     const assets = new Set();
     for (let i = 0; i < RUNS; i++) {
       const both = async () => {
@@ -166,6 +175,10 @@ async function main() {
       ratios.first.push(c.marks.fcp / f.marks.fcp);
       client.mounted.push(c.marks.client);
       ratios.mounted.push(c.marks.client / f.marks.row);
+      const d = await measure(browser, detailsUrl, 'details');
+      client.detailAsked.push(d.marks.detailAsked);
+      client.details.push(d.marks.details);
+      ratios.details.push(d.marks.details / f.marks.row);
       // Any round's: what one round loads before the row, another may too.
       for (const url of c.assets) assets.add(url);
     }
@@ -191,6 +204,11 @@ async function main() {
     console.log(
       `(d) the client's own Home drawn (its row, taps answered) ${ms(median(client.mounted))}   ` +
         `ratio to the floor's row ${median(ratios.mounted).toFixed(2)}x, rounds ${range(ratios.mounted)}`,
+    );
+    console.log(
+      `(e) a details address: its request sent ${ms(median(client.detailAsked))}, the app's name drawn ` +
+        `${ms(median(client.details))}   ratio to the floor's row ${median(ratios.details).toFixed(2)}x, ` +
+        `rounds ${range(ratios.details)}`,
     );
   } finally {
     await browser.close();

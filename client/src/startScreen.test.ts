@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { operations } from './rest/api';
+import { encodeParams } from './rest/request';
+import { readAddress } from './shell/history';
 import { sizedPicture } from './shell/pictureSize';
-import { firstRows, takeEarlyTap } from './startScreen';
+import { firstRows, startPage, takeEarlyTap } from './startScreen';
 
 const ROOT = 'https://beta.example/public/';
 
@@ -64,4 +66,43 @@ describe('a tap on the start screen', () => {
     expect(takeEarlyTap(scope)).toBeUndefined();
     expect(takeEarlyTap({})).toBeUndefined();
   });
+});
+
+describe('the start screen of an address', () => {
+  it.each([
+    ['no address', '', { kind: 'home' }],
+    ["Home's own", '#/pages/Home/home', { kind: 'home' }],
+    ['an address with a url, which the client does not open', '#/pages/Home/Details?id=7&url=x', { kind: 'home' }],
+    ['a details address', '#/pages/Home/Details?id=7', { kind: 'details', id: '7' }],
+    ['an encoded id', '#/pages/Home/Details?id=%37a', { kind: 'details', id: '7a' }],
+    ['the last of two ids, other values aside', '#/pages/Home/Details?x=1&id=3&id=4-b', { kind: 'details', id: '4-b' }],
+    ['an id the form encoding changes', '#/pages/Home/Details?id=a%26b', { kind: 'details' }],
+    ['a text id with spaces', '#/pages/Home/Details?id=%E5%BA%94%20x', { kind: 'details' }],
+    ['an id badly encoded', '#/pages/Home/Details?id=%E5', { kind: 'details' }],
+    ['no id', '#/pages/Home/Details', { kind: 'details' }],
+    ['a tab page', '#/pages/message/message', { kind: 'other' }],
+    ['another pushed page', '#/pages/Home/download?id=1', { kind: 'other' }],
+    ['a route that only begins like the details one', '#/pages/Home/Detailsx?id=1', { kind: 'other' }],
+  ])('%s', (_name, hash, expected) => {
+    expect(startPage(hash)).toEqual(expected);
+  });
+
+  it.each(['#/pages/Home/Details?id=7', '#/pages/Home/Details?id=%37a', '#/pages/Home/Details?x=1&id=3&id=4-b'])(
+    'gives the id the details page reads from %s, asked at the address rest/api asks',
+    (hash) => {
+      const { id } = startPage(hash);
+      const opened = readAddress(hash)!.pages[0]!;
+      expect(opened).toEqual({ route: 'pages/Home/Details', query: expect.objectContaining({ id }) });
+      expect('api/detail?id=' + id).toBe('api/detail?' + encodeParams({ id: opened.query.id }));
+    },
+  );
+
+  it.each(['', '#/pages/Home/home', '#/pages/Home/Details?id=7&url=x'])(
+    'is Home where the client opens Home: %j',
+    (hash) => {
+      const opened = readAddress(hash);
+      expect(opened === null || (opened.tab === 'pages/Home/home' && opened.pages.length === 0)).toBe(true);
+      expect(startPage(hash).kind).toBe('home');
+    },
+  );
 });

@@ -1,7 +1,7 @@
-// The start screen's loader. vite.config.ts writes `startScreen` and `firstRows` into index.html
-// as an inline script from their source, so both must use nothing from outside their own
-// bodies (no imports, no module constants) and stay plain enough for any browser that runs the
-// client.
+// The start screen's loader. vite.config.ts writes `startScreen`, `firstRows`, `startPage` and
+// `markStartPage` into index.html as inline scripts from their source, so they must use nothing
+// from outside their own bodies (no imports, no module constants) and stay plain enough for any
+// browser that runs the client.
 
 /** [rel, href, as, crossorigin] of a link the loader adds once the client's code is wanted. */
 export type StartLink = [string, string, string, string];
@@ -9,6 +9,8 @@ export type StartLink = [string, string, string, string];
 export interface StartOptions {
   /** Home's first catalogue page, as rest/api asks for it (relative to the page, or absolute). */
   firstPage: string;
+  /** An app's details as rest/api asks for them, all but the app's id at the end. */
+  detailsPage: string;
   /** How many rows that page holds at most. */
   size: number;
   /** The catalogue's file root, relative to the page or absolute: a logo path lies under it. */
@@ -22,6 +24,54 @@ export interface StartOptions {
   install: string;
   /** How long the client's code waits for Home's first page before it is fetched anyway. */
   waitMs: number;
+}
+
+/** The page an address opens on, as far as the start screen draws it. */
+export interface StartPage {
+  kind: 'home' | 'details' | 'other';
+  /** A details address's app id, where it is sent as it stands (see `startPage`). */
+  id?: string;
+}
+
+/**
+ * The page the client opens for `hash` (shell/history reads the address the same way): Home for
+ * no address, Home's own, or an address carrying `url`, which the client does not open; the
+ * details page for its address; any other page is "other", drawn with no page's shape.
+ * A details id is given only where the form encoding leaves it as it is (letters, digits and
+ * `-_.~`), so that the address asked for early is exactly the one rest/api asks for.
+ */
+export function startPage(hash: string): StartPage {
+  if (hash === '' || hash === '#/pages/Home/home') return { kind: 'home' };
+  const decode = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  const mark = hash.indexOf('?');
+  const query: Record<string, string> = {};
+  (mark < 0 ? '' : hash.slice(mark + 1)).split('&').forEach((pair) => {
+    if (!pair) return;
+    const eq = pair.indexOf('=');
+    query[decode(eq < 0 ? pair : pair.slice(0, eq))] = eq < 0 ? '' : decode(pair.slice(eq + 1));
+  });
+  if (Object.prototype.hasOwnProperty.call(query, 'url')) return { kind: 'home' };
+  if ((mark < 0 ? hash : hash.slice(0, mark)) !== '#/pages/Home/Details') return { kind: 'other' };
+  const id = query.id;
+  return typeof id === 'string' && /^[A-Za-z0-9_.~-]+$/.test(id) ? { kind: 'details', id } : { kind: 'details' };
+}
+
+/**
+ * Runs in index.html's head, before the start screen is parsed: an address that is not Home's
+ * marks the document so its style sheet draws that page's start screen instead of Home's (on a
+ * slow network the first frame can come before the loader at the end of the body has run), and
+ * the page is left for the loader.
+ */
+export function markStartPage(pageOf: typeof startPage): void {
+  const page = pageOf(location.hash);
+  (window as Window & { __verdaloStartPage?: StartPage }).__verdaloStartPage = page;
+  if (page.kind !== 'home') document.documentElement.className = 'boot-' + page.kind;
 }
 
 /** What a first-page row shows, read from the answer as Home's list reads it. */
@@ -82,7 +132,10 @@ export function takeEarlyTap(scope: object = globalThis): EarlyTap | undefined {
   return tap;
 }
 
-/** The first page's answer as the loader received it, left for the client's first request. */
+/**
+ * The first page's answer as the loader received it (Home's first catalogue page, or the app of
+ * a details address), left for the client's request for the same address.
+ */
 export interface FirstPageAnswer {
   /** Absolute address it was asked at. */
   url: string;
@@ -96,10 +149,15 @@ export interface FirstPageAnswer {
  * more time to load and run than the page takes to arrive, and the rows need none of it. The
  * client is fetched once those rows are on screen (or the answer failed, or took longer than
  * `waitMs`), and takes the answer over instead of asking again. Anywhere else than Home, the
- * client is fetched once the start screen has drawn its first frame.
+ * client is fetched once the start screen has drawn its first frame; a details address asks for
+ * its app at once too, and the details page takes that answer over the same way.
  */
 export function startScreen(o: StartOptions, rowsOf: typeof firstRows): void {
-  const w = window as Window & { __verdaloFirstPage?: FirstPageAnswer; __verdaloFirstTap?: EarlyTap };
+  const w = window as Window & {
+    __verdaloFirstPage?: FirstPageAnswer;
+    __verdaloFirstTap?: EarlyTap;
+    __verdaloStartPage?: StartPage;
+  };
   let started = false;
   function start() {
     if (started) return;
@@ -125,21 +183,29 @@ export function startScreen(o: StartOptions, rowsOf: typeof firstRows): void {
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0)));
   }
 
+  function ask(address: string) {
+    const url = new URL(address, location.href).href;
+    const answer = fetch(url, { credentials: 'same-origin' }).then((response) =>
+      response.text().then((text) => ({ status: response.status, text })),
+    );
+    w.__verdaloFirstPage = { url, answer };
+    return answer;
+  }
+
   // A reload or a link on another page than Home has no use for Home's first page.
-  const home = location.hash === '' || location.hash === '#/pages/Home/home';
-  if (!home || typeof fetch !== 'function') {
+  // Without the head's script (an index.html of another build) nothing is asked early.
+  const page = w.__verdaloStartPage || { kind: 'other' };
+  if (page.kind !== 'home' || typeof fetch !== 'function') {
+    // A failure is the details page's to show, once it takes the answer over.
+    if (page.id !== undefined && typeof fetch === 'function') ask(o.detailsPage + page.id).catch(() => undefined);
     startAfterFrame();
     // The timer covers a frame that never comes.
     setTimeout(start, 200);
     return;
   }
 
-  const url = new URL(o.firstPage, location.href).href;
   const fileRoot = new URL(o.fileRoot, location.href).href;
-  const answer = fetch(url, { credentials: 'same-origin' }).then((response) =>
-    response.text().then((text) => ({ status: response.status, text })),
-  );
-  w.__verdaloFirstPage = { url, answer };
+  const answer = ask(o.firstPage);
   setTimeout(start, o.waitMs);
 
   function el(tag: string, className: string, text?: string): HTMLElement {
