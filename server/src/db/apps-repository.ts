@@ -353,23 +353,25 @@ export class AppsRepository {
       const filters = `${isPublic('a.')} AND a.good = @good
            ${byLevel ? 'AND a.level = @level' : ''}
            ${byName ? `AND a.name ${this.db.fragments.like} @name ESCAPE '\\'` : ''}`
-      // The page is chosen on the index alone (skipped rows are never read), then its rows are
-      // fetched; from the name index's hits it is chosen among those rows only (CROSS JOIN keeps
+      // The page is chosen on the index alone (skipped rows are never read), then its rows'
+      // summaries are fetched (kept by the database's triggers, see the schema); from the name index's hits it is chosen among those rows only (CROSS JOIN keeps
       // SQLite from walking the whole catalogue to test each row against them).
+      // The order's columns come along (the index holds them), so the page keeps its order unread.
+      const columns = answer === 'ids' ? 'a.id' : 'a.id, a.create_time'
       const pick = !fromHits
-        ? `SELECT a.id FROM apps a WHERE ${filters}`
+        ? `SELECT ${columns} FROM apps a WHERE ${filters}`
         : this.db.dialect === 'sqlite'
-          ? `SELECT a.id FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
-          : `SELECT a.id FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
+          ? `SELECT ${columns} FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
+          : `SELECT ${columns} FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
       const ordered = `${pick}
            ORDER BY a.create_time DESC, a.id DESC ${pageBounds(this.db.dialect)}`
       statement = this.db.prepare(
         answer === 'ids'
           ? ordered
-          : `SELECT ${summaryColumn(this.db.dialect)} FROM (
+          : `SELECT s.summary FROM (
            ${ordered}
-         ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
-         ORDER BY a.create_time DESC, a.id DESC`,
+         ) page JOIN app_summaries s ON s.id = page.id
+         ORDER BY page.create_time DESC, page.id DESC`,
       )
       this.catalogueStatements.set(key, statement)
     }
