@@ -44,9 +44,14 @@ function startServer(dataDir, extraEnv) {
   })
 }
 
+// autocannon sends no Accept-Encoding, so no answer is compressed; a phone's web view sends
+// "gzip, deflate, br", and BENCH_ACCEPT_ENCODING sends what it names with every request.
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING
+const encodingHeaders = ACCEPT_ENCODING ? { 'accept-encoding': ACCEPT_ENCODING } : {}
+
 function load(url, duration, options = {}) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration, pipelining: 1, ...options }, (error, result) =>
+    autocannon({ url, connections: CONNECTIONS, duration, pipelining: 1, headers: encodingHeaders, ...options }, (error, result) =>
       error ? reject(error) : resolve(result),
     )
   })
@@ -230,7 +235,9 @@ async function withPostgres(use) {
 const only = process.env.BENCH_ONLY ?? ''
 let passed = true
 if (only === '' || only === 'index') {
-  console.log(`10,000 apps, ${CONNECTIONS} connections, ${DURATION} s per route, ${INDEX_PATH}`)
+  console.log(
+    `10,000 apps, ${CONNECTIONS} connections, ${DURATION} s per route, ${INDEX_PATH}, Accept-Encoding: ${ACCEPT_ENCODING ?? '(none)'}`,
+  )
   // "Cache off" turns the answer cache off rather than asking for answers it lacks: every request
   // runs the page's query (the same page, on warm database pages), with none of the cache's own work.
   const cached = await measure('as served (catalogue answer cache on)', {}, { throughput: 0.7, p99: 2 })

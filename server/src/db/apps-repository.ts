@@ -129,6 +129,15 @@ const SIGNING_COLUMNS = 'p.signer_sha256, p.signer_lineage, p.min_sdk, p.target_
 const PACKAGE_COLUMNS = `a.package_name, a.version_number, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}`
 const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
   a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads, ${PACKAGE_COLUMNS}`
+/**
+ * A page's bounds as SQLite must be given them. Its planner reads a bare bound LIMIT or OFFSET
+ * while it plans, so binding a new value expires the statement and every run parses and plans it
+ * again (most of what a page's query costs); as an expression the value is only read when it runs.
+ */
+export function pageBounds(dialect: Db['dialect'], limit = '@limit', offset = '@offset'): string {
+  return dialect === 'sqlite' ? `LIMIT ${limit} + 0 OFFSET ${offset} + 0` : `LIMIT ${limit} OFFSET ${offset}`
+}
+
 /** The package of the current release, when it is one stored here. */
 const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
 
@@ -208,7 +217,7 @@ export class AppsRepository {
   ) {
     this.recommended = db.prepare<[number], { summary: unknown }>(
       `SELECT ${summaryColumn(db.dialect)} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
-       WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC LIMIT ?`,
+       WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC ${pageBounds(db.dialect, '?', '0')}`,
     )
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
     this.detailed = db.prepare<[number], AppDetailRow>(
@@ -344,23 +353,25 @@ export class AppsRepository {
       const filters = `${isPublic('a.')} AND a.good = @good
            ${byLevel ? 'AND a.level = @level' : ''}
            ${byName ? `AND a.name ${this.db.fragments.like} @name ESCAPE '\\'` : ''}`
-      // The page is chosen on the index alone (skipped rows are never read), then its rows are
-      // fetched; from the name index's hits it is chosen among those rows only (CROSS JOIN keeps
+      // The page is chosen on the index alone (skipped rows are never read), then its rows'
+      // summaries are fetched (kept by the database's triggers, see the schema); from the name index's hits it is chosen among those rows only (CROSS JOIN keeps
       // SQLite from walking the whole catalogue to test each row against them).
+      // The order's columns come along (the index holds them), so the page keeps its order unread.
+      const columns = answer === 'ids' ? 'a.id' : 'a.id, a.create_time'
       const pick = !fromHits
-        ? `SELECT a.id FROM apps a WHERE ${filters}`
+        ? `SELECT ${columns} FROM apps a WHERE ${filters}`
         : this.db.dialect === 'sqlite'
-          ? `SELECT a.id FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
-          : `SELECT a.id FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
+          ? `SELECT ${columns} FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
+          : `SELECT ${columns} FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
       const ordered = `${pick}
-           ORDER BY a.create_time DESC, a.id DESC LIMIT @limit OFFSET @offset`
+           ORDER BY a.create_time DESC, a.id DESC ${pageBounds(this.db.dialect)}`
       statement = this.db.prepare(
         answer === 'ids'
           ? ordered
-          : `SELECT ${summaryColumn(this.db.dialect)} FROM (
+          : `SELECT s.summary FROM (
            ${ordered}
-         ) page JOIN apps a ON a.id = page.id JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
-         ORDER BY a.create_time DESC, a.id DESC`,
+         ) page JOIN app_summaries s ON s.id = page.id
+         ORDER BY page.create_time DESC, page.id DESC`,
       )
       this.catalogueStatements.set(key, statement)
     }

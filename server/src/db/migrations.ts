@@ -9,6 +9,11 @@ const VISIBLE: DialectText = {
   postgres: "(CASE WHEN review = 'approved' AND shelf = 1 THEN 1 ELSE 0 END)",
 }
 
+/** The function that writes a row's values as one JSON array. */
+const SUMMARY_ARRAY: DialectText = { sqlite: 'json_array', postgres: 'json_build_array' }
+/** As text on both: PostgreSQL's driver would otherwise parse each summary on its own. */
+const SUMMARY_TEXT: DialectText = { sqlite: '', postgres: '::text' }
+
 /**
  * Schema changes in the order they were made, each as both databases spell it. A database records
  * how many it has applied; start-up applies the rest. Never edit a released step: append one,
@@ -345,6 +350,90 @@ export const migrations: readonly DialectText[] = [
   $$;
   CREATE TRIGGER app_name_pairs_keep AFTER INSERT OR UPDATE OF name ON apps
     FOR EACH ROW EXECUTE FUNCTION app_name_pairs_keep();
+  `,
+    ),
+  ),
+  // Each app's catalogue summary as one JSON array, kept by the database itself whenever the app,
+  // its category's name or its package changes: a catalogue page then reads one short row per
+  // app instead of the app's row and two joins, every column of which the driver and the JSON
+  // writer handle again on every request. The view says once what the summary is made of (the
+  // columns of summary-rows, in its order); the triggers write it for every writer there is.
+  step(
+    shared`
+  CREATE TABLE app_summaries (
+    id INTEGER NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
+    summary TEXT NOT NULL,
+    PRIMARY KEY (id)
+  )${WITHOUT_ROWID};
+  CREATE VIEW app_summary_source AS
+    SELECT a.id, ${SUMMARY_ARRAY}(a.id, a.name, a.logo, c.name, a.size, a.tinydesc, a.tinycontent, a.type, a.level,
+      a.version, a.url, a.package_path, a.create_time, a.package_name, a.version_number,
+      p.sha256, p.bytes, p.signer_sha256, p.min_sdk, p.target_sdk)${SUMMARY_TEXT} AS summary
+    FROM apps a JOIN categories c ON c.id = a.category LEFT JOIN packages p ON p.path = a.package_path;
+  INSERT INTO app_summaries (id, summary) SELECT id, summary FROM app_summary_source;
+  `,
+    only(
+      'sqlite',
+      `
+  CREATE TRIGGER app_summaries_insert AFTER INSERT ON apps BEGIN
+    INSERT INTO app_summaries (id, summary) SELECT id, summary FROM app_summary_source WHERE id = new.id
+      ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+  END;
+  CREATE TRIGGER app_summaries_update AFTER UPDATE OF name, logo, category, size, tinydesc, tinycontent, type, level,
+    version, url, package_path, create_time, package_name, version_number ON apps BEGIN
+    INSERT INTO app_summaries (id, summary) SELECT id, summary FROM app_summary_source WHERE id = new.id
+      ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+  END;
+  CREATE TRIGGER app_summaries_category AFTER UPDATE OF name ON categories BEGIN
+    INSERT INTO app_summaries (id, summary)
+      SELECT id, summary FROM app_summary_source WHERE id IN (SELECT id FROM apps WHERE category = new.id)
+      ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+  END;
+  CREATE TRIGGER app_summaries_package_insert AFTER INSERT ON packages BEGIN
+    INSERT INTO app_summaries (id, summary)
+      SELECT id, summary FROM app_summary_source WHERE id IN (SELECT id FROM apps WHERE package_path = new.path)
+      ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+  END;
+  CREATE TRIGGER app_summaries_package_update AFTER UPDATE ON packages BEGIN
+    INSERT INTO app_summaries (id, summary)
+      SELECT id, summary FROM app_summary_source WHERE id IN (SELECT id FROM apps WHERE package_path IN (old.path, new.path))
+      ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+  END;
+  CREATE TRIGGER app_summaries_package_delete AFTER DELETE ON packages BEGIN
+    INSERT INTO app_summaries (id, summary)
+      SELECT id, summary FROM app_summary_source WHERE id IN (SELECT id FROM apps WHERE package_path = old.path)
+      ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+  END;
+  `,
+    ),
+    only(
+      'postgres',
+      `
+  CREATE FUNCTION app_summaries_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_TABLE_NAME = 'apps' THEN
+      INSERT INTO app_summaries (id, summary) SELECT id, summary FROM app_summary_source WHERE id = NEW.id
+        ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+    ELSIF TG_TABLE_NAME = 'categories' THEN
+      INSERT INTO app_summaries (id, summary)
+        SELECT id, summary FROM app_summary_source WHERE id IN (SELECT id FROM apps WHERE category = NEW.id)
+        ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+    ELSE
+      INSERT INTO app_summaries (id, summary)
+        SELECT id, summary FROM app_summary_source WHERE id IN (SELECT id FROM apps WHERE package_path IN (
+          CASE WHEN TG_OP = 'INSERT' THEN NULL ELSE OLD.path END, CASE WHEN TG_OP = 'DELETE' THEN NULL ELSE NEW.path END))
+        ON CONFLICT (id) DO UPDATE SET summary = excluded.summary;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER app_summaries_app AFTER INSERT OR UPDATE OF name, logo, category, size, tinydesc, tinycontent, type, level,
+    version, url, package_path, create_time, package_name, version_number ON apps
+    FOR EACH ROW EXECUTE FUNCTION app_summaries_keep();
+  CREATE TRIGGER app_summaries_category AFTER UPDATE OF name ON categories
+    FOR EACH ROW EXECUTE FUNCTION app_summaries_keep();
+  CREATE TRIGGER app_summaries_package AFTER INSERT OR UPDATE OR DELETE ON packages
+    FOR EACH ROW EXECUTE FUNCTION app_summaries_keep();
   `,
     ),
   ),

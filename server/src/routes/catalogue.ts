@@ -5,7 +5,8 @@ import { choice, id, paging, text } from '../lib/params.js'
 import { today } from '../lib/time.js'
 import { answers, appDetailAnswer, appListAnswer, categoryListAnswer } from './answer-schemas.js'
 import { appDetail, appSummary } from './app-shapes.js'
-import { originOf, queryOf, sendJson } from './shared.js'
+import { sendKept } from './kept-answers.js'
+import { originOf, queryOf } from './shared.js'
 
 const RECOMMENDED_COUNT = 10
 export const APP_NOT_FOUND_TEXT = '应用不存在或已删除'
@@ -28,7 +29,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     // Writes of other processes that finished before this request are first made known here.
     const trusted = cache !== undefined && (await context.db.catchUp())
     const cached = trusted ? cache.get(key) : undefined
-    if (cached !== undefined) return sendJson(reply, cached)
+    if (cached !== undefined) return sendKept(request, reply, cached)
 
     const rows = await context.apps.catalogue({
       good,
@@ -42,7 +43,7 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     // Kept as the route's own serialiser writes it, so a kept answer is the same bytes as a fresh one.
     const json = Buffer.from(reply.serialize(answer) as string)
     cache.set(key, json, since)
-    return sendJson(reply, json)
+    return sendKept(request, reply, json)
   })
 
   app.get('/api/recommend', answers(appListAnswer), async (request) => {

@@ -38,15 +38,16 @@ interface SqliteColumn {
 /** Tables of SQLite's own and those behind a virtual table belong to no comparison. */
 export function sqliteShape(db: Database.Database): SchemaShape {
   const tables = db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    .prepare<[], { name: string; wr: number }>(
+      "SELECT name, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )
     .all()
   const shape: SchemaShape = {}
-  for (const { name: table } of tables) {
+  for (const { name: table, wr: withoutRowid } of tables) {
     const columns = db.prepare<[string], SqliteColumn>('SELECT * FROM pragma_table_xinfo(?) ORDER BY cid').all(table)
     const primary = columns.filter((one) => one.pk > 0).sort((a, b) => a.pk - b.pk)
-    const rowKey = primary.length === 1 && primary[0]?.type.toUpperCase() === 'INTEGER' ? primary[0].name : undefined
+    // Only a rowid table's one INTEGER key is the rowid, numbered by the database.
+    const rowKey = !withoutRowid && primary.length === 1 && primary[0]?.type.toUpperCase() === 'INTEGER' ? primary[0].name : undefined
     const keys = primary.length > 0 ? [`PRIMARY KEY (${primary.map((one) => one.name).join(', ')})`] : []
     const indexes: Record<string, string> = {}
     const list = db

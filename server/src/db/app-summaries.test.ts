@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest'
+import { useServer } from '../test-support/helper.js'
+import type { Db } from './database.js'
+import { summaryColumn } from './summary-rows.js'
+
+const server = useServer()
+
+/** Each app's summary as the catalogue's columns make it now, from the app's row and its joins. */
+async function madeNow(db: Db): Promise<Map<number, unknown>> {
+  const rows = await db
+    .prepare<[], { id: number; summary: unknown }>(
+      `SELECT a.id, ${summaryColumn(db.dialect)} FROM apps a JOIN categories c ON c.id = a.category
+       LEFT JOIN packages p ON p.path = a.package_path`,
+    )
+    .all()
+  return new Map(rows.map((row) => [row.id, typeof row.summary === 'string' ? JSON.parse(row.summary) : row.summary]))
+}
+
+async function kept(db: Db): Promise<Map<number, unknown>> {
+  const rows = await db.prepare<[], { id: number; summary: string }>('SELECT id, summary FROM app_summaries').all()
+  return new Map(rows.map((row) => [row.id, JSON.parse(row.summary)]))
+}
+
+async function expectKeptAsMadeNow(db: Db): Promise<void> {
+  const now = await madeNow(db)
+  expect(now.size).toBeGreaterThan(0)
+  expect(await kept(db)).toEqual(now)
+}
+
+const PACKAGE_PATH = 'apk/summary-test.apk'
+
+/** Writes of every kind that changes what a summary holds, as any writer could make them. */
+const WRITES: Array<[string, (db: Db, appId: number) => Promise<unknown>]> = [
+  [
+    'a new app',
+    (db) =>
+      db
+        .prepare(
+          `INSERT INTO apps (user_id, name, logo, level, category, review, create_time, update_time)
+           SELECT user_id, 'Summary new', 'logo.png', 1, category, 'approved', create_time, update_time FROM apps ORDER BY id LIMIT 1`,
+        )
+        .run(),
+  ],
+  [
+    'the listing',
+    (db, id) => db.prepare("UPDATE apps SET name = 'Renamed', logo = 'new.png', size = '9.9', level = 2 WHERE id = ?").run(id),
+  ],
+  [
+    'the category',
+    (db, id) => db.prepare('UPDATE apps SET category = (SELECT MAX(id) FROM categories WHERE pid <> 0) WHERE id = ?').run(id),
+  ],
+  [
+    "the category's name",
+    (db, id) => db.prepare("UPDATE categories SET name = 'Renamed category' WHERE id = (SELECT category FROM apps WHERE id = ?)").run(id),
+  ],
+  [
+    'the release',
+    (db, id) =>
+      db.prepare("UPDATE apps SET version = '2.0', version_number = 200, package_name = 'com.example.summary' WHERE id = ?").run(id),
+  ],
+  [
+    'a package stored for the release, then its signer read, then the package gone',
+    async (db, id) => {
+      await db.prepare('UPDATE apps SET package_path = ? WHERE id = ?').run(PACKAGE_PATH, id)
+      await db
+        .prepare(
+          `INSERT INTO packages (path, package_name, version_code, version_name, bytes, create_time, sha256)
+           VALUES (?, 'com.example.summary', 3, '3.0', 4096, '2030-01-01 00:00:00', 'abc')`,
+        )
+        .run(PACKAGE_PATH)
+      await expectKeptAsMadeNow(db)
+      await db.prepare("UPDATE packages SET signer_sha256 = 'def', min_sdk = 24, target_sdk = 34 WHERE path = ?").run(PACKAGE_PATH)
+      await expectKeptAsMadeNow(db)
+      await db.prepare('DELETE FROM packages WHERE path = ?').run(PACKAGE_PATH)
+    },
+  ],
+]
+
+describe('kept catalogue summaries', () => {
+  it('hold for every app what its row and joins make, from the start', async () => {
+    await expectKeptAsMadeNow(server.context.db)
+  })
+
+  it.each(WRITES)('follow a change of %s', async (_what, write) => {
+    const { db } = server.context
+    const appId = (await db.prepare<[], { id: number }>('SELECT id FROM apps ORDER BY id LIMIT 1').get())!.id
+    const before = await kept(db)
+    await write(db, appId)
+    await expectKeptAsMadeNow(db)
+    // The change reached the summaries (of the app, or a new one): the triggers did run.
+    expect(await kept(db)).not.toEqual(before)
+  })
+})
