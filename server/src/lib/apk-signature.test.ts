@@ -135,11 +135,17 @@ describe.skipIf(missingAndroidTools)('package signatures', () => {
       throw new Error('no certificate in the signing block')
     }
     const length = (bytes: Buffer) => bytes.readUInt16BE(certificateAt(bytes) + 2) + 4
-    // Keys of one size and names of one length: certificates usually come out the same length.
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const theirs = readFileSync(shop.signed(spec, `victim${attempt}`, { v1: false, v2: true, v3: false }))
-      const mine = readFileSync(shop.signed(spec, `forger${attempt}`, { v1: false, v2: true, v3: false }))
-      if (length(theirs) !== length(mine)) continue
+    // Keys of one size and names of one length: certificates differ in length by a byte or two
+    // at most (the DER integers of serial and signature), so among a few packages two always
+    // match: each new one is compared with all those before it, not with one partner alone.
+    const seen = new Map<number, Buffer>()
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const mine = readFileSync(shop.signed(spec, `signer${attempt}`, { v1: false, v2: true, v3: false }))
+      const theirs = seen.get(length(mine))
+      if (!theirs) {
+        seen.set(length(mine), mine)
+        continue
+      }
       const forged = Buffer.from(mine)
       theirs.copy(forged, certificateAt(mine), certificateAt(theirs), certificateAt(theirs) + length(theirs))
       const file = path.join(shop.dir, 'forged.apk')
@@ -147,7 +153,7 @@ describe.skipIf(missingAndroidTools)('package signatures', () => {
       expect(await verifyApkSignature(file)).toMatchObject({ kind: 'invalid' })
       return
     }
-    throw new Error('no two certificates of one length in five tries')
+    throw new Error('no two certificates of one length in eight packages')
   })
 
   it(
