@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useServer } from '../test-support/helper.js'
 import type { Db } from './database.js'
-import { AppsRepository, nameHitsText, PAIR_HITS, SEARCH_PREFIX, withNameIndexOnly, type CatalogueQuery } from './apps-repository.js'
+import { AppsRepository, gramWalkText, SEARCH_PREFIX, type CatalogueQuery } from './apps-repository.js'
 import { likePattern } from '../lib/params.js'
 import Database from 'better-sqlite3'
 import pg from 'pg'
@@ -37,17 +37,24 @@ async function scanned(db: Db, query: Required<Omit<CatalogueQuery, 'level'>>): 
   })
 }
 
+/** Many rows per statement, as a bulk load writes them: the name triggers then run once per statement on PostgreSQL. */
 async function addApps(db: Db, names: string[], good: number, year = 2031): Promise<void> {
   const owner = (await db.prepare<[], { id: number }>('SELECT id FROM users ORDER BY id LIMIT 1').get())!.id
   const category = (await db.prepare<[], { id: number }>('SELECT id FROM categories WHERE pid <> 0 ORDER BY id LIMIT 1').get())!.id
-  const insert = db.prepare(
-    `INSERT INTO apps (user_id, name, logo, level, category, good, review, shelf, create_time, update_time)
-     VALUES (?, ?, 'seed/icons/chatlink.png', 1, ?, ?, 'approved', 1, ?, ?)`,
-  )
+  const rows = names.map((name, i) => {
+    const time = `${year}-01-01 ${String(Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`
+    return [owner, name, category, good, time, time]
+  })
+  const BATCH = 200
   await db.transaction(async () => {
-    for (const [i, name] of names.entries()) {
-      const time = `${year}-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`
-      await insert.run(owner, name, category, good, time, time)
+    for (let from = 0; from < rows.length; from += BATCH) {
+      const batch = rows.slice(from, from + BATCH)
+      await db
+        .prepare(
+          `INSERT INTO apps (user_id, name, logo, level, category, good, review, shelf, create_time, update_time)
+           VALUES ${batch.map(() => "(?, ?, 'seed/icons/chatlink.png', 1, ?, ?, 'approved', 1, ?, ?)").join(', ')}`,
+        )
+        .run(...batch.flat())
     }
   })
 }
@@ -214,7 +221,10 @@ describe('catalogue search by name', () => {
     }
   })
 
-  it('looks names up in the trigram index, or the pairs index for two characters, rather than scanning the catalogue', async () => {
+  it.each([
+    ['three or more characters', 3, 'app 1234'],
+    ['two characters', 2, 'Zq'],
+  ])('walks the postings of the rarest gram of a search of %s in the catalogue order, not the catalogue', async (_, size, search) => {
     const { db } = server.context
     await addApps(
       db,
@@ -222,20 +232,25 @@ describe('catalogue search by name', () => {
       1,
     )
     const explain = db.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN '
-    if (db.dialect === 'postgres') await db.exec('ANALYZE apps')
-    const search = db.dialect === 'sqlite' ? '"app 1234"' : likePattern('app 1234')
-    const explained = db.prepare<[string, number], Record<string, string>>(explain + nameHitsText(db.dialect))
-    const plan = await withNameIndexOnly(db, () => explained.all(search, 2001))
+    if (db.dialect === 'postgres') await db.exec('ANALYZE')
+    const filters = `a.review = 'approved' AND a.shelf = 1 AND a.good = @good AND a.name ${db.fragments.like} @name ESCAPE '\\'`
+    const plan = await db
+      .prepare<object, { detail?: string; parent?: number; 'QUERY PLAN'?: string }>(explain + gramWalkText(db.dialect, size, filters))
+      .all({ search, name: likePattern(search), good: 1, limit: 10, offset: 0 })
     const text = plan.map((row) => row.detail ?? row['QUERY PLAN']).join('\n')
-    expect(text).toMatch(db.dialect === 'sqlite' ? /SCAN app_names VIRTUAL TABLE INDEX \d+:M/ : /Bitmap Index Scan on apps_public_name/)
-
-    // Two characters: the index of every name's pairs.
-    if (db.dialect === 'postgres') await db.exec('ANALYZE app_name_pairs')
-    const pairPlan = await db.prepare<[string, number], Record<string, string>>(explain + PAIR_HITS).all('Zq', 2001)
-    expect(pairPlan.map((row) => row.detail ?? row['QUERY PLAN']).join('\n')).toMatch(
-      db.dialect === 'sqlite'
-        ? /SEARCH app_name_pairs USING PRIMARY KEY \(pair=\?\)/
-        : /(Index Only Scan using|Index Scan using|Bitmap Index Scan on) app_name_pairs_pkey/,
-    )
+    if (db.dialect === 'sqlite') {
+      expect(text).toMatch(/SEARCH g USING PRIMARY KEY \(gram=\? AND good=\?\)/)
+      expect(text).toMatch(/SEARCH a USING INTEGER PRIMARY KEY \(rowid=\?\)/)
+      // The subquery that picks the gram sorts a handful of grams; the walk itself sorts nothing.
+      const walk = plan.filter((row) => row.parent === 0).map((row) => row.detail)
+      expect(walk.join('\n')).not.toMatch(/TEMP B-TREE|SCAN/)
+    } else {
+      // The walk's outer loop is the postings in order, each checked by the app's key (a sort of
+      // its own belongs to the subquery that picks the gram).
+      expect(text).toMatch(
+        /Nested Loop {2}.*\n\s+-> {2}Index (Only )?Scan Backward using app_name_grams_pkey on app_name_grams g\b[\s\S]*-> {2}Index Scan using apps_pkey on apps a\b/,
+      )
+      expect(text).not.toMatch(/Seq Scan|Hash|Bitmap/)
+    }
   })
 })
