@@ -5,6 +5,11 @@ import { AppsRepository, gramWalkText, SEARCH_PREFIX, type CatalogueQuery } from
 import { likePattern } from '../lib/params.js'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { migrationsFor } from './migrations.js'
+import { createTestDatabase } from '../test-support/databases.js'
 
 const server = useServer()
 
@@ -58,6 +63,38 @@ async function addApps(db: Db, names: string[], good: number, year = 2031): Prom
     }
   })
 }
+
+/**
+ * The postings the catalogue's names call for, worked out here: every pair and trio of characters
+ * of each public app's name, folded as the database's LIKE folds letter case (SQLite ASCII alone).
+ */
+function expectedPostings(
+  dialect: Db['dialect'],
+  apps: Array<{ id: number; name: string; good: number; create_time: string; review: string; shelf: number }>,
+): { postings: string[]; counts: string[] } {
+  const postings = new Set<string>()
+  for (const app of apps) {
+    if (app.review !== 'approved' || app.shelf !== 1) continue
+    const folded = [...(dialect === 'sqlite' ? app.name.replace(/[A-Z]/g, (c) => c.toLowerCase()) : app.name.toLowerCase())]
+    for (const size of [2, 3])
+      for (let i = 0; i + size <= folded.length; i++) postings.add(`${folded.slice(i, i + size).join('')}|${app.good}|${app.create_time}|${app.id}`)
+  }
+  const counts = new Map<string, number>()
+  for (const posting of postings) {
+    const [gram, good] = posting.split('|')
+    counts.set(`${gram}|${good}`, (counts.get(`${gram}|${good}`) ?? 0) + 1)
+  }
+  return { postings: [...postings].sort(), counts: [...counts].map(([key, n]) => `${key}|${n}`).sort() }
+}
+
+/** What the database holds, in the words of `expectedPostings` (counts fallen to nothing left out). */
+async function heldPostings(read: (text: string) => Promise<Array<Record<string, unknown>>>): Promise<{ postings: string[]; counts: string[] }> {
+  const postings = (await read('SELECT gram, good, create_time, id FROM app_name_grams')).map((r) => `${r.gram}|${r.good}|${r.create_time}|${r.id}`)
+  const counts = (await read('SELECT gram, good, n FROM app_gram_counts WHERE n <> 0')).map((r) => `${r.gram}|${r.good}|${r.n}`)
+  return { postings: postings.sort(), counts: counts.sort() }
+}
+
+const APP_COLUMNS = 'SELECT id, name, good, create_time, review, shelf FROM apps'
 
 describe('catalogue search by name', () => {
   it('answers what a scan of every name answered, through inserts, renames and removals', async () => {
@@ -218,6 +255,83 @@ describe('catalogue search by name', () => {
     } finally {
       sqlite?.close()
       await pgClient?.end()
+    }
+  })
+
+  it('keeps the postings and their counts in step with every kind of change to the apps', async () => {
+    const { db } = server.context
+    await addApps(db, ['Alpha Chat', 'Beta CHAT', '聊天 Gamma', 'abc', 'ab', 'x', '50%_\\off'], 1)
+    await addApps(db, ['Alpha Chat', 'Delta chat'], 0)
+    const ids = (await db.prepare<[], { id: number }>("SELECT id FROM apps WHERE create_time >= '2031' ORDER BY id").all()).map(
+      (row) => row.id,
+    )
+    const read = (text: string) => db.prepare<[], Record<string, unknown>>(text).all()
+    const check = async (what: string) => {
+      const apps = (await read(APP_COLUMNS)) as Parameters<typeof expectedPostings>[1]
+      expect(await heldPostings(read), what).toEqual(expectedPostings(db.dialect, apps))
+    }
+    await check('inserted')
+    const [a, b, c, d, e, , , f, g] = ids as number[]
+    const changes: Array<[string, string, unknown[]]> = [
+      ['renamed', 'UPDATE apps SET name = ? WHERE id = ?', ['Alpha Chats', a]],
+      ['renamed to share grams', 'UPDATE apps SET name = ? WHERE id = ?', ['Beta CHAT Beta', b]],
+      ['off the shelf', 'UPDATE apps SET shelf = 0 WHERE id = ?', [c]],
+      ['renamed off the shelf', 'UPDATE apps SET name = ? WHERE id = ?', ['聊天 Omega', c]],
+      ['on the shelf', 'UPDATE apps SET shelf = 1 WHERE id = ?', [c]],
+      ['featured', 'UPDATE apps SET good = 1 WHERE id = ?', [f]],
+      ['not featured', 'UPDATE apps SET good = 0 WHERE id = ?', [d]],
+      ['older', "UPDATE apps SET create_time = '2000-01-01 00:00:00' WHERE id = ?", [e]],
+      ['rejected', "UPDATE apps SET review = 'rejected' WHERE id = ?", [g]],
+      ['approved', "UPDATE apps SET review = 'approved' WHERE id = ?", [g]],
+      ['pending and renamed', "UPDATE apps SET review = 'pending', name = 'Hidden chat' WHERE id = ?", [a]],
+      ['downloaded', 'UPDATE apps SET downloads = downloads + 1 WHERE id = ?', [b]],
+      ['removed', 'DELETE FROM apps WHERE id = ?', [b]],
+      ['removed together', 'DELETE FROM apps WHERE id IN (?, ?)', [f, g]],
+    ]
+    for (const [what, text, params] of changes) {
+      await db.prepare(text).run(...params)
+      await check(what)
+    }
+    // Read at all: the comparison above holds postings, and counts that moved both ways.
+    const held = await heldPostings(read)
+    expect(held.postings.some((posting) => posting.startsWith('聊天 |1|'))).toBe(true)
+    expect(held.counts).toContain('abc|0|1')
+  })
+
+  it('fills the postings for the apps a catalogue held before it had them', async () => {
+    const database = await createTestDatabase()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-postings-'))
+    const steps = migrationsFor(server.context.db.dialect)
+    const client = database.databaseUrl ? new pg.Client({ connectionString: database.databaseUrl }) : undefined
+    const sqlite = client ? undefined : new Database(path.join(dir, 'catalogue.sqlite'))
+    await client?.connect()
+    const exec = async (text: string) => (client ? await client.query(text) : sqlite?.exec(text))
+    const read = async (text: string) => (client ? (await client.query(text)).rows : (sqlite?.prepare(text).all() as Array<Record<string, unknown>>))
+    try {
+      for (const text of steps.slice(0, -1)) await exec(text)
+      await exec(`
+        INSERT INTO users (openid, nickname, create_time) VALUES ('u', 'u', '2030-01-01 00:00:00');
+        INSERT INTO categories (pid, name) VALUES (0, 'c');
+        INSERT INTO apps (user_id, name, logo, level, category, good, review, shelf, create_time, update_time) VALUES
+          (1, 'Old Chat', '', 1, 1, 1, 'approved', 1, '2030-01-01 00:00:00', ''),
+          (1, 'old chat two', '', 1, 1, 0, 'approved', 1, '2030-01-02 00:00:00', ''),
+          (1, 'Shelved chat', '', 1, 1, 1, 'approved', 0, '2030-01-03 00:00:00', ''),
+          (1, 'Pending chat', '', 1, 1, 1, 'pending', 1, '2030-01-04 00:00:00', ''),
+          (1, '旧的聊天', '', 1, 1, 1, 'approved', 1, '2030-01-05 00:00:00', '');
+      `)
+      await exec(steps.at(-1)!)
+      const apps = (await read(APP_COLUMNS)) as Parameters<typeof expectedPostings>[1]
+      const expected = expectedPostings(server.context.db.dialect, apps)
+      expect(expected.postings.length).toBeGreaterThan(20)
+      expect(await heldPostings(read)).toEqual(expected)
+      // The triggers the step made keep them from then on.
+      await exec("UPDATE apps SET name = 'New name' WHERE id = 1")
+      expect(await heldPostings(read)).toEqual(expectedPostings(server.context.db.dialect, (await read(APP_COLUMNS)) as typeof apps))
+    } finally {
+      sqlite?.close()
+      await client?.end()
+      await database.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 
