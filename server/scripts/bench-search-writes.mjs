@@ -14,10 +14,14 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const build = spawnSync(process.execPath, [path.join(serverDir, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-  cwd: serverDir,
-  stdio: 'inherit',
-})
+const build = spawnSync(
+  process.execPath,
+  [path.join(serverDir, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+  {
+    cwd: serverDir,
+    stdio: 'inherit',
+  },
+)
 if (build.status !== 0) process.exit(build.status ?? 1)
 const { migrationsFor } = await import(pathToFileURL(path.join(serverDir, 'dist', 'db', 'migrations.js')).href)
 
@@ -81,7 +85,13 @@ async function prepare(target, steps) {
       const to = Math.min(from + BATCH, APPS)
       const params = []
       for (let i = from; i < to; i++) params.push(...rowParams(i, 1))
-      await target.run(INSERT + Array(to - from).fill(ROW).join(', '), params)
+      await target.run(
+        INSERT +
+          Array(to - from)
+            .fill(ROW)
+            .join(', '),
+        params,
+      )
     }
   })
   return Number(process.hrtime.bigint() - started) / 1e9
@@ -124,7 +134,9 @@ async function compare(label, open) {
         `  ${what.padEnd(8)} before ${median(b).toFixed(3)} ms (${range(b)})   after ${median(a).toFixed(3)} ms (${range(a)})   ratio ${median(ratios).toFixed(2)}x`,
       )
     }
-    console.log(`\n${label}: ${APPS.toLocaleString('en')} apps, medians of ${ROUNDS} alternated rounds of ${WRITES} writes, one transaction each`)
+    console.log(
+      `\n${label}: ${APPS.toLocaleString('en')} apps, medians of ${ROUNDS} alternated rounds of ${WRITES} writes, one transaction each`,
+    )
     console.log(`  bulk load before ${loadBefore.toFixed(1)} s   after ${loadAfter.toFixed(1)} s`)
     line('publish', (r) => r.publish)
     line('rename', (r) => r.rename)
@@ -148,7 +160,10 @@ try {
       probe.close(() => resolve(free))
     })
   })
-  const started = spawnSync('bash', [localPostgres, 'start', pgDir, String(port)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+  const started = spawnSync('bash', [localPostgres, 'start', pgDir, String(port)], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   if (started.status !== 0) throw new Error(`local PostgreSQL did not start (exit ${started.status})`)
   try {
     const adminUrl = started.stdout.trim()

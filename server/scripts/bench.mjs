@@ -198,10 +198,14 @@ async function searchAndComments(label, extraEnv) {
     rounds.sort((a, b) => a.ratio - b.ratio)
     const { first: page1, fiftieth, ratio } = rounds[Math.floor(rounds.length / 2)]
     const [kept, fresh] = keptFirst ? [first, second] : [second, first]
-    const errors = [kept.search, kept.helloBeside, fresh.search, fresh.helloBeside, short, ...rounds.flatMap((r) => [r.first, r.fiftieth])].reduce(
-      (sum, r) => sum + r.errors + r.non2xx,
-      0,
-    )
+    const errors = [
+      kept.search,
+      kept.helloBeside,
+      fresh.search,
+      fresh.helloBeside,
+      short,
+      ...rounds.flatMap((r) => [r.first, r.fiftieth]),
+    ].reduce((sum, r) => sum + r.errors + r.non2xx, 0)
     console.log(
       `\n${label}: ${SEARCH_APPS.toLocaleString('en')} apps (loaded in ${loadSeconds.toFixed(1)} s), catalogue cache off, search matches kept on and off`,
     )

@@ -77,7 +77,8 @@ function expectedPostings(
     if (app.review !== 'approved' || app.shelf !== 1) continue
     const folded = [...(dialect === 'sqlite' ? app.name.replace(/[A-Z]/g, (c) => c.toLowerCase()) : app.name.toLowerCase())]
     for (const size of [2, 3])
-      for (let i = 0; i + size <= folded.length; i++) postings.add(`${folded.slice(i, i + size).join('')}|${app.good}|${app.create_time}|${app.id}`)
+      for (let i = 0; i + size <= folded.length; i++)
+        postings.add(`${folded.slice(i, i + size).join('')}|${app.good}|${app.create_time}|${app.id}`)
   }
   const counts = new Map<string, number>()
   for (const posting of postings) {
@@ -88,8 +89,12 @@ function expectedPostings(
 }
 
 /** What the database holds, in the words of `expectedPostings` (counts fallen to nothing left out). */
-async function heldPostings(read: (text: string) => Promise<Array<Record<string, unknown>>>): Promise<{ postings: string[]; counts: string[] }> {
-  const postings = (await read('SELECT gram, good, create_time, id FROM app_name_grams')).map((r) => `${r.gram}|${r.good}|${r.create_time}|${r.id}`)
+async function heldPostings(
+  read: (text: string) => Promise<Array<Record<string, unknown>>>,
+): Promise<{ postings: string[]; counts: string[] }> {
+  const postings = (await read('SELECT gram, good, create_time, id FROM app_name_grams')).map(
+    (r) => `${r.gram}|${r.good}|${r.create_time}|${r.id}`,
+  )
   const counts = (await read('SELECT gram, good, n FROM app_gram_counts WHERE n <> 0')).map((r) => `${r.gram}|${r.good}|${r.n}`)
   return { postings: postings.sort(), counts: counts.sort() }
 }
@@ -306,7 +311,8 @@ describe('catalogue search by name', () => {
     const sqlite = client ? undefined : new Database(path.join(dir, 'catalogue.sqlite'))
     await client?.connect()
     const exec = async (text: string) => (client ? await client.query(text) : sqlite?.exec(text))
-    const read = async (text: string) => (client ? (await client.query(text)).rows : (sqlite?.prepare(text).all() as Array<Record<string, unknown>>))
+    const read = async (text: string) =>
+      client ? (await client.query(text)).rows : (sqlite?.prepare(text).all() as Array<Record<string, unknown>>)
     try {
       for (const text of steps.slice(0, -1)) await exec(text)
       await exec(`
