@@ -372,6 +372,7 @@ export const migrations: readonly DialectText[] = [
   `,
     // SQLite's lower() folds ASCII letters alone, as its LIKE does, and keeps a name's length.
     // Triggers cannot hold a common table expression, so each statement spells the grams out.
+    // CROSS JOIN: with the positions as the outer loop the fill reads every app a thousand times.
     only(
       'sqlite',
       `
@@ -383,10 +384,10 @@ export const migrations: readonly DialectText[] = [
   DROP TRIGGER app_name_pairs_update;
   DROP TABLE app_name_pairs;
   INSERT INTO app_name_grams (gram, good, create_time, id)
-    SELECT substr(lower(a.name), p.n, 3), a.good, a.create_time, a.id FROM apps a JOIN name_positions p ON p.n <= length(a.name) - 2
+    SELECT substr(lower(a.name), p.n, 3), a.good, a.create_time, a.id FROM apps a CROSS JOIN name_positions p ON p.n <= length(a.name) - 2
       WHERE a.review = 'approved' AND a.shelf = 1
     UNION
-    SELECT substr(lower(a.name), p.n, 2), a.good, a.create_time, a.id FROM apps a JOIN name_positions p ON p.n <= length(a.name) - 1
+    SELECT substr(lower(a.name), p.n, 2), a.good, a.create_time, a.id FROM apps a CROSS JOIN name_positions p ON p.n <= length(a.name) - 1
       WHERE a.review = 'approved' AND a.shelf = 1;
   INSERT INTO app_gram_counts (gram, good, n) SELECT gram, good, count(*) FROM app_name_grams GROUP BY gram, good;
   CREATE TRIGGER app_gram_counts_add AFTER INSERT ON app_name_grams BEGIN
