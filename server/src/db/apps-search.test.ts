@@ -25,6 +25,8 @@ const NAMES = [
   '🎮 Game 🎲 box',
   '随身K歌 Pro',
   '随身k歌 Lite',
+  // A rare gram beside dense ones: a search holding both walks the rare one's postings.
+  'Old dense Qz rare',
 ]
 
 /** The catalogue's search as it was answered by a scan of every app, before any name index. */
@@ -175,6 +177,11 @@ describe('catalogue search by name', () => {
       '"h',
       '聊天',
       'K歌',
+      'dense Qz',
+      'qz r',
+      'Qz',
+      'd\\',
+      '%_',
     ]
     // Kept first matches and a lookup every time must answer alike, the kept ones read twice.
     const uncached = new AppsRepository(db)
@@ -185,6 +192,8 @@ describe('catalogue search by name', () => {
         [10, SEARCH_PREFIX - 5],
         [SEARCH_PREFIX, 0],
         [50, 2050],
+        [7, 13],
+        [10, 2095],
         [10, 0],
       ] as const) {
         const query = { good: 1, name, limit, offset }
@@ -228,6 +237,7 @@ describe('catalogue search by name', () => {
       else sqlite?.prepare(text).run(...params)
     }
     const here = (text: string, ...params: unknown[]) => db.prepare(text).run(...params)
+    const uncached = new AppsRepository(db)
     const writes: Array<[string, (text: string, ...params: unknown[]) => Promise<unknown>, string, ...unknown[]]> = [
       ['renamed away', here, 'UPDATE apps SET name = ? WHERE id = ?', 'Gone', target],
       ['renamed back', elsewhere, 'UPDATE apps SET name = ? WHERE id = ?', 'Kept 1 留存', target],
@@ -250,10 +260,15 @@ describe('catalogue search by name', () => {
         for (const name of ['Kept 1', '留存', 'Kept']) {
           for (const offset of [0, 90]) {
             const query = { good: 1, name, limit: 10, offset }
+            const expected = await scanned(db, query)
             expect(
               (await apps.catalogue(query)).map((row) => row.id),
               `${what} ${JSON.stringify(query)}`,
-            ).toEqual(await scanned(db, query))
+            ).toEqual(expected)
+            expect(
+              (await uncached.catalogue(query)).map((row) => row.id),
+              `${what} looked up ${JSON.stringify(query)}`,
+            ).toEqual(expected)
           }
         }
       }
