@@ -3,8 +3,8 @@
 // PostgreSQL (BENCH_ONLY=index or index-postgres for one of them). Then, at 100,000 apps
 // on SQLite and on PostgreSQL (a throwaway server of the script's own, scripts/local-postgres.sh),
 // name searches under 10 connections with a one-connection hello-world beside them (does anything
-// wait behind a search?), and the comment list's page 1 against its page 50. The searches run with
-// their first matches kept between requests, as served; `SEARCH_CACHE=0` looks every one up afresh.
+// wait behind a search?), and the comment list's page 1 against its page 50. The searches run both
+// with their first matches kept between requests, as served, and looked up afresh every time.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -142,24 +142,53 @@ function shortSearchPath() {
 
 const ms = (result) => `p50 ${String(result.latency.p50).padStart(4)} ms   p99 ${String(result.latency.p99).padStart(4)} ms`
 
+/** Searches under load with a one-connection hello-world beside them, and the hello-world alone before. */
+async function searchLoad(base) {
+  await loadPaths(base, searchPath, SEARCH_CONNECTIONS, 2)
+  const helloAlone = await load(base + '/bench/hello', 3, { connections: 1 })
+  const [search, helloBeside] = await Promise.all([
+    loadPaths(base, searchPath, SEARCH_CONNECTIONS, DURATION),
+    load(base + '/bench/hello', DURATION, { connections: 1 }),
+  ])
+  return { search, helloBeside, helloAlone }
+}
+
+function printSearch(kept, { search, helloBeside, helloAlone }) {
+  console.log(
+    `  search, ${SEARCH_CONNECTIONS} conn., kept ${kept.padEnd(3)}  ${search.requests.average.toFixed(0).padStart(7)} req/s   ${ms(search)} (target p99 <= 20 ms)`,
+  )
+  console.log(
+    `    hello beside it   ${ms(helloBeside)}   ${helloBeside.requests.total} answered (alone: ${ms(helloAlone)}, ${helloAlone.requests.total})`,
+  )
+}
+
+/**
+ * The searches run twice on one catalogue: with their first matches kept between requests (as
+ * served by default) and looked up afresh every time, by a second process on the same database.
+ * `SEARCH_CACHE` picks which comes first.
+ */
 async function searchAndComments(label, extraEnv) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-bench-'))
+  const keptFirst = process.env.SEARCH_CACHE !== '0'
+  const env = { BENCH_APPS: String(SEARCH_APPS), CATALOGUE_CACHE: '0', ...extraEnv }
+  const loadStart = Date.now()
   const { child, port, commentedApp } = await startServer(dataDir, {
-    BENCH_APPS: String(SEARCH_APPS),
+    ...env,
     BENCH_COMMENTS: String(COMMENTS),
-    CATALOGUE_CACHE: '0',
-    ...extraEnv,
+    SEARCH_CACHE: keptFirst ? '1' : '0',
   })
+  const loadSeconds = (Date.now() - loadStart) / 1000
+  let other
   try {
     const base = `http://127.0.0.1:${port}`
     const probe = await (await fetch(`${base}/api/index?good=1&page=1&size=10&name=${encodeURIComponent('应用99999')}`)).json()
     if (probe.code !== 200 || probe.data.length !== 1) throw new Error(`search answered ${JSON.stringify(probe).slice(0, 200)}`)
-    await loadPaths(base, searchPath, SEARCH_CONNECTIONS, 2)
-    const helloAlone = await load(base + '/bench/hello', 3, { connections: 1 })
-    const [search, helloBeside] = await Promise.all([
-      loadPaths(base, searchPath, SEARCH_CONNECTIONS, DURATION),
-      load(base + '/bench/hello', DURATION, { connections: 1 }),
-    ])
+    const first = await searchLoad(base)
+    other = await startServer(dataDir, { ...env, BENCH_COMMENTS: '0', SEARCH_CACHE: keptFirst ? '0' : '1' })
+    const second = await searchLoad(`http://127.0.0.1:${other.port}`)
+    other.child.kill('SIGTERM')
+    await new Promise((resolve) => other.child.once('exit', resolve))
+    other = undefined
     const short = await loadPaths(base, shortSearchPath, SEARCH_CONNECTIONS, Math.ceil(DURATION / 2))
     const commentsPage = (page) => `${base}/api/getComment?app_id=${commentedApp}&page=${page}&size=10`
     await load(commentsPage(50), 2)
@@ -172,25 +201,31 @@ async function searchAndComments(label, extraEnv) {
       rounds.push({ first, fiftieth, ratio: fiftieth.requests.average / first.requests.average })
     }
     rounds.sort((a, b) => a.ratio - b.ratio)
-    const { first, fiftieth, ratio } = rounds[Math.floor(rounds.length / 2)]
-    const errors = [search, helloBeside, short, ...rounds.flatMap((r) => [r.first, r.fiftieth])].reduce(
-      (sum, r) => sum + r.errors + r.non2xx,
-      0,
-    )
-    const kept = process.env.SEARCH_CACHE === '0' ? 'off' : 'on'
-    console.log(`\n${label}: ${SEARCH_APPS.toLocaleString('en')} apps, catalogue cache off, search matches kept: ${kept}`)
+    const { first: page1, fiftieth, ratio } = rounds[Math.floor(rounds.length / 2)]
+    const [kept, fresh] = keptFirst ? [first, second] : [second, first]
+    const errors = [
+      kept.search,
+      kept.helloBeside,
+      fresh.search,
+      fresh.helloBeside,
+      short,
+      ...rounds.flatMap((r) => [r.first, r.fiftieth]),
+    ].reduce((sum, r) => sum + r.errors + r.non2xx, 0)
     console.log(
-      `  search, ${SEARCH_CONNECTIONS} conn.   ${search.requests.average.toFixed(0).padStart(7)} req/s   ${ms(search)} (target p99 <= 20 ms)`,
+      `\n${label}: ${SEARCH_APPS.toLocaleString('en')} apps (loaded in ${loadSeconds.toFixed(1)} s), catalogue cache off, search matches kept on and off`,
     )
+    printSearch('on', kept)
+    printSearch('off', fresh)
+    console.log(`  2-letter search   ${short.requests.average.toFixed(0).padStart(7)} req/s   ${ms(short)} (kept on)`)
     console.log(
-      `  hello beside it   ${ms(helloBeside)}   ${helloBeside.requests.total} answered (alone: ${ms(helloAlone)}, ${helloAlone.requests.total})`,
+      `  comments page 1   ${page1.requests.average.toFixed(0).padStart(7)} req/s   page 50 ${fiftieth.requests.average.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(2)}x (median of ${COMMENT_ROUNDS} rounds)   errors ${errors}`,
     )
-    console.log(`  2-letter search   ${short.requests.average.toFixed(0).padStart(7)} req/s   ${ms(short)} (no trigram to look up)`)
-    console.log(
-      `  comments page 1   ${first.requests.average.toFixed(0).padStart(7)} req/s   page 50 ${fiftieth.requests.average.toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(2)}x (median of ${COMMENT_ROUNDS} rounds)   errors ${errors}`,
-    )
-    return { p99: search.latency.p99, errors }
+    return { p99: Math.max(kept.search.latency.p99, fresh.search.latency.p99), errors }
   } finally {
+    if (other) {
+      other.child.kill('SIGTERM')
+      await new Promise((resolve) => other.child.once('exit', resolve))
+    }
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))
     fs.rmSync(dataDir, { recursive: true, force: true })

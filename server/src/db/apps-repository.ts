@@ -141,52 +141,45 @@ export function pageBounds(dialect: Db['dialect'], limit = '@limit', offset = '@
 /** The package of the current release, when it is one stored here. */
 const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
 
-/**
- * Past this many public names holding the search, walking the catalogue in its own order meets a
- * page of them sooner than sorting them all would.
- */
-const NAME_HITS_CAP = 2000
-/** Trigram indexes know nothing of shorter searches. */
-const TRIGRAM = 3
-/** Searches of two characters are looked up in the index of every name's pairs of characters. */
+/** Searches shorter than this walk the catalogue's own order: no gram holds them. */
 const PAIR = 2
+/** Longer searches walk the postings of their rarest trigram, which are never more than a pair's. */
+const TRIGRAM = 3
 /** Matches of a search kept, enough for the first pages of every page size the client asks for. */
 export const SEARCH_PREFIX = 100
 
-/** The search as one phrase of SQLite's trigram index: the name holds it as typed, in any letter case. */
-function trigramPhrase(search: string): string {
-  return `"${search.replaceAll('"', '""')}"`
+/**
+ * Of the grams of `size` characters of the search @search, folded as the catalogue's grams are,
+ * the one fewest public apps of the featured flag @good hold: its postings are walked.
+ */
+export function rarestGramText(dialect: Db['dialect'], size: number): string {
+  const length = dialect === 'sqlite' ? 'length(@search)' : 'char_length(lower(@search))'
+  return `SELECT t.gram FROM (
+      SELECT substr(lower(@search), n, ${size}) AS gram FROM name_positions WHERE n <= ${length} - ${size - 1}
+    ) t LEFT JOIN app_gram_counts c ON c.gram = t.gram AND c.good = @good
+    ORDER BY COALESCE(c.n, 0) LIMIT 1`
 }
 
 /**
- * The public apps whose name may hold a search of at least three characters, from the trigram
- * index: SQLite's holds every name with letters in either case (more than its LIKE matches),
- * PostgreSQL's answers the search's own ILIKE.
+ * A search's page picked from the postings of its rarest gram, walked in the catalogue's order
+ * (the key of the postings) and stopped at the page; every posting is checked against the app's
+ * own row with the same filters and LIKE as any other search. The walk must stay the outer loop:
+ * CROSS JOIN holds SQLite to it, and PostgreSQL, which guesses a LIKE to keep few rows and would
+ * rather scan the apps, gets the check as a subquery it cannot merge (OFFSET 0) run per posting.
  */
-export function nameHitsText(dialect: Db['dialect']): string {
+export function gramWalkText(dialect: Db['dialect'], size: number, filters: string, answer: 'rows' | 'ids' = 'ids'): string {
+  const postings = `g.gram = (${rarestGramText(dialect, size)}) AND g.good = @good`
+  // The postings carry the order's columns, so the page keeps its order without reading apps again.
+  const columns = answer === 'ids' ? 'g.id AS id' : 'g.id AS id, g.create_time AS create_time'
+  const order = `ORDER BY g.create_time DESC, g.id DESC ${pageBounds(dialect)}`
   return dialect === 'sqlite'
-    ? 'SELECT rowid AS id FROM app_names WHERE app_names MATCH ? LIMIT ?'
-    : `SELECT id FROM apps WHERE ${isPublic()} AND name ILIKE ? ESCAPE '\\' LIMIT ?`
+    ? `SELECT ${columns} FROM app_name_grams g CROSS JOIN apps a ON a.id = g.id WHERE ${postings} AND ${filters} ${order}`
+    : `SELECT ${columns} FROM app_name_grams g CROSS JOIN LATERAL (SELECT a.id FROM apps a WHERE a.id = g.id AND ${filters} OFFSET 0) a
+           WHERE ${postings} ${order}`
 }
 
-/**
- * The apps whose name holds the first two characters of a search, folded as the search's LIKE
- * folds them, from the index of every name's pairs of characters (public or not).
- */
-export const PAIR_HITS = 'SELECT id FROM app_name_pairs WHERE pair = substr(lower(?), 1, 2) LIMIT ?'
-
-/**
- * Runs `work` where PostgreSQL's planner has only bitmap scans, so the trigram index: it guesses
- * how many names hold a search from a histogram of a hundred names, and on a guess of many it
- * reads the whole table for what the index answers at once.
- */
-export function withNameIndexOnly<T>(db: Db, work: () => Promise<T>): Promise<T> {
-  if (db.dialect === 'sqlite') return work()
-  return db.transaction(async () => {
-    await db.exec('SET LOCAL enable_seqscan = off; SET LOCAL enable_indexscan = off')
-    return work()
-  })
-}
+/** How a catalogue page is found. */
+type Walk = 'catalogue' | 'byName' | 'fromHits' | 'pair' | 'trigram'
 
 export class AppsRepository {
   private readonly catalogueStatements = new Map<string, ReturnType<Db['prepare']>>()
@@ -207,8 +200,6 @@ export class AppsRepository {
   private readonly packageHolder
   private readonly locked
   private readonly names
-  private readonly nameHits
-  private readonly pairHits
 
   /** `searchPages`: where the first matches of searches are kept, if they are. */
   constructor(
@@ -275,8 +266,6 @@ export class AppsRepository {
     )
     this.locked = db.prepare<[number], AppRow>(`SELECT * FROM apps WHERE id = ?${db.fragments.forUpdate}`)
     this.names = new NamedLocks(db)
-    this.nameHits = db.prepare<[string, number], { id: number }>(nameHitsText(db.dialect))
-    this.pairHits = db.prepare<[string, number], { id: number }>(PAIR_HITS)
   }
 
   /**
@@ -299,7 +288,7 @@ export class AppsRepository {
     const ids = prefix.ids.slice(query.offset, query.offset + query.limit)
     if (ids.length === 0) return []
     // The same filters again on the page's own rows, in the same order: what the ids were read from.
-    const page = this.catalogueStatement(query.level !== undefined, true, true, 'rows')
+    const page = this.catalogueStatement(query.level !== undefined, 'fromHits', 'rows')
     const rows = await page.all({
       good: query.good,
       level: query.level,
@@ -322,49 +311,50 @@ export class AppsRepository {
 
   /**
    * One prepared statement per filter combination, so each keeps its index plan. A search is
-   * always decided by the same case-blind LIKE; the trigram index (the pairs index for two
-   * characters) only narrows where it looks.
+   * always decided by the same case-blind LIKE; the postings of its rarest gram only narrow where
+   * it looks.
    */
   private async lookUp(query: CatalogueQuery, answer: 'rows' | 'ids'): Promise<unknown[]> {
     const search = query.name
     const params: Record<string, unknown> = { good: query.good, level: query.level, limit: query.limit, offset: query.offset }
-    let hits: string | undefined
+    let walk: Walk = search === undefined ? 'catalogue' : 'byName'
     if (search !== undefined) {
       params.name = likePattern(search)
       const length = [...search].length
-      let ids: Array<{ id: number }> | undefined
-      if (length >= TRIGRAM) {
-        const key = this.db.dialect === 'sqlite' ? trigramPhrase(search) : (params.name as string)
-        ids = await withNameIndexOnly(this.db, () => this.nameHits.all(key, NAME_HITS_CAP + 1))
-      } else if (length === PAIR) {
-        ids = await this.pairHits.all(search, NAME_HITS_CAP + 1)
+      if (length >= PAIR) {
+        params.search = search
+        walk = length >= TRIGRAM ? 'trigram' : 'pair'
       }
-      if (ids?.length === 0) return []
-      if (ids && ids.length <= NAME_HITS_CAP) hits = JSON.stringify(ids.map((row) => row.id))
     }
-    if (hits !== undefined) params.hits = hits
-    return this.catalogueStatement(query.level !== undefined, search !== undefined, hits !== undefined, answer).all(params)
+    return this.catalogueStatement(query.level !== undefined, walk, answer).all(params)
   }
 
-  private catalogueStatement(byLevel: boolean, byName: boolean, fromHits: boolean, answer: 'rows' | 'ids'): ReturnType<Db['prepare']> {
-    const key = `${byLevel ? 'L' : ''}${byName ? 'N' : ''}${fromHits ? 'H' : ''}${answer === 'ids' ? 'I' : ''}`
+  /**
+   * `byName`: the catalogue's order walked with the name tested in its index; `fromHits`: among
+   * the ids @hits; `pair`/`trigram`: along the postings of the search's rarest gram of that size.
+   */
+  private catalogueStatement(byLevel: boolean, walk: Walk, answer: 'rows' | 'ids'): ReturnType<Db['prepare']> {
+    const key = `${byLevel ? 'L' : ''}${walk}${answer === 'ids' ? 'I' : ''}`
     let statement = this.catalogueStatements.get(key)
     if (!statement) {
       const filters = `${isPublic('a.')} AND a.good = @good
            ${byLevel ? 'AND a.level = @level' : ''}
-           ${byName ? `AND a.name ${this.db.fragments.like} @name ESCAPE '\\'` : ''}`
-      // The page is chosen on the index alone (skipped rows are never read), then its rows'
-      // summaries are fetched (kept by the database's triggers, see the schema); from the name index's hits it is chosen among those rows only (CROSS JOIN keeps
-      // SQLite from walking the whole catalogue to test each row against them).
-      // The order's columns come along (the index holds them), so the page keeps its order unread.
+           ${walk !== 'catalogue' ? `AND a.name ${this.db.fragments.like} @name ESCAPE '\\'` : ''}`
+      // The page is chosen on an index alone where it can be (skipped rows are never read), then
+      // its rows' summaries are fetched (kept by the database's triggers, see the schema); from
+      // kept hits it is chosen among those rows only (CROSS JOIN keeps SQLite from walking the
+      // whole catalogue to test each row against them). The order's columns come along (the
+      // index holds them), so the page keeps its order unread.
       const columns = answer === 'ids' ? 'a.id' : 'a.id, a.create_time'
-      const pick = !fromHits
-        ? `SELECT ${columns} FROM apps a WHERE ${filters}`
-        : this.db.dialect === 'sqlite'
-          ? `SELECT ${columns} FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters}`
-          : `SELECT ${columns} FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters}`
-      const ordered = `${pick}
-           ORDER BY a.create_time DESC, a.id DESC ${pageBounds(this.db.dialect)}`
+      const order = `ORDER BY a.create_time DESC, a.id DESC ${pageBounds(this.db.dialect)}`
+      const ordered =
+        walk === 'pair' || walk === 'trigram'
+          ? gramWalkText(this.db.dialect, walk === 'pair' ? PAIR : TRIGRAM, filters, answer)
+          : walk !== 'fromHits'
+            ? `SELECT ${columns} FROM apps a WHERE ${filters} ${order}`
+            : this.db.dialect === 'sqlite'
+              ? `SELECT ${columns} FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters} ${order}`
+              : `SELECT ${columns} FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters} ${order}`
       statement = this.db.prepare(
         answer === 'ids'
           ? ordered

@@ -9,7 +9,7 @@ import { createTestDatabase, testDialect } from '../test-support/databases.js'
 import { postgresShape, sqliteShape, type SchemaShape } from '../test-support/schema-shape.js'
 
 /** Indexes that stand in one database for what the other does another way. */
-const ONE_DIALECT_INDEXES: Readonly<Record<'sqlite' | 'postgres', readonly string[]>> = { sqlite: [], postgres: ['apps_public_name'] }
+const ONE_DIALECT_INDEXES: Readonly<Record<'sqlite' | 'postgres', readonly string[]>> = { sqlite: [], postgres: [] }
 
 function withoutOwnIndexes(shape: SchemaShape, own: readonly string[]): SchemaShape {
   for (const table of Object.values(shape)) for (const name of own) delete table.indexes[name]

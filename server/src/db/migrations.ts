@@ -437,6 +437,172 @@ export const migrations: readonly DialectText[] = [
   `,
     ),
   ),
+  // A search walks the names holding its rarest gram (three characters, or two for a two-character
+  // search) in the catalogue's own order, and stops at its page: a term held by thousands of old
+  // names no longer passes every newer name first. The postings hold public apps only, with the
+  // featured flag and create time the catalogue filters and sorts by; each gram's count picks the
+  // rarest. Grams are folded as the search's LIKE folds letter case, which still decides. They
+  // replace the trigram indexes and the pairs table, which nothing reads any more.
+  step(
+    shared`
+  CREATE TABLE app_name_grams (
+    gram TEXT NOT NULL,
+    good INTEGER NOT NULL,
+    create_time TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    PRIMARY KEY (gram, good, create_time, id)
+  )${WITHOUT_ROWID};
+  CREATE TABLE app_gram_counts (
+    gram TEXT NOT NULL,
+    good INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (gram, good)
+  )${WITHOUT_ROWID};
+  `,
+    // SQLite's lower() folds ASCII letters alone, as its LIKE does, and keeps a name's length.
+    // Triggers cannot hold a common table expression, so each statement spells the grams out.
+    // CROSS JOIN: with the positions as the outer loop the fill reads every app a thousand times.
+    only(
+      'sqlite',
+      `
+  DROP TRIGGER app_names_insert;
+  DROP TRIGGER app_names_delete;
+  DROP TRIGGER app_names_update;
+  DROP TABLE app_names;
+  DROP TRIGGER app_name_pairs_insert;
+  DROP TRIGGER app_name_pairs_update;
+  DROP TABLE app_name_pairs;
+  INSERT INTO app_name_grams (gram, good, create_time, id)
+    SELECT substr(lower(a.name), p.n, 3), a.good, a.create_time, a.id FROM apps a CROSS JOIN name_positions p ON p.n <= length(a.name) - 2
+      WHERE a.review = 'approved' AND a.shelf = 1
+    UNION
+    SELECT substr(lower(a.name), p.n, 2), a.good, a.create_time, a.id FROM apps a CROSS JOIN name_positions p ON p.n <= length(a.name) - 1
+      WHERE a.review = 'approved' AND a.shelf = 1;
+  INSERT INTO app_gram_counts (gram, good, n) SELECT gram, good, count(*) FROM app_name_grams GROUP BY gram, good;
+  CREATE TRIGGER app_gram_counts_add AFTER INSERT ON app_name_grams BEGIN
+    INSERT INTO app_gram_counts (gram, good, n) VALUES (new.gram, new.good, 1)
+      ON CONFLICT (gram, good) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER app_gram_counts_remove AFTER DELETE ON app_name_grams BEGIN
+    UPDATE app_gram_counts SET n = n - 1 WHERE gram = old.gram AND good = old.good;
+  END;
+  CREATE TRIGGER app_name_grams_insert AFTER INSERT ON apps WHEN new.review = 'approved' AND new.shelf = 1 BEGIN
+    INSERT INTO app_name_grams (gram, good, create_time, id)
+      SELECT substr(lower(new.name), n, 3), new.good, new.create_time, new.id FROM name_positions WHERE n <= length(new.name) - 2
+      UNION
+      SELECT substr(lower(new.name), n, 2), new.good, new.create_time, new.id FROM name_positions WHERE n <= length(new.name) - 1;
+  END;
+  CREATE TRIGGER app_name_grams_delete AFTER DELETE ON apps WHEN old.review = 'approved' AND old.shelf = 1 BEGIN
+    DELETE FROM app_name_grams WHERE good = old.good AND create_time = old.create_time AND id = old.id AND gram IN (
+      SELECT substr(lower(old.name), n, 3) FROM name_positions WHERE n <= length(old.name) - 2
+      UNION
+      SELECT substr(lower(old.name), n, 2) FROM name_positions WHERE n <= length(old.name) - 1);
+  END;
+  CREATE TRIGGER app_name_grams_update AFTER UPDATE OF name, review, shelf, good, create_time ON apps
+    WHEN old.name IS NOT new.name OR old.good IS NOT new.good OR old.create_time IS NOT new.create_time
+      OR (old.review = 'approved' AND old.shelf = 1) IS NOT (new.review = 'approved' AND new.shelf = 1)
+  BEGIN
+    DELETE FROM app_name_grams WHERE old.review = 'approved' AND old.shelf = 1
+      AND good = old.good AND create_time = old.create_time AND id = old.id AND gram IN (
+        SELECT substr(lower(old.name), n, 3) FROM name_positions WHERE n <= length(old.name) - 2
+        UNION
+        SELECT substr(lower(old.name), n, 2) FROM name_positions WHERE n <= length(old.name) - 1);
+    INSERT INTO app_name_grams (gram, good, create_time, id)
+      SELECT substr(lower(new.name), n, 3), new.good, new.create_time, new.id FROM name_positions
+        WHERE new.review = 'approved' AND new.shelf = 1 AND n <= length(new.name) - 2
+      UNION
+      SELECT substr(lower(new.name), n, 2), new.good, new.create_time, new.id FROM name_positions
+        WHERE new.review = 'approved' AND new.shelf = 1 AND n <= length(new.name) - 1;
+  END;
+  `,
+    ),
+    // PostgreSQL's ILIKE compares the lower() of both sides. Inserts and deletes move the counts
+    // once per statement: a count row updated again and again in one transaction leaves a chain
+    // of versions that every later update walks, so a bulk load would slow down with its square.
+    // One change's counts move in a single statement, in the order of their keys: two publishers
+    // sharing grams then wait for each other rather than each holding a count the other needs.
+    only(
+      'postgres',
+      `
+  DROP INDEX apps_public_name;
+  DROP TRIGGER app_name_pairs_keep ON apps;
+  DROP FUNCTION app_name_pairs_keep();
+  DROP TABLE app_name_pairs;
+  INSERT INTO app_name_grams (gram, good, create_time, id)
+    SELECT DISTINCT substr(lower(a.name), i, k), a.good, a.create_time, a.id
+    FROM apps a, (VALUES (2), (3)) s(k), generate_series(1, char_length(lower(a.name)) - k + 1) i
+    WHERE a.review = 'approved' AND a.shelf = 1;
+  INSERT INTO app_gram_counts (gram, good, n) SELECT gram, good, count(*) FROM app_name_grams GROUP BY gram, good;
+  CREATE FUNCTION app_name_grams_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH grams AS (
+      SELECT DISTINCT substr(lower(a.name), i, k) AS gram, a.good, a.create_time, a.id
+      FROM added a, (VALUES (2), (3)) s(k), generate_series(1, char_length(lower(a.name)) - k + 1) i
+      WHERE a.review = 'approved' AND a.shelf = 1
+    ), posted AS (
+      INSERT INTO app_name_grams (gram, good, create_time, id) SELECT gram, good, create_time, id FROM grams
+    )
+    INSERT INTO app_gram_counts (gram, good, n)
+      SELECT gram, good, count(*) FROM grams GROUP BY gram, good ORDER BY gram, good
+      ON CONFLICT (gram, good) DO UPDATE SET n = app_gram_counts.n + EXCLUDED.n;
+    RETURN NULL;
+  END
+  $$;
+  CREATE FUNCTION app_name_grams_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH grams AS (
+      SELECT DISTINCT substr(lower(a.name), i, k) AS gram, a.good, a.create_time, a.id
+      FROM removed a, (VALUES (2), (3)) s(k), generate_series(1, char_length(lower(a.name)) - k + 1) i
+      WHERE a.review = 'approved' AND a.shelf = 1
+    ), unposted AS (
+      DELETE FROM app_name_grams g USING grams x
+      WHERE g.gram = x.gram AND g.good = x.good AND g.create_time = x.create_time AND g.id = x.id
+    )
+    INSERT INTO app_gram_counts (gram, good, n)
+      SELECT gram, good, -count(*) FROM grams GROUP BY gram, good ORDER BY gram, good
+      ON CONFLICT (gram, good) DO UPDATE SET n = app_gram_counts.n + EXCLUDED.n;
+    RETURN NULL;
+  END
+  $$;
+  CREATE FUNCTION app_name_grams_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    folded text;
+    gone text[] := '{}';
+    came text[] := '{}';
+  BEGIN
+    IF OLD.review = 'approved' AND OLD.shelf = 1 THEN
+      folded := lower(OLD.name);
+      gone := ARRAY(SELECT DISTINCT substr(folded, i, k) FROM (VALUES (2), (3)) s(k), generate_series(1, char_length(folded) - k + 1) i);
+      DELETE FROM app_name_grams WHERE gram = ANY (gone) AND good = OLD.good AND create_time = OLD.create_time AND id = OLD.id;
+    END IF;
+    IF NEW.review = 'approved' AND NEW.shelf = 1 THEN
+      folded := lower(NEW.name);
+      came := ARRAY(SELECT DISTINCT substr(folded, i, k) FROM (VALUES (2), (3)) s(k), generate_series(1, char_length(folded) - k + 1) i);
+      INSERT INTO app_name_grams (gram, good, create_time, id) SELECT g, NEW.good, NEW.create_time, NEW.id FROM unnest(came) g;
+    END IF;
+    INSERT INTO app_gram_counts (gram, good, n)
+      SELECT d.gram, d.good, sum(d.step) FROM (
+        SELECT g, OLD.good, -1 FROM unnest(gone) g
+        UNION ALL
+        SELECT g, NEW.good, 1 FROM unnest(came) g
+      ) d(gram, good, step)
+      GROUP BY d.gram, d.good HAVING sum(d.step) <> 0 ORDER BY d.gram, d.good
+      ON CONFLICT (gram, good) DO UPDATE SET n = app_gram_counts.n + EXCLUDED.n;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER app_name_grams_added AFTER INSERT ON apps
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION app_name_grams_added();
+  CREATE TRIGGER app_name_grams_removed AFTER DELETE ON apps
+    REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION app_name_grams_removed();
+  CREATE TRIGGER app_name_grams_changed AFTER UPDATE OF name, review, shelf, good, create_time ON apps
+    FOR EACH ROW WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.good IS DISTINCT FROM NEW.good
+      OR OLD.create_time IS DISTINCT FROM NEW.create_time
+      OR (OLD.review = 'approved' AND OLD.shelf = 1) IS DISTINCT FROM (NEW.review = 'approved' AND NEW.shelf = 1))
+    EXECUTE FUNCTION app_name_grams_changed();
+  `,
+    ),
+  ),
 ]
 
 /** The steps as one database runs them. */
