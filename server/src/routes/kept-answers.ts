@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ANSWER_ENCODINGS, COMPRESSION_THRESHOLD, type AnswerEncoding } from '../plugins/compression.js'
 import { sendJson } from './shared.js'
 
-/** The quality the compression plugin uses for brotli: 11 costs milliseconds per answer. */
+/** Made once for many requests, so harder than per request; 11 would cost milliseconds each time the cache fills. */
 const BROTLI_QUALITY = 4
 
 /**
