@@ -1,4 +1,5 @@
 import type { Db } from './database.js'
+import { pageBounds } from './sql.js'
 import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
 import { likePattern } from '../lib/params.js'
@@ -129,14 +130,6 @@ const SIGNING_COLUMNS = 'p.signer_sha256, p.signer_lineage, p.min_sdk, p.target_
 const PACKAGE_COLUMNS = `a.package_name, a.version_number, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}`
 const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
   a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads, ${PACKAGE_COLUMNS}`
-/**
- * A page's bounds as SQLite must be given them. Its planner reads a bare bound LIMIT or OFFSET
- * while it plans, so binding a new value expires the statement and every run parses and plans it
- * again (most of what a page's query costs); as an expression the value is only read when it runs.
- */
-export function pageBounds(dialect: Db['dialect'], limit = '@limit', offset = '@offset'): string {
-  return dialect === 'sqlite' ? `LIMIT ${limit} + 0 OFFSET ${offset} + 0` : `LIMIT ${limit} OFFSET ${offset}`
-}
 
 /** The package of the current release, when it is one stored here. */
 const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'

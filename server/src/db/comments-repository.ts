@@ -1,4 +1,5 @@
 import type { Db } from './database.js'
+import { pageBounds } from './sql.js'
 import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
 
@@ -40,7 +41,7 @@ export class CommentsRepository {
          (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS "like",
          EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS is_like
        FROM (
-         SELECT id FROM comments WHERE app_id = @app_id ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset
+         SELECT id FROM comments WHERE app_id = @app_id ORDER BY create_time DESC, id DESC ${pageBounds(db.dialect)}
        ) page JOIN comments c ON c.id = page.id JOIN users u ON u.id = c.user_id
        ORDER BY c.create_time DESC, c.id DESC`,
     )

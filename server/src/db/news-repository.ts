@@ -1,4 +1,5 @@
 import type { Db } from './database.js'
+import { pageBounds } from './sql.js'
 import { now } from '../lib/time.js'
 
 export interface NewsListRow {
@@ -38,11 +39,11 @@ export class NewsRepository {
     const columns = 'n.id, n.img, n.title, n.tiny_desc, n.update_time, n.create_time, u.nickname'
     this.page = db.prepare<{ limit: number; offset: number }, NewsListRow>(
       `SELECT ${columns} FROM news n JOIN users u ON u.id = n.user_id
-       ORDER BY n.update_time DESC, n.id DESC LIMIT @limit OFFSET @offset`,
+       ORDER BY n.update_time DESC, n.id DESC ${pageBounds(db.dialect)}`,
     )
     this.search = db.prepare<{ title: string; limit: number; offset: number }, NewsListRow>(
       `SELECT ${columns} FROM news n JOIN users u ON u.id = n.user_id WHERE n.title ${db.fragments.like} @title ESCAPE '\\'
-       ORDER BY n.update_time DESC, n.id DESC LIMIT @limit OFFSET @offset`,
+       ORDER BY n.update_time DESC, n.id DESC ${pageBounds(db.dialect)}`,
     )
     this.byId = db.prepare<[number], NewsRow>(
       'SELECT n.*, u.nickname, u.headimgurl FROM news n JOIN users u ON u.id = n.user_id WHERE n.id = ?',

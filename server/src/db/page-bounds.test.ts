@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AppsRepository, pageBounds } from './apps-repository.js'
+import { AppsRepository } from './apps-repository.js'
+import { pageBounds } from './sql.js'
 import { openSqlite } from './database.js'
 
 /** A LIMIT or OFFSET given as a bare parameter, which SQLite's planner reads while it plans. */

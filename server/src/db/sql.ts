@@ -9,6 +9,15 @@
  */
 export type Dialect = 'sqlite' | 'postgres'
 
+/**
+ * A page's bounds as SQLite must be given them. Its planner reads a bare bound LIMIT or OFFSET
+ * while it plans, so binding a new value expires the statement and every run parses and plans it
+ * again (most of what a page's query costs); as an expression the value is only read when it runs.
+ */
+export function pageBounds(dialect: Dialect, limit = '@limit', offset = '@offset'): string {
+  return dialect === 'sqlite' ? `LIMIT ${limit} + 0 OFFSET ${offset} + 0` : `LIMIT ${limit} OFFSET ${offset}`
+}
+
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
   changes: number
