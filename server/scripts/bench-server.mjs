@@ -68,8 +68,11 @@ if (db.dialect === 'sqlite') {
   await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
   await db.exec('PRAGMA optimize')
 } else {
-  // Autovacuum would count the new rows some time later; until then the planner guesses from an empty table.
-  await db.exec('ANALYZE')
+  // Autovacuum would count the new rows, and mark their pages all-visible, some time later: until
+  // then the planner guesses from an empty table, and every index-only scan reads the table's
+  // pages too. A service that has run a while has both; the first measured run must as well
+  // (without it that run's search p99 was 21 ms against 6 ms for the next one).
+  await db.exec('VACUUM ANALYZE')
 }
 
 app.get('/bench/hello', async () => ({ hello: 'world' }))
