@@ -225,6 +225,15 @@ describe('keyboard and dialogs', () => {
     await expect
       .poll(() => front(page).locator('.comment__text').first().textContent(), { timeout: 10000 })
       .toContain('键盘写的评论');
+    // A reply starts at a comment's text: reached with Tab, taken with Enter, as a tap takes it.
+    // The comment just written takes replies once page 1, read again, has given it its id.
+    const input = front(page).locator('.details__input');
+    for (let attempt = 0; attempt < 5 && (await input.getAttribute('placeholder')) !== '回复键盘用户'; attempt++) {
+      await tabTo(page, '键盘写的评论，回复键盘用户');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+    }
+    expect(await input.getAttribute('placeholder')).toBe('回复键盘用户');
 
     // A news post: the cover picked from the file dialog the keyboard opens, the heading panel
     // left with Escape, the post sent from the title bar.

@@ -383,6 +383,36 @@ describe('Details comments and replies', () => {
     expect(d.s.commentList[0].mine).toBeUndefined();
   });
 
+  it.each([
+    ['comment', 'api/user/comment', false],
+    ['reply', 'api/user/reply', true],
+  ])(
+    'sends a %s once for a second tap while the first is on its way, and again after its answer',
+    async (_, path, reply) => {
+      const d = await opened();
+      const aim = () => {
+        if (reply) d.page.CommentCommentClick(1, '用户1', 0);
+      };
+      for (const [round, answer] of [{ envelope: { code: 500, msg: '评论失败' } }, undefined].entries()) {
+        if (answer) d.service.on(path, answer);
+        else d.service.ok(path, '操作成功');
+        aim();
+        d.s.content = '只发一次';
+        d.service.hold(path);
+        d.page.userCommentClick();
+        d.page.userCommentClick();
+        expect(count(d, path)).toBe(round + 1);
+        d.service.release();
+        await settle();
+        if (answer) expect(d.s.content).toBe('只发一次');
+      }
+      // The failed one kept its text and the bar; the later tap went out and succeeded.
+      expect(count(d, path)).toBe(2);
+      expect(d.ui.toasts).toEqual(['评论失败', '操作成功']);
+      expect(d.s.content).toBe('');
+    },
+  );
+
   it('enters reply mode keeping the typed text; the clear icon empties it and returns to comment mode', async () => {
     const d = await opened();
     d.s.content = '已输入';

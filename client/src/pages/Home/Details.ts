@@ -82,6 +82,7 @@ export function createPage(ctx: PageContext) {
     shareList: SHARE_LIST,
     /** Ids of the comments whose like request is still open. */
     liking: {} as Record<string, boolean>,
+    sending: false,
   });
 
   const comments = createCommentPaging(api, state);

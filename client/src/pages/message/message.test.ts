@@ -1,7 +1,10 @@
+import { createSSRApp, h as draw } from 'vue';
+import { renderToString } from '@vue/server-renderer';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle, signIn, type SentRequest } from '../../../test/fakes';
 import { createPage } from './message';
 import { createPage as createPublishPage } from './issuedMessage';
+import NewsView from './message.vue';
 
 function posts(n: number, from = 1) {
   return Array.from({ length: n }, (_, i) => ({
@@ -181,14 +184,22 @@ describe('News refresh and search', () => {
     expect(h.s.loadingType).toBe(2);
   });
 
-  it('an empty search result empties the list and keeps the footer shown', async () => {
+  it('an empty search result empties the list, keeps the footer shown and says nothing was found', async () => {
     const h = await loaded(25, 0);
+    const view = () => renderToString(createSSRApp({ render: () => draw(NewsView, { model: h.page }) }));
+    expect(await view()).not.toContain('没有更多数据了');
     h.s.title = '没有';
     h.page.searchClick();
     await settle();
     expect(h.s.homeList).toEqual([]);
     expect(h.s.loadingType).toBe(2);
     expect(h.s.loadingimg).toBe(true);
+    expect(await view()).toContain('没有更多数据了');
+    // Back to the whole list, the block goes.
+    h.s.title = '';
+    h.page.searchClick();
+    await settle();
+    expect(await view()).not.toContain('没有更多数据了');
   });
 
   it.each([

@@ -146,6 +146,25 @@ describe('Profile card signature dialog', () => {
     expect(c.service.paths().filter((p) => p === 'api/user/userInfo')).toHaveLength(1);
   });
 
+  it('sends the signature once for a second 确定 while it is on its way, and again after a failure', async () => {
+    const c = await card();
+    c.service.on('api/user/modifyUserInfo', { envelope: { code: 500, error: '签名含有敏感词', msg: 'x' } });
+    c.service.hold('api/user/modifyUserInfo');
+    c.page.signatureClick();
+    c.s.signature = '新签名';
+    c.page.confirmClick();
+    c.page.confirmClick();
+    expect(c.service.paths().filter((p) => p === 'api/user/modifyUserInfo')).toHaveLength(1);
+    c.service.release();
+    await settle();
+    c.service.unhold('api/user/modifyUserInfo').ok('api/user/modifyUserInfo', '修改成功');
+    c.page.confirmClick();
+    await settle();
+    expect(c.service.paths().filter((p) => p === 'api/user/modifyUserInfo')).toHaveLength(2);
+    expect(c.ui.toasts).toEqual(['签名含有敏感词', '修改成功']);
+    expect(c.s.modalName).toBe(false);
+  });
+
   it.each([
     ['a failure code', { code: 500, error: '签名含有敏感词', msg: 'x' }, '签名含有敏感词'],
     ['not signed in', { code: 101, error: '请先登录', msg: 'x' }, '请先登录'],

@@ -41,6 +41,8 @@ export function createPage({ api, platform }: PageContext) {
     onselfdata: {} as Partial<UserProfile>,
     modalName: false,
     signature: '',
+    /** The signature is on its way: a second "确定" would send it again and toast twice. */
+    saving: false,
   });
 
   const isOwn = () => state.id === '';
@@ -75,8 +77,15 @@ export function createPage({ api, platform }: PageContext) {
   overlays.bind(() => state.modalName, hideModal);
 
   function confirmClick() {
+    if (state.saving) return;
     const signature = state.signature;
-    api.modifyUserInfo({ signature }).then(() => {
+    state.saving = true;
+    const answer = api.modifyUserInfo({ signature });
+    answer.failed(() => {
+      state.saving = false;
+    });
+    void answer.then(() => {
+      state.saving = false;
       state.modalName = false;
       // The card is not read again, so it shows what the service has just accepted.
       state.onselfdata.signature = signature;

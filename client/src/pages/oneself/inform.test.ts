@@ -121,16 +121,39 @@ describe('Notification list', () => {
     const [first, , third] = n.s.dataList;
     n.page.handlerButton(1, first);
     n.page.handlerButton(1, third);
-    // The same row twice: its second answer must not remove a neighbour.
-    n.page.handlerButton(1, first);
-    n.service.release();
-    await settle();
     n.service.release();
     await settle();
     n.service.release();
     await settle();
     expect(ids(n.s)).toEqual([[2, 0]]);
   });
+
+  it.each([
+    [0, 'api/user/readMessage'],
+    [1, 'api/user/deleteMessage'],
+  ])(
+    'button %i tapped twice on a row sends once while its answer is open, and again after a failure',
+    async (button, path) => {
+      const n = await inform();
+      // The service refuses a second delete of a notification already gone.
+      n.service.on(path, { envelope: { code: 403, error: '通知不存在或无权操作', msg: '' } });
+      n.service.hold(path);
+      const [first, second] = n.s.dataList;
+      n.page.handlerButton(button, first);
+      n.page.handlerButton(button, first);
+      // Another row has its own request.
+      n.page.handlerButton(button, second);
+      expect(n.service.sent.filter((r) => r.path === path).map((r) => r.params.id)).toEqual(['1', '2']);
+      n.service.release();
+      n.service.release();
+      await settle();
+      n.service.unhold(path).ok(path, 1);
+      n.page.handlerButton(button, first);
+      await settle();
+      expect(n.service.sent.filter((r) => r.path === path).map((r) => r.params.id)).toEqual(['1', '2', '1']);
+      expect(n.ui.toasts.filter((t) => t === '通知不存在或无权操作')).toHaveLength(2);
+    },
+  );
 
   it.each([
     ['a failure code', { code: 500, error: '操作失败', msg: 'x' }, '操作失败'],

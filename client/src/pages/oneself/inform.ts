@@ -2,6 +2,7 @@
 // "delete". The Me tab's unread dot follows these changes at its next showing.
 import { reactive } from 'vue';
 import type { Id, Notification } from '../../rest/types';
+import type { Pending } from '../../rest/pending';
 import type { PageContext } from '../../shell/page';
 import informIcon from '../../static/image/infromone.svg';
 
@@ -62,8 +63,22 @@ export function createPage({ api }: PageContext) {
     return UsermessageList();
   }
 
+  // One open request per row and action: a second tap on "删除" while the first is on its way
+  // would be refused, the notification being gone, and tell the user it is not theirs.
+  const open = new Set<string>();
+  function once<T>(action: string, entry: InformEntry, send: () => Pending<T>): Pending<T> | undefined {
+    const flag = `${action}:${String(entry.id)}`;
+    if (open.has(flag)) return undefined;
+    open.add(flag);
+    const answer = send();
+    const done = () => open.delete(flag);
+    answer.failed(done);
+    void answer.then(done);
+    return answer;
+  }
+
   function markRead(entry: InformEntry) {
-    api.readMessage({ id: entry.id }).then(() => {
+    void once('read', entry, () => api.readMessage({ id: entry.id }))?.then(() => {
       // Found again by `num` at the moment of the answer: a delete meanwhile renumbered the rows.
       const row = state.dataList[entry.num];
       if (row === entry || row?.id === entry.id) row.status = 1;
@@ -71,7 +86,7 @@ export function createPage({ api }: PageContext) {
   }
 
   function remove(entry: InformEntry) {
-    api.deleteMessage({ id: entry.id }).then(() => {
+    void once('delete', entry, () => api.deleteMessage({ id: entry.id }))?.then(() => {
       const row = state.dataList[entry.num];
       // A second answer for a row already gone must not take its neighbour with it.
       if (row !== entry && row?.id !== entry.id) return;

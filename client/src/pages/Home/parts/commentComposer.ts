@@ -1,6 +1,7 @@
 // The input bar of the details screen and what it writes: a comment on the app, or a reply to
 // the comment tapped; and the likes of the comments listed.
 import type { Api } from '../../../rest/api';
+import type { Pending } from '../../../rest/pending';
 import { LOGIN_KEY, type AppComment, type Id, type LoginRecord } from '../../../rest/types';
 import type { StoragePort, UiPort } from '../../../platform/types';
 
@@ -17,6 +18,8 @@ export interface ComposerState {
   commenttxt: string;
   /** Ids of the comments whose like request is still open. */
   liking: Record<string, boolean>;
+  /** A comment or reply is on its way: a second tap on "发送" would post it twice. */
+  sending: boolean;
 }
 
 /** A comment the service gave us can be liked and replied to; one written here has no id yet. */
@@ -56,10 +59,21 @@ export function createCommentComposer(
     toCommentMode();
   }
 
+  /** Holds the input bar until `answer` has come, whatever it says. */
+  function whileSending<T>(answer: Pending<T>): Pending<T> {
+    state.sending = true;
+    const done = () => {
+      state.sending = false;
+    };
+    answer.failed(done);
+    void answer.then(done);
+    return answer;
+  }
+
   function sendReply(content: string) {
     const target = replyTarget;
     if (!hasId(target)) return;
-    api.reply({ id: target.id, content }).then(() => {
+    void whileSending(api.reply({ id: target.id, content })).then(() => {
       const record = storage.get<LoginRecord>(LOGIN_KEY);
       const reply = { reply_user_name: record?.nickname ?? '', content };
       // The comments may have been read again since the tap: the reply goes where it is seen.
@@ -74,7 +88,7 @@ export function createCommentComposer(
   }
 
   function sendComment(content: string) {
-    api.comment({ app_id: state.id, content }).then(() => {
+    void whileSending(api.comment({ app_id: state.id, content })).then(() => {
       const record = storage.get<LoginRecord>(LOGIN_KEY);
       // The service answers no id for it: empty, as for any comment sent without one.
       state.commentList.unshift({
@@ -96,6 +110,7 @@ export function createCommentComposer(
   }
 
   function userCommentClick() {
+    if (state.sending) return;
     const content = state.content;
     if (content === '') {
       ui.toast('评论不能为空');

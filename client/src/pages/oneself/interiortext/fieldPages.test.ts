@@ -26,6 +26,20 @@ describe('Field page', () => {
     expect(t.nav.calls.filter((c) => c.op === 'navigateBack')).toEqual([{ op: 'navigateBack', arg: 1 }]);
   });
 
+  it.each([
+    ['2', 'abc12.5元', '12.5'],
+    ['2', '４９．９M', '49.9'],
+    ['0', 'abc12.5元', 'abc12.5元'],
+    ['4', 'v116', 'v116'],
+  ])('num %s keeps of the typed %j only %j', (num, typed, kept) => {
+    const t = createTestContext();
+    const page = createFieldPage(t.ctx);
+    page.onLoad({ num });
+    expect(page.inputText(typed)).toBe(kept);
+    page.onNavigationBarButtonTap();
+    expect(t.storage.get(num === '2' ? 'size_key' : num === '0' ? 'name_key' : 'version_code_key')).toBe(kept);
+  });
+
   it('an empty text shows "请输入内容", writes nothing and stays', () => {
     const t = createTestContext();
     t.storage.set('name_key', '京东');

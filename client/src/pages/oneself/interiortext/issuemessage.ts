@@ -11,6 +11,14 @@ export const EMPTY_TEXT = '请输入内容';
 
 export type Keyboard = 'text' | 'digit';
 
+/**
+ * What the digit keyboard can type: digits and the decimal point (a paste may bring more).
+ * Full-width digits of a Chinese input method count as the digits they are.
+ */
+export function digitText(value: string): string {
+  return value.normalize('NFKC').replace(/[^0-9.]/g, '');
+}
+
 /** `num` as the route gave it; anything but 0 to 4 edits the name. */
 export function fieldNum(raw: string | undefined): number {
   const num = Number(raw);
@@ -41,6 +49,12 @@ export function createPage({ nav, platform }: PageContext) {
     hideKeyboard = listener;
   }
 
+  /** The input's text as typed or pasted; the digit keyboard's field keeps what that keyboard could type. */
+  function inputText(value: string): string {
+    state.setting = state.keyboard === 'digit' ? digitText(value) : value;
+    return state.setting;
+  }
+
   function clearClick() {
     state.setting = '';
   }
@@ -54,7 +68,7 @@ export function createPage({ nav, platform }: PageContext) {
     hideKeyboard();
   }
 
-  return { state, onLoad, onHideKeyboard, clearClick, onNavigationBarButtonTap };
+  return { state, onLoad, onHideKeyboard, inputText, clearClick, onNavigationBarButtonTap };
 }
 
 export type FieldPage = ReturnType<typeof createPage>;
