@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { agreeToTerms, PHONE, shot, useSystem } from './harness';
+import { agreeToTerms, holdClientEntry, PHONE, shot, useSystem } from './harness';
 
 const system = useSystem();
 
@@ -81,12 +81,7 @@ describe('a details link opened directly', () => {
     await agreeToTerms(context);
     const page = await context.newPage();
     // The client's entry is held: what is on screen meanwhile is index.html's own.
-    let release = () => undefined as void;
-    const held = new Promise<void>((done) => (release = done));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdClientEntry(page);
     await page.goto(`${system.backend.origin}/#/pages/Home/Details?id=${app.id}`, { waitUntil: 'commit' });
     const start = page.locator('.boot-page');
     await start.waitFor();

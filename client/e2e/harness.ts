@@ -137,6 +137,20 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
+/**
+ * Holds the client's entry script until the returned function is called: meanwhile what is on
+ * screen is index.html's own (the start screen and what it draws).
+ */
+export async function holdClientEntry(page: Page): Promise<() => void> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** The user of `context` agreed to the terms at an earlier start: the client opens without asking. */
 export async function agreeToTerms(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { agreeToTerms, front, openClient, PHONE, pullDown, scrollToEnd, scrollToTop, shot, useSystem } from './harness';
+import {
+  agreeToTerms,
+  front,
+  holdClientEntry,
+  openClient,
+  PHONE,
+  pullDown,
+  scrollToEnd,
+  scrollToTop,
+  shot,
+  useSystem,
+} from './harness';
 
 const system = useSystem();
 
@@ -188,12 +199,7 @@ describe('Home', () => {
       if (request.url().includes('/api/index?')) asked.push(request.url());
     });
     // The client's entry is held: what is on screen meanwhile is index.html's own.
-    let release = () => undefined as void;
-    const held = new Promise<void>((done) => (release = done));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdClientEntry(page);
     await page.goto(system.backend.origin + '/', { waitUntil: 'commit' });
     const early = page.locator('.boot-list .boot-row');
     await expect.poll(() => early.count()).toBe(first.data.length);
@@ -232,12 +238,7 @@ describe('Home', () => {
     const context = await system.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: 'zh-CN' });
     await agreeToTerms(context);
     const page = await context.newPage();
-    let release = () => undefined as void;
-    const held = new Promise<void>((done) => (release = done));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdClientEntry(page);
     await page.goto(system.backend.origin + '/', { waitUntil: 'commit' });
     await page.locator('.boot-row').nth(1).locator('.boot-name').click();
     // A second tap before the client runs changes nothing: the first one is answered.
