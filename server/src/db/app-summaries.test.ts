@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useServer } from '../test-support/helper.js'
+import { recommendedText } from './apps-repository.js'
 import type { Db } from './database.js'
 import { summaryColumn } from './summary-rows.js'
 
@@ -89,5 +90,14 @@ describe('kept catalogue summaries', () => {
     await expectKeptAsMadeNow(db)
     // The change reached the summaries (of the app, or a new one): the triggers did run.
     expect(await kept(db)).not.toEqual(before)
+  })
+
+  // PostgreSQL's planner rightly reads a few seeded apps without any index; SQLite's is held to it.
+  it.skipIf(process.env.VERDALO_TEST_DB === 'postgres')('give the recommended list along its index, sorting nothing', async () => {
+    const { db } = server.context
+    const plan = await db.prepare<[number], { detail: string }>('EXPLAIN QUERY PLAN ' + recommendedText(db.dialect)).all(10)
+    const text = plan.map((row) => row.detail).join('\n')
+    expect(text).toMatch(/SCAN a USING INDEX apps_recommended/)
+    expect(text).not.toMatch(/TEMP B-TREE/)
   })
 })

@@ -4,7 +4,7 @@ import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
 import { likePattern } from '../lib/params.js'
 import type { SearchPages } from './search-pages.js'
-import { summaryColumn, summaryRows } from './summary-rows.js'
+import { summaryRows } from './summary-rows.js'
 
 export type Review = 'pending' | 'approved' | 'rejected'
 
@@ -171,6 +171,18 @@ export function gramWalkText(dialect: Db['dialect'], size: number, filters: stri
            WHERE ${postings} ${order}`
 }
 
+/**
+ * The recommended list: the summaries the database keeps, as the catalogue's pages read them, not
+ * made again per request; along the index in the list's own order, stopped at its length. SQLite
+ * is held to that index: with the bound LIMIT out of its sight (and the featured flag's other
+ * index better counted) it chose to sort every featured app by downloads, 6 ms at 10,000 apps.
+ */
+export function recommendedText(dialect: Db['dialect']): string {
+  const index = dialect === 'sqlite' ? ' INDEXED BY apps_recommended' : ''
+  return `SELECT s.summary FROM apps a${index} JOIN app_summaries s ON s.id = a.id
+       WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC ${pageBounds(dialect, '?', '0')}`
+}
+
 /** How a catalogue page is found. */
 type Walk = 'catalogue' | 'byName' | 'fromHits' | 'pair' | 'trigram'
 
@@ -199,10 +211,7 @@ export class AppsRepository {
     private readonly db: Db,
     private readonly searchPages?: SearchPages,
   ) {
-    this.recommended = db.prepare<[number], { summary: unknown }>(
-      `SELECT ${summaryColumn(db.dialect)} FROM apps a JOIN categories c ON c.id = a.category ${PACKAGE_JOIN}
-       WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC ${pageBounds(db.dialect, '?', '0')}`,
-    )
+    this.recommended = db.prepare<[number], { summary: unknown }>(recommendedText(db.dialect))
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
     this.detailed = db.prepare<[number], AppDetailRow>(
       `SELECT a.*, c.name AS category_name, u.nickname, u.headimgurl, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}

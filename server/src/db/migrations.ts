@@ -603,6 +603,14 @@ export const migrations: readonly DialectText[] = [
   `,
     ),
   ),
+  // The recommended list, most downloaded first, walked in its own order and stopped at its
+  // length: without it every request sorted every featured public app by its downloads.
+  step(
+    shared`
+  CREATE INDEX apps_recommended ON apps(downloads DESC, create_time DESC, id DESC)
+    WHERE review = 'approved' AND shelf = 1 AND good = 1;
+  `,
+  ),
 ]
 
 /** The steps as one database runs them. */
