@@ -1,25 +1,20 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useServer } from '../test-support/helper.js'
-import { recommendedText } from './apps-repository.js'
+import { AppsRepository, recommendedText } from './apps-repository.js'
 import type { Db } from './database.js'
-import { summaryColumn } from './summary-rows.js'
+import type { SqliteDb } from './sqlite.js'
 
 const server = useServer()
 
-/** Each app's summary as the catalogue's columns make it now, from the app's row and its joins. */
-async function madeNow(db: Db): Promise<Map<number, unknown>> {
-  const rows = await db
-    .prepare<[], { id: number; summary: unknown }>(
-      `SELECT a.id, ${summaryColumn(db.dialect)} FROM apps a JOIN categories c ON c.id = a.category
-       LEFT JOIN packages p ON p.path = a.package_path`,
-    )
-    .all()
-  return new Map(rows.map((row) => [row.id, typeof row.summary === 'string' ? JSON.parse(row.summary) : row.summary]))
+/** Each app's summary as the schema's view makes it now, from the app's row and its joins. */
+async function madeNow(db: Db): Promise<Map<number, string>> {
+  const rows = await db.prepare<[], { id: number; summary: string }>('SELECT id, summary FROM app_summary_source').all()
+  return new Map(rows.map((row) => [row.id, row.summary]))
 }
 
-async function kept(db: Db): Promise<Map<number, unknown>> {
+async function kept(db: Db): Promise<Map<number, string>> {
   const rows = await db.prepare<[], { id: number; summary: string }>('SELECT id, summary FROM app_summaries').all()
-  return new Map(rows.map((row) => [row.id, JSON.parse(row.summary)]))
+  return new Map(rows.map((row) => [row.id, row.summary]))
 }
 
 async function expectKeptAsMadeNow(db: Db): Promise<void> {
@@ -98,6 +93,30 @@ describe('kept catalogue summaries', () => {
     const plan = await db.prepare<[number], { detail: string }>('EXPLAIN QUERY PLAN ' + recommendedText(db.dialect)).all(10)
     const text = plan.map((row) => row.detail).join('\n')
     expect(text).toMatch(/SCAN a USING INDEX apps_recommended/)
-    expect(text).not.toMatch(/TEMP B-TREE/)
+    // Only the ten summaries are put in order as they are joined; the apps are not sorted.
+    expect(text).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
   })
+
+  it.skipIf(process.env.VERDALO_TEST_DB === 'postgres')(
+    'give catalogue pages from the indexes without names, skipping entries and nothing else',
+    async () => {
+      const db = server.context.db as SqliteDb
+      const prepare = vi.spyOn(db.raw, 'prepare')
+      const apps = new AppsRepository(db)
+      for (const level of [undefined, 1]) await apps.catalogue({ good: 1, level, limit: 10, offset: 10 })
+      const pages = prepare.mock.calls.map(([text]) => text).filter((text) => text.includes('app_summaries') && text.includes('@good'))
+      prepare.mockRestore()
+      const plans = await Promise.all(
+        pages.map(async (text) =>
+          (await db.prepare<object, { detail: string }>(`EXPLAIN QUERY PLAN ${text}`).all({ good: 1, level: 1, limit: 10, offset: 10 }))
+            .map((row) => row.detail)
+            .join('\n'),
+        ),
+      )
+      expect(plans).toHaveLength(2)
+      expect(plans.join('\n')).toMatch(/COVERING INDEX apps_catalogue_all\b/)
+      expect(plans.join('\n')).toMatch(/COVERING INDEX apps_catalogue_level\b/)
+      for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY|SCAN a\b/)
+    },
+  )
 })

@@ -4,7 +4,6 @@ import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
 import { likePattern } from '../lib/params.js'
 import type { SearchPages } from './search-pages.js'
-import { summaryRows } from './summary-rows.js'
 
 export type Review = 'pending' | 'approved' | 'rejected'
 
@@ -37,7 +36,7 @@ export interface AppListRow {
   target_sdk: number | null
 }
 
-/** An app as the catalogue lists read it (summary-rows). */
+/** What an app's summary is made of (the database keeps each as the lists send it, see the schema). */
 export type AppSummaryRow = Pick<
   AppListRow,
   'id' | 'name' | 'logo' | 'category_name' | 'size' | 'tinydesc' | 'tinycontent' | 'type' | 'level' | 'url' | 'create_time'
@@ -131,6 +130,33 @@ const PACKAGE_COLUMNS = `a.package_name, a.version_number, p.sha256 AS sha256, p
 const LIST_COLUMNS = `a.id, a.name, a.logo, c.name AS category_name, a.size, a.tinydesc, a.tinycontent, a.type,
   a.level, a.category, a.version, a.version_code, a.url, a.package_path, a.create_time, a.downloads, ${PACKAGE_COLUMNS}`
 
+/**
+ * A list's apps as the wire carries them: their kept summaries, joined by commas in the list's
+ * order, each package address still marked for its origin (summary-lists puts it in).
+ */
+export type SummaryTexts = Buffer
+
+const NO_SUMMARIES: SummaryTexts = Buffer.alloc(0)
+
+/**
+ * The kept summaries of the rows of `rows` (each with the column `id`), joined in the order `order`
+ * as one value: one text handed over, where a row each made its own values in the driver. SQLite
+ * gives it as bytes, as the answer is sent.
+ */
+function joinedSummaries(dialect: Db['dialect'], rows: string, order: string): string {
+  const joined =
+    dialect === 'sqlite' ? `CAST(group_concat(s.summary, ',' ORDER BY ${order}) AS BLOB)` : `string_agg(s.summary, ',' ORDER BY ${order})`
+  return `SELECT ${joined} AS summaries FROM (
+           ${rows}
+         ) page JOIN app_summaries s ON s.id = page.id`
+}
+
+function summaryTexts(row: { summaries: unknown } | undefined): SummaryTexts {
+  const summaries = row?.summaries
+  if (summaries === null || summaries === undefined) return NO_SUMMARIES
+  return Buffer.isBuffer(summaries) ? summaries : Buffer.from(String(summaries))
+}
+
 /** The package of the current release, when it is one stored here. */
 const PACKAGE_JOIN = 'LEFT JOIN packages p ON p.path = a.package_path'
 
@@ -160,7 +186,7 @@ export function rarestGramText(dialect: Db['dialect'], size: number): string {
  * CROSS JOIN holds SQLite to it, and PostgreSQL, which guesses a LIKE to keep few rows and would
  * rather scan the apps, gets the check as a subquery it cannot merge (OFFSET 0) run per posting.
  */
-export function gramWalkText(dialect: Db['dialect'], size: number, filters: string, answer: 'rows' | 'ids' = 'ids'): string {
+export function gramWalkText(dialect: Db['dialect'], size: number, filters: string, answer: 'summaries' | 'ids' = 'ids'): string {
   const postings = `g.gram = (${rarestGramText(dialect, size)}) AND g.good = @good`
   // The postings carry the order's columns, so the page keeps its order without reading apps again.
   const columns = answer === 'ids' ? 'g.id AS id' : 'g.id AS id, g.create_time AS create_time'
@@ -179,8 +205,12 @@ export function gramWalkText(dialect: Db['dialect'], size: number, filters: stri
  */
 export function recommendedText(dialect: Db['dialect']): string {
   const index = dialect === 'sqlite' ? ' INDEXED BY apps_recommended' : ''
-  return `SELECT s.summary FROM apps a${index} JOIN app_summaries s ON s.id = a.id
-       WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC ${pageBounds(dialect, '?', '0')}`
+  return joinedSummaries(
+    dialect,
+    `SELECT a.id, a.downloads, a.create_time FROM apps a${index}
+       WHERE ${isPublic('a.')} AND a.good = 1 ORDER BY a.downloads DESC, a.create_time DESC, a.id DESC ${pageBounds(dialect, '?', '0')}`,
+    'page.downloads DESC, page.create_time DESC, page.id DESC',
+  )
 }
 
 /** How a catalogue page is found. */
@@ -211,7 +241,7 @@ export class AppsRepository {
     private readonly db: Db,
     private readonly searchPages?: SearchPages,
   ) {
-    this.recommended = db.prepare<[number], { summary: unknown }>(recommendedText(db.dialect))
+    this.recommended = db.prepare<[number], { summaries: unknown }>(recommendedText(db.dialect))
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
     this.detailed = db.prepare<[number], AppDetailRow>(
       `SELECT a.*, c.name AS category_name, u.nickname, u.headimgurl, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}
@@ -274,12 +304,12 @@ export class AppsRepository {
    * A search's page: of its first matches, kept until the catalogue changes, when the page lies
    * among them and the watch of commits vouches for what is kept; else looked up.
    */
-  async catalogue(query: CatalogueQuery): Promise<AppSummaryRow[]> {
+  async catalogue(query: CatalogueQuery): Promise<SummaryTexts> {
     const pages = this.searchPages
-    if (query.name === undefined || !pages || query.offset + query.limit > SEARCH_PREFIX) return this.rowsOf(query)
+    if (query.name === undefined || !pages || query.offset + query.limit > SEARCH_PREFIX) return this.summariesOf(query)
     // Taken before anything is read: a write committed meanwhile must not leave its matches kept.
     const since = pages.version()
-    if (!(await this.db.catchUp())) return this.rowsOf(query)
+    if (!(await this.db.catchUp())) return this.summariesOf(query)
     const key = `${query.good}|${query.level ?? ''}|${query.name}`
     let prefix = pages.get(key)
     if (!prefix) {
@@ -288,10 +318,10 @@ export class AppsRepository {
       pages.set(key, prefix, since)
     }
     const ids = prefix.ids.slice(query.offset, query.offset + query.limit)
-    if (ids.length === 0) return []
+    if (ids.length === 0) return NO_SUMMARIES
     // The same filters again on the page's own rows, in the same order: what the ids were read from.
-    const page = this.catalogueStatement(query.level !== undefined, 'fromHits', 'rows')
-    const rows = await page.all({
+    const page = this.catalogueStatement(query.level !== undefined, 'fromHits', 'summaries')
+    const row = await page.get({
       good: query.good,
       level: query.level,
       name: likePattern(query.name),
@@ -299,11 +329,12 @@ export class AppsRepository {
       limit: ids.length,
       offset: 0,
     })
-    return summaryRows(rows as Array<{ summary: unknown }>)
+    return summaryTexts(row as { summaries: unknown } | undefined)
   }
 
-  private async rowsOf(query: CatalogueQuery): Promise<AppSummaryRow[]> {
-    return summaryRows((await this.lookUp(query, 'rows')) as Array<{ summary: unknown }>)
+  private async summariesOf(query: CatalogueQuery): Promise<SummaryTexts> {
+    const [row] = (await this.lookUp(query, 'summaries')) as Array<{ summaries: unknown }>
+    return summaryTexts(row)
   }
 
   /** Forgets every search's kept matches: told of each commit that changed the catalogue. */
@@ -316,7 +347,7 @@ export class AppsRepository {
    * always decided by the same case-blind LIKE; the postings of its rarest gram only narrow where
    * it looks.
    */
-  private async lookUp(query: CatalogueQuery, answer: 'rows' | 'ids'): Promise<unknown[]> {
+  private async lookUp(query: CatalogueQuery, answer: 'summaries' | 'ids'): Promise<unknown[]> {
     const search = query.name
     const params: Record<string, unknown> = { good: query.good, level: query.level, limit: query.limit, offset: query.offset }
     let walk: Walk = search === undefined ? 'catalogue' : 'byName'
@@ -335,7 +366,7 @@ export class AppsRepository {
    * `byName`: the catalogue's order walked with the name tested in its index; `fromHits`: among
    * the ids @hits; `pair`/`trigram`: along the postings of the search's rarest gram of that size.
    */
-  private catalogueStatement(byLevel: boolean, walk: Walk, answer: 'rows' | 'ids'): ReturnType<Db['prepare']> {
+  private catalogueStatement(byLevel: boolean, walk: Walk, answer: 'summaries' | 'ids'): ReturnType<Db['prepare']> {
     const key = `${byLevel ? 'L' : ''}${walk}${answer === 'ids' ? 'I' : ''}`
     let statement = this.catalogueStatements.get(key)
     if (!statement) {
@@ -358,20 +389,15 @@ export class AppsRepository {
               ? `SELECT ${columns} FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters} ${order}`
               : `SELECT ${columns} FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters} ${order}`
       statement = this.db.prepare(
-        answer === 'ids'
-          ? ordered
-          : `SELECT s.summary FROM (
-           ${ordered}
-         ) page JOIN app_summaries s ON s.id = page.id
-         ORDER BY page.create_time DESC, page.id DESC`,
+        answer === 'ids' ? ordered : joinedSummaries(this.db.dialect, ordered, 'page.create_time DESC, page.id DESC'),
       )
       this.catalogueStatements.set(key, statement)
     }
     return statement
   }
 
-  async recommend(limit: number): Promise<AppSummaryRow[]> {
-    return summaryRows(await this.recommended.all(limit))
+  async recommend(limit: number): Promise<SummaryTexts> {
+    return summaryTexts(await this.recommended.get(limit))
   }
 
   find(id: number): Promise<AppRow | undefined> {

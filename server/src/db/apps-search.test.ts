@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useServer } from '../test-support/helper.js'
+import { listedApps, useServer } from '../test-support/helper.js'
 import type { Db } from './database.js'
 import { AppsRepository, gramWalkText, SEARCH_PREFIX, type CatalogueQuery } from './apps-repository.js'
 import { likePattern } from '../lib/params.js'
@@ -199,22 +199,23 @@ describe('catalogue search by name', () => {
         const query = { good: 1, name, limit, offset }
         const expected = await scanned(db, query)
         expect(
-          (await apps.catalogue(query)).map((row) => row.id),
+          listedApps(await apps.catalogue(query)).map((row) => row.id),
           JSON.stringify(query),
         ).toEqual(expected)
         expect(
-          (await uncached.catalogue(query)).map((row) => row.id),
+          listedApps(await uncached.catalogue(query)).map((row) => row.id),
           JSON.stringify(query),
         ).toEqual(expected)
       }
     }
     // The table above must reach both kinds of answer, or it compares nothing.
-    expect((await apps.catalogue({ good: 1, name: 'chat', limit: 10, offset: 0 })).map((row) => row.name).sort()).toEqual([
-      'Chat Link',
-      'Renamed chat',
-    ])
-    expect(await apps.catalogue({ good: 1, name: 'chatterbox', limit: 10, offset: 0 })).toEqual([])
-    expect(await apps.catalogue({ good: 1, name: 'Old dense', limit: 10, offset: 0 })).toHaveLength(10)
+    expect(
+      listedApps(await apps.catalogue({ good: 1, name: 'chat', limit: 10, offset: 0 }))
+        .map((row) => row.name)
+        .sort(),
+    ).toEqual(['Chat Link', 'Renamed chat'])
+    expect(listedApps(await apps.catalogue({ good: 1, name: 'chatterbox', limit: 10, offset: 0 }))).toEqual([])
+    expect(listedApps(await apps.catalogue({ good: 1, name: 'Old dense', limit: 10, offset: 0 }))).toHaveLength(10)
   })
 
   it('answers a kept search anew after every kind of change to the catalogue, from this process or another connection', async () => {
@@ -262,11 +263,11 @@ describe('catalogue search by name', () => {
             const query = { good: 1, name, limit: 10, offset }
             const expected = await scanned(db, query)
             expect(
-              (await apps.catalogue(query)).map((row) => row.id),
+              listedApps(await apps.catalogue(query)).map((row) => row.id),
               `${what} ${JSON.stringify(query)}`,
             ).toEqual(expected)
             expect(
-              (await uncached.catalogue(query)).map((row) => row.id),
+              listedApps(await uncached.catalogue(query)).map((row) => row.id),
               `${what} looked up ${JSON.stringify(query)}`,
             ).toEqual(expected)
           }

@@ -14,6 +14,14 @@ const SUMMARY_ARRAY: DialectText = { sqlite: 'json_array', postgres: 'json_build
 /** As text on both: PostgreSQL's driver would otherwise parse each summary on its own. */
 const SUMMARY_TEXT: DialectText = { sqlite: '', postgres: '::text' }
 
+/** A text value as JSON text, around the value. */
+const JSON_QUOTE = {
+  open: { sqlite: 'json_quote(', postgres: 'to_json(' },
+  close: { sqlite: ')', postgres: ')::text' },
+} as const satisfies Record<string, DialectText>
+/** Where a summary's package address takes the origin it is answered at (see summary-lists). */
+const ORIGIN_MARK: DialectText = { sqlite: 'char(1)', postgres: 'chr(1)' }
+
 /**
  * Schema changes in the order they were made, each as both databases spell it. A database records
  * how many it has applied; start-up applies the rest. Never edit a released step: append one,
@@ -609,6 +617,46 @@ export const migrations: readonly DialectText[] = [
     shared`
   CREATE INDEX apps_recommended ON apps(downloads DESC, create_time DESC, id DESC)
     WHERE review = 'approved' AND shelf = 1 AND good = 1;
+  `,
+  ),
+  // Each kept summary becomes the very JSON text the lists send, the origin of a stored package's
+  // address left as a mark (a control character, which the quoting of every text escapes): a page
+  // is then its summaries joined, where each was parsed, made an object and written out again on
+  // every request. The quoting is each database's own JSON writer, which writes what JSON.stringify
+  // writes. The catalogue's walk gets indexes without the name (which only searches test): its
+  // skipped entries were a third of the page's query.
+  step(
+    shared`
+  DROP VIEW app_summary_source;
+  CREATE VIEW app_summary_source AS
+    SELECT a.id, '{"id":' || CAST(a.id AS TEXT)
+      || ',"name":' || ${JSON_QUOTE.open}a.name${JSON_QUOTE.close}
+      || ',"logo":' || ${JSON_QUOTE.open}a.logo${JSON_QUOTE.close}
+      || ',"category_name":' || ${JSON_QUOTE.open}c.name${JSON_QUOTE.close}
+      || ',"size":' || ${JSON_QUOTE.open}a.size${JSON_QUOTE.close}
+      || ',"tinydesc":' || ${JSON_QUOTE.open}a.tinydesc${JSON_QUOTE.close}
+      || ',"tiny_desc":' || ${JSON_QUOTE.open}a.tinydesc${JSON_QUOTE.close}
+      || ',"tinycontent":' || ${JSON_QUOTE.open}a.tinycontent${JSON_QUOTE.close}
+      || ',"url":' || CASE WHEN a.package_path <> ''
+        THEN '"' || ${ORIGIN_MARK} || '/public/' || substr(${JSON_QUOTE.open}a.package_path${JSON_QUOTE.close}, 2)
+        ELSE ${JSON_QUOTE.open}a.url${JSON_QUOTE.close} END
+      || ',"type":' || CAST(a.type AS TEXT)
+      || ',"level":' || CAST(a.level AS TEXT)
+      || ',"create_time":' || ${JSON_QUOTE.open}a.create_time${JSON_QUOTE.close}
+      || ',"package_name":' || ${JSON_QUOTE.open}COALESCE(a.package_name, '')${JSON_QUOTE.close}
+      || ',"version_name":' || ${JSON_QUOTE.open}a.version${JSON_QUOTE.close}
+      || ',"version_code":' || COALESCE(CAST(a.version_number AS TEXT), 'null')
+      || ',"sha256":' || ${JSON_QUOTE.open}COALESCE(p.sha256, '')${JSON_QUOTE.close}
+      || ',"size_bytes":' || CASE WHEN p.sha256 IS NULL THEN 'null' ELSE CAST(p.bytes AS TEXT) END
+      || ',"signer_sha256":' || ${JSON_QUOTE.open}COALESCE(p.signer_sha256, '')${JSON_QUOTE.close}
+      || ',"min_sdk":' || COALESCE(CAST(p.min_sdk AS TEXT), 'null')
+      || ',"target_sdk":' || COALESCE(CAST(p.target_sdk AS TEXT), 'null')
+      || '}' AS summary
+    FROM apps a JOIN categories c ON c.id = a.category LEFT JOIN packages p ON p.path = a.package_path;
+  DELETE FROM app_summaries;
+  INSERT INTO app_summaries (id, summary) SELECT id, summary FROM app_summary_source;
+  CREATE INDEX apps_catalogue_level ON apps(good, level, create_time, id) WHERE review = 'approved' AND shelf = 1;
+  CREATE INDEX apps_catalogue_all ON apps(good, create_time, id) WHERE review = 'approved' AND shelf = 1;
   `,
   ),
 ]

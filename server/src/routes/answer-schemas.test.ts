@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { failure, ok } from '../lib/envelope.js'
-import { useServer } from '../test-support/helper.js'
+import { listedApps, useServer } from '../test-support/helper.js'
 import { appDetail, appSummary } from './app-shapes.js'
 
 const server = useServer()
@@ -27,7 +27,23 @@ async function varyReleases(): Promise<void> {
     )
     .run(ids[1])
   await db.prepare("UPDATE packages SET sha256 = '' WHERE path = (SELECT package_path FROM apps WHERE id = ?)").run(ids[2])
+  // Texts every JSON writer must escape: quotes, backslashes, control characters (the origin's mark
+  // among them), and characters outside the basic plane.
+  await db
+    .prepare("UPDATE apps SET name = ?, tinydesc = ?, size = ? WHERE id = (SELECT MAX(id) FROM apps WHERE review = 'approved')")
+    .run('轻聊 "quoted" \\ back\u0001mark', 'line\nbreak\ttab \u2028 😀', '1"2')
   server.context.catalogueCache?.invalidate()
+}
+
+/** A list's apps as the service makes each one's summary alone, from the app's live row, written out. */
+async function madeOneByOne(ids: number[]): Promise<string> {
+  const summaries = []
+  for (const id of ids) {
+    const row = await server.context.apps.detail(id)
+    if (!row) throw new Error(`no app ${id}`)
+    summaries.push(appSummary(row, ORIGIN))
+  }
+  return JSON.stringify(ok(summaries))
 }
 
 describe('catalogue answers through their response schemas', () => {
@@ -36,18 +52,21 @@ describe('catalogue answers through their response schemas', () => {
     { good: 0, level: undefined, size: 50 },
     { good: 1, level: 2, size: 5 },
     { good: 1, level: undefined, size: 50, name: '轻聊' },
-  ])('sends the same bytes as the shaped rows written out, good=$good level=$level name=$name', async ({ good, level, size, name }) => {
-    await varyReleases()
-    const rows = await server.context.apps.catalogue({ good, level, name, limit: size, offset: 0 })
-    expect(rows.length).toBeGreaterThan(0)
-    const expected = JSON.stringify(ok(rows.map((row) => appSummary(row, ORIGIN))))
-    const query = new URLSearchParams({ good: String(good), page: '1', size: String(size) })
-    if (level !== undefined) query.set('level', String(level))
-    if (name !== undefined) query.set('name', name)
-    // Once made, once kept by the answer cache.
-    expect(await body(`/api/index?${query}`)).toBe(expected)
-    expect(await body(`/api/index?${query}`)).toBe(expected)
-  })
+  ])(
+    'sends the same bytes as each app shaped alone and written out, good=$good level=$level name=$name',
+    async ({ good, level, size, name }) => {
+      await varyReleases()
+      const ids = listedApps(await server.context.apps.catalogue({ good, level, name, limit: size, offset: 0 })).map((app) => app.id)
+      expect(ids.length).toBeGreaterThan(0)
+      const expected = await madeOneByOne(ids)
+      const query = new URLSearchParams({ good: String(good), page: '1', size: String(size) })
+      if (level !== undefined) query.set('level', String(level))
+      if (name !== undefined) query.set('name', name)
+      // Once made, once kept by the answer cache.
+      expect(await body(`/api/index?${query}`)).toBe(expected)
+      expect(await body(`/api/index?${query}`)).toBe(expected)
+    },
+  )
 
   it.each([
     ['br', brotliDecompressSync],
@@ -68,12 +87,14 @@ describe('catalogue answers through their response schemas', () => {
     expect(all.some((app) => app.url === 'https://example.com/beta.apk' && app.sha256 === '' && app.size_bytes === null)).toBe(true)
     expect(all.some((app) => app.signer_sha256 === '' && app.min_sdk === null && typeof app.size_bytes === 'number')).toBe(true)
     expect(all.some((app) => typeof app.min_sdk === 'number' && typeof app.version_code === 'number')).toBe(true)
+    expect(all.some((app) => app.name === '轻聊 "quoted" \\ back\u0001mark' && app.size === '1"2')).toBe(true)
   })
 
   it('sends the recommended apps and the categories as their rows written out', async () => {
     await varyReleases()
-    const recommended = await server.context.apps.recommend(10)
-    expect(await body('/api/recommend')).toBe(JSON.stringify(ok(recommended.map((row) => appSummary(row, ORIGIN)))))
+    const recommended = listedApps(await server.context.apps.recommend(10)).map((app) => app.id)
+    expect(recommended.length).toBeGreaterThan(0)
+    expect(await body('/api/recommend')).toBe(await madeOneByOne(recommended))
     for (const pid of [0, (await server.context.categories.list(0))[0]?.id ?? 0]) {
       const list = (await server.context.categories.list(pid)).map(({ id, name }) => ({ id, name }))
       expect(list.length).toBeGreaterThan(0)

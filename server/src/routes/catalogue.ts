@@ -4,9 +4,10 @@ import { notFound, ok } from '../lib/envelope.js'
 import { choice, id, paging, text } from '../lib/params.js'
 import { today } from '../lib/time.js'
 import { answers, appDetailAnswer, appListAnswer, categoryListAnswer } from './answer-schemas.js'
-import { appDetail, appSummary } from './app-shapes.js'
+import { appDetail } from './app-shapes.js'
 import { sendKept } from './kept-answers.js'
-import { originOf, queryOf } from './shared.js'
+import { originOf, queryOf, sendJson } from './shared.js'
+import { listAnswer } from './summary-lists.js'
 
 const RECOMMENDED_COUNT = 10
 export const APP_NOT_FOUND_TEXT = '应用不存在或已删除'
@@ -31,24 +32,21 @@ export function catalogueRoutes(app: FastifyInstance, context: AppContext): void
     const cached = trusted ? cache.get(key) : undefined
     if (cached !== undefined) return sendKept(request, reply, cached)
 
-    const rows = await context.apps.catalogue({
+    const summaries = await context.apps.catalogue({
       good,
       level,
       name: name === '' ? undefined : name,
       limit: size,
       offset,
     })
-    const answer = ok(rows.map((row) => appSummary(row, origin)))
-    if (!trusted) return answer
-    // Kept as the route's own serialiser writes it, so a kept answer is the same bytes as a fresh one.
-    const json = Buffer.from(reply.serialize(answer) as string)
+    const json = listAnswer(summaries, origin)
+    if (!trusted) return sendJson(reply, json)
     cache.set(key, json, since)
     return sendKept(request, reply, json)
   })
 
-  app.get('/api/recommend', answers(appListAnswer), async (request) => {
-    const origin = originOf(context, request)
-    return ok((await context.apps.recommend(RECOMMENDED_COUNT)).map((row) => appSummary(row, origin)))
+  app.get('/api/recommend', answers(appListAnswer), async (request, reply) => {
+    return sendJson(reply, listAnswer(await context.apps.recommend(RECOMMENDED_COUNT), originOf(context, request)))
   })
 
   // Unrestricted by review state: the edit page loads its own pending or

@@ -8,6 +8,8 @@ import { buildApp, buildService } from '../app.js'
 import { loadConfig, type Config } from '../config.js'
 import type { ApiEnvelope } from '../lib/envelope.js'
 import type { AppContext } from '../plugins/context.js'
+import type { AppSummary } from '../routes/answer-schemas.js'
+import { listAnswer } from '../routes/summary-lists.js'
 import { createTestDatabase, type TestDatabase } from './databases.js'
 
 export interface TestServer {
@@ -191,4 +193,9 @@ export async function upload<T = unknown>(
   })
   if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}`)
   return response.json() as ApiEnvelope<T>
+}
+
+/** The apps of a list the repository gives (kept summary texts), as the answer would carry them at inject()'s origin. */
+export function listedApps(summaries: Buffer): AppSummary[] {
+  return (JSON.parse(listAnswer(summaries, 'http://localhost:80').toString('utf8')) as ApiEnvelope<AppSummary[]>).data ?? []
 }
