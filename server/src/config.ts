@@ -86,6 +86,8 @@ export interface Config {
   databasePoolSize: number
   /** Schema the tables are looked up in first on PostgreSQL; empty: the database's own search path. */
   databaseSchema: string
+  /** Threads that read the SQLite file beside the one answering requests (catalogue pages); 0: none. */
+  sqliteReaders: number
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -222,6 +224,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
+    sqliteReaders: integer(env, 'SQLITE_READERS', 2),
   }
   if (config.port > 65535) throw new Error('setting PORT must be at most 65535')
   const merged = { ...config, ...overrides }

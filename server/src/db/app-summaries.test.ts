@@ -104,7 +104,9 @@ describe('kept catalogue summaries', () => {
       const prepare = vi.spyOn(db.raw, 'prepare')
       const apps = new AppsRepository(db)
       for (const level of [undefined, 1]) await apps.catalogue({ good: 1, level, limit: 10, offset: 10 })
-      const pages = prepare.mock.calls.map(([text]) => text).filter((text) => text.includes('app_summaries') && text.includes('@good'))
+      const pages = [...new Set(prepare.mock.calls.map(([text]) => text))].filter(
+        (text) => text.includes('app_summaries') && text.includes('@good'),
+      )
       prepare.mockRestore()
       const plans = await Promise.all(
         pages.map(async (text) =>

@@ -1,4 +1,5 @@
 import type { Db } from './database.js'
+import type { ReadStatement } from './sql.js'
 import { pageBounds } from './sql.js'
 import { now } from '../lib/time.js'
 import { LockKind, NamedLocks } from './named-locks.js'
@@ -154,7 +155,9 @@ function joinedSummaries(dialect: Db['dialect'], rows: string, order: string): s
 function summaryTexts(row: { summaries: unknown } | undefined): SummaryTexts {
   const summaries = row?.summaries
   if (summaries === null || summaries === undefined) return NO_SUMMARIES
-  return Buffer.isBuffer(summaries) ? summaries : Buffer.from(String(summaries))
+  // Bytes from SQLite, as a plain Uint8Array when they crossed from a reader thread; text from PostgreSQL.
+  if (summaries instanceof Uint8Array) return Buffer.from(summaries.buffer, summaries.byteOffset, summaries.byteLength)
+  return Buffer.from(String(summaries))
 }
 
 /** The package of the current release, when it is one stored here. */
@@ -217,7 +220,7 @@ export function recommendedText(dialect: Db['dialect']): string {
 type Walk = 'catalogue' | 'byName' | 'fromHits' | 'pair' | 'trigram'
 
 export class AppsRepository {
-  private readonly catalogueStatements = new Map<string, ReturnType<Db['prepare']>>()
+  private readonly catalogueStatements = new Map<string, ReadStatement<[object]>>()
   private readonly recommended
   private readonly byId
   private readonly detailed
@@ -241,7 +244,7 @@ export class AppsRepository {
     private readonly db: Db,
     private readonly searchPages?: SearchPages,
   ) {
-    this.recommended = db.prepare<[number], { summaries: unknown }>(recommendedText(db.dialect))
+    this.recommended = db.prepareRead<[number], { summaries: unknown }>(recommendedText(db.dialect))
     this.byId = db.prepare<[number], AppRow>('SELECT * FROM apps WHERE id = ?')
     this.detailed = db.prepare<[number], AppDetailRow>(
       `SELECT a.*, c.name AS category_name, u.nickname, u.headimgurl, p.sha256 AS sha256, p.bytes AS size_bytes, ${SIGNING_COLUMNS}
@@ -366,7 +369,7 @@ export class AppsRepository {
    * `byName`: the catalogue's order walked with the name tested in its index; `fromHits`: among
    * the ids @hits; `pair`/`trigram`: along the postings of the search's rarest gram of that size.
    */
-  private catalogueStatement(byLevel: boolean, walk: Walk, answer: 'summaries' | 'ids'): ReturnType<Db['prepare']> {
+  private catalogueStatement(byLevel: boolean, walk: Walk, answer: 'summaries' | 'ids'): ReadStatement<[object]> {
     const key = `${byLevel ? 'L' : ''}${walk}${answer === 'ids' ? 'I' : ''}`
     let statement = this.catalogueStatements.get(key)
     if (!statement) {
@@ -388,7 +391,7 @@ export class AppsRepository {
             : this.db.dialect === 'sqlite'
               ? `SELECT ${columns} FROM json_each(@hits) hit CROSS JOIN apps a ON a.id = hit.value WHERE ${filters} ${order}`
               : `SELECT ${columns} FROM apps a WHERE a.id IN (SELECT CAST(jsonb_array_elements_text(CAST(@hits AS jsonb)) AS integer)) AND ${filters} ${order}`
-      statement = this.db.prepare(
+      statement = this.db.prepareRead<object>(
         answer === 'ids' ? ordered : joinedSummaries(this.db.dialect, ordered, 'page.create_time DESC, page.id DESC'),
       )
       this.catalogueStatements.set(key, statement)

@@ -5,6 +5,7 @@ import { migrationsFor } from './migrations.js'
 import { PostgresDb } from './postgres.js'
 import type { Db } from './sql.js'
 import { SqliteDb } from './sqlite.js'
+import { SqliteReaders } from './sqlite-readers.js'
 
 export type { Db } from './sql.js'
 
@@ -19,6 +20,8 @@ export interface DatabaseSettings {
   databaseUrl: string
   databasePoolSize: number
   databaseSchema: string
+  /** Threads reading the SQLite file beside the main connection (see sqlite-readers); 0 for none. */
+  sqliteReaders?: number
 }
 
 export interface OpenedDatabase {
@@ -28,7 +31,7 @@ export interface OpenedDatabase {
 }
 
 export async function openDatabase(settings: DatabaseSettings, onError?: (error: Error) => void): Promise<OpenedDatabase> {
-  if (settings.databaseUrl === '') return openSqlite(settings.dataDir)
+  if (settings.databaseUrl === '') return openSqlite(settings.dataDir, settings.sqliteReaders)
   const db = new PostgresDb({
     connectionString: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
@@ -44,16 +47,17 @@ export async function openDatabase(settings: DatabaseSettings, onError?: (error:
   }
 }
 
-export function openSqlite(dataDir: string): OpenedDatabase & { db: SqliteDb } {
+export function openSqlite(dataDir: string, readers = 0): OpenedDatabase & { db: SqliteDb } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const raw = new Database(path.join(dataDir, DATABASE_FILE))
+  const file = path.join(dataDir, DATABASE_FILE)
+  const raw = new Database(file)
   // First, so that even switching to WAL waits for a process that holds the lock.
   raw.pragma('busy_timeout = 5000')
   raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   const applied = migrateSqlite(raw)
-  return { db: new SqliteDb(raw), fresh: applied.from === 0 }
+  return { db: new SqliteDb(raw, readers > 0 ? new SqliteReaders(file, readers) : undefined), fresh: applied.from === 0 }
 }
 
 /**

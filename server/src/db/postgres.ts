@@ -219,6 +219,11 @@ export class PostgresDb implements Db {
     return statement as unknown as Statement<P extends unknown[] ? P : [P], R>
   }
 
+  /** The pool's connections already read side by side, on the database's own processes. */
+  prepareRead<P extends unknown[] | object = unknown[], R = unknown>(source: string) {
+    return this.prepare<P, R>(source)
+  }
+
   async exec(text: string): Promise<void> {
     const client = this.scope.getStore()
     await (client ? client.query(text) : this.pool.query(text))

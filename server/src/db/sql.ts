@@ -59,10 +59,20 @@ export interface SqlFragments {
   forUpdate: string
 }
 
+/** A statement that only reads. */
+export type ReadStatement<P extends unknown[] = unknown[], R = unknown> = Pick<Statement<P, R>, 'get' | 'all'>
+
 export interface Db {
   readonly dialect: Dialect
   readonly fragments: SqlFragments
   prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string): Statement<Bound<P>, R>
+  /**
+   * A statement that only reads, which may run on another connection to the same database: it
+   * sees every commit made before it runs, never a write still open. Inside a transaction it runs
+   * in the transaction, as any statement does. For the reads that cost most: on SQLite they run on
+   * threads of their own instead of the one that answers every request.
+   */
+  prepareRead<P extends unknown[] | object = unknown[], R = unknown>(text: string): ReadStatement<Bound<P>, R>
   /** Runs statements that take no parameters, several at once (schema steps). */
   exec(text: string): Promise<void>
   /**

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
-import { namesCatalogueTable, type Db, type RunResult, type SqlFragments, type Statement } from './sql.js'
+import type { SqliteReaders } from './sqlite-readers.js'
+import { namesCatalogueTable, type Db, type ReadStatement, type RunResult, type SqlFragments, type Statement } from './sql.js'
 
 const fragments: SqlFragments = {
   jsonIntegers: 'SELECT value FROM json_each(?)',
@@ -30,7 +31,11 @@ export class SqliteDb implements Db {
   private dataVersion: Database.Statement<[], number> | undefined
   private seenVersion = 0
 
-  constructor(readonly raw: Database.Database) {}
+  /** `readers`: where the reads `prepareRead` makes run outside transactions; on this connection if none. */
+  constructor(
+    readonly raw: Database.Database,
+    private readonly readers?: SqliteReaders,
+  ) {}
 
   /** Undefined when the caller may use the connection now, else a promise of the next chance. */
   private turn(): Promise<void> | undefined {
@@ -65,7 +70,10 @@ export class SqliteDb implements Db {
   }
 
   prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string) {
-    const statement = this.raw.prepare(text)
+    return this.wrap<P, R>(this.raw.prepare(text), text)
+  }
+
+  private wrap<P extends unknown[] | object, R>(statement: Database.Statement, text: string) {
     const changesCatalogue = !statement.readonly && namesCatalogueTable(text)
     const reported = <T>(result: T): T => {
       if (changesCatalogue) this.wrote()
@@ -77,6 +85,21 @@ export class SqliteDb implements Db {
       run: (...params) => this.whenFree((): RunResult => reported({ changes: statement.run(...params).changes })),
     }
     return wrapped as unknown as Statement<P extends unknown[] ? P : [P], R>
+  }
+
+  prepareRead<P extends unknown[] | object = unknown[], R = unknown>(text: string) {
+    const statement = this.raw.prepare(text)
+    const here = this.wrap<unknown[], R>(statement, text)
+    const readers = this.readers
+    if (!readers) return here as unknown as ReadStatement<P extends unknown[] ? P : [P], R>
+    if (!statement.readonly) throw new Error('a statement given to the readers writes')
+    // Inside a transaction, the transaction's own connection: a reader would not see its writes.
+    const inTransaction = () => this.scope.getStore() !== undefined
+    const wrapped: ReadStatement<unknown[], R> = {
+      get: (...params) => (inTransaction() ? here.get(...params) : (readers.get(text, params) as Promise<R | undefined>)),
+      all: (...params) => (inTransaction() ? here.all(...params) : (readers.all(text, params) as Promise<R[]>)),
+    }
+    return wrapped as unknown as ReadStatement<P extends unknown[] ? P : [P], R>
   }
 
   exec(text: string): Promise<void> {
@@ -143,6 +166,7 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     this.listener = undefined
     this.dataVersion = undefined
+    await this.readers?.close()
     await this.whenFree(() => this.raw.close())
   }
 }
