@@ -278,12 +278,15 @@ export class AppsRepository {
     )
     this.updateReview = db.prepare<[Review, string, number]>('UPDATE apps SET review = ?, review_reason = ? WHERE id = ?')
     this.updateShelf = db.prepare<[number, number]>('UPDATE apps SET shelf = ? WHERE id = ?')
-    this.bumpDownloads = db.prepare<[number]>('UPDATE apps SET downloads = downloads + 1 WHERE id = ?')
+    // Downloads are counted all day long, and no kept answer holds a count (the recommended list,
+    // ordered by them, is read afresh): a count must not end what is kept of the catalogue.
+    this.bumpDownloads = db.prepare<[number]>('UPDATE apps SET downloads = downloads + 1 WHERE id = ?', { keepsCatalogue: true })
     // The WHERE is also what lets SQLite read ON CONFLICT after a SELECT as the upsert clause.
     this.noteDownload = db.prepare<[number, string, string, number]>(
       `INSERT INTO download_counts (app_id, address, day)
        SELECT CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT) WHERE EXISTS (SELECT 1 FROM apps WHERE id = ?)
        ON CONFLICT DO NOTHING`,
+      { keepsCatalogue: true },
     )
     this.forgetDownloads = db.prepare<[string]>('DELETE FROM download_counts WHERE day < ?')
     this.updateGood = db.prepare<[number, number]>('UPDATE apps SET good = ? WHERE id = ?')

@@ -658,6 +658,20 @@ export const migrations: readonly DialectText[] = [
   CREATE INDEX apps_catalogue_level ON apps(good, level, create_time, id) WHERE review = 'approved' AND shelf = 1;
   CREATE INDEX apps_catalogue_all ON apps(good, create_time, id) WHERE review = 'approved' AND shelf = 1;
   `,
+    // A download counted changes an app's row, which told every process to drop what it keeps of
+    // the catalogue although no kept answer holds a count: an update notifies only when it changed
+    // something else of the row (every other column, those added later too).
+    only(
+      'postgres',
+      `
+  DROP TRIGGER apps_changed ON apps;
+  CREATE TRIGGER apps_changed AFTER INSERT OR DELETE OR TRUNCATE ON apps
+    FOR EACH STATEMENT EXECUTE FUNCTION verdalo_notify_change();
+  CREATE TRIGGER apps_changed_update AFTER UPDATE ON apps FOR EACH ROW
+    WHEN ((to_jsonb(OLD) - 'downloads') IS DISTINCT FROM (to_jsonb(NEW) - 'downloads'))
+    EXECUTE FUNCTION verdalo_notify_change();
+  `,
+    ),
   ),
 ]
 

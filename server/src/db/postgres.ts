@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
-import type { Db, RunResult, SqlFragments, Statement } from './sql.js'
+import type { Db, PrepareOptions, RunResult, SqlFragments, Statement } from './sql.js'
 
 /** Every commit that may change a catalogue answer notifies this channel (see the schema's triggers). */
 export const CHANGES_CHANNEL = 'verdalo_changes'
@@ -207,7 +207,8 @@ export class PostgresDb implements Db {
     return client ? client.query(config) : this.tracked(() => this.pool.query(config))
   }
 
-  prepare<P extends unknown[] | object = unknown[], R = unknown>(source: string) {
+  /** `options`: the schema's triggers notify of what a write changed; nothing to say here. */
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(source: string, _options?: PrepareOptions) {
     const { text, names } = toPositional(source)
     const name = `v${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`
     const send = (params: unknown[]) => this.query({ name, text, values: values(names, params) })

@@ -62,10 +62,19 @@ export interface SqlFragments {
 /** A statement that only reads. */
 export type ReadStatement<P extends unknown[] = unknown[], R = unknown> = Pick<Statement<P, R>, 'get' | 'all'>
 
+export interface PrepareOptions {
+  /**
+   * A write that changes nothing the catalogue's answers are made of (a download counted): its
+   * commits are not reported, so they do not end what is kept of those answers. On PostgreSQL the
+   * schema's triggers decide this from what the write changed.
+   */
+  keepsCatalogue?: boolean
+}
+
 export interface Db {
   readonly dialect: Dialect
   readonly fragments: SqlFragments
-  prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string): Statement<Bound<P>, R>
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string, options?: PrepareOptions): Statement<Bound<P>, R>
   /**
    * A statement that only reads, which may run on another connection to the same database: it
    * sees every commit made before it runs, never a write still open. Inside a transaction it runs

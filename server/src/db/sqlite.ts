@@ -1,7 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
 import type { SqliteReaders } from './sqlite-readers.js'
-import { namesCatalogueTable, type Db, type ReadStatement, type RunResult, type SqlFragments, type Statement } from './sql.js'
+import {
+  namesCatalogueTable,
+  type Db,
+  type PrepareOptions,
+  type ReadStatement,
+  type RunResult,
+  type SqlFragments,
+  type Statement,
+} from './sql.js'
 
 const fragments: SqlFragments = {
   jsonIntegers: 'SELECT value FROM json_each(?)',
@@ -69,12 +77,12 @@ export class SqliteDb implements Db {
     else this.listener?.()
   }
 
-  prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string) {
-    return this.wrap<P, R>(this.raw.prepare(text), text)
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(text: string, options?: PrepareOptions) {
+    return this.wrap<P, R>(this.raw.prepare(text), text, options)
   }
 
-  private wrap<P extends unknown[] | object, R>(statement: Database.Statement, text: string) {
-    const changesCatalogue = !statement.readonly && namesCatalogueTable(text)
+  private wrap<P extends unknown[] | object, R>(statement: Database.Statement, text: string, options?: PrepareOptions) {
+    const changesCatalogue = !statement.readonly && !options?.keepsCatalogue && namesCatalogueTable(text)
     const reported = <T>(result: T): T => {
       if (changesCatalogue) this.wrote()
       return result

@@ -248,12 +248,33 @@ describe('catalogue answers stay current', () => {
       '/api/version',
       '/api/detail?id=1',
       '/api/user/message',
+      // A download counted: it writes the app's row, but no kept answer holds the count.
+      '/api/appDownLoad?id=1',
     ]) {
       await server.app.inject({ method: 'GET', url, headers: { authkey: token } })
     }
     // Whatever a notification had to say has arrived once the next cached read has caught up.
     await get(server.app, '/api/index', { good: 1 })
     expect(cache?.version()).toBe(kept)
+    expect((await server.context.apps.find(1))?.downloads).toBeGreaterThan(0)
+  })
+
+  it.runIf(testDialect === 'postgres')('hears of every change to an app but its download count from any connection', async () => {
+    const cache = server.context.catalogueCache
+    const other = new pg.Client({ connectionString: server.config.databaseUrl })
+    await other.connect()
+    try {
+      await get(server.app, '/api/index', { good: 1 })
+      const kept = cache?.version()
+      await other.query('UPDATE apps SET downloads = downloads + 1 WHERE id = 1')
+      await get(server.app, '/api/index', { good: 1 })
+      expect(cache?.version()).toBe(kept)
+      await other.query('UPDATE apps SET downloads = downloads + 1, size = $1 WHERE id = 1', ['7.7'])
+      await get(server.app, '/api/index', { good: 1 })
+      expect(cache?.version()).not.toBe(kept)
+    } finally {
+      await other.end()
+    }
   })
 
   it.runIf(testDialect === 'postgres')(
