@@ -5,6 +5,8 @@
 // name searches under 10 connections with a one-connection hello-world beside them (does anything
 // wait behind a search?), and the comment list's page 1 against its page 50. The searches run both
 // with their first matches kept between requests, as served, and looked up afresh every time.
+// BENCH_COMPARE=<the server folder of another checkout, built>: its api/index is measured in the
+// same rounds as this one's, on a catalogue of its own, for before-and-after ratios side by side.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -27,9 +29,11 @@ const build = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc')
 })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
-function startServer(dataDir, extraEnv) {
+const COMPARE = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined
+
+function startServer(dataDir, extraEnv, dir = serverDir) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(serverDir, 'scripts', 'bench-server.mjs')], {
+    const child = spawn(process.execPath, [path.join(dir, 'scripts', 'bench-server.mjs')], {
       env: { ...process.env, DATA_DIR: dataDir, DEV_LOGIN: '0', AUTO_REVIEW: '0', SEED: '1', LOG_LEVEL: '', ...extraEnv },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
@@ -72,23 +76,32 @@ const range = (values, digits) => `${Math.min(...values).toFixed(digits)}-${Math
  * side: the machine's other work shifts whole seconds, so a ratio of two long runs apart says
  * more of the machine than of the service. The median round is the figure, with the range.
  */
-async function measure(label, extraEnv, targets) {
+async function measure(label, extraEnv, targets, comparedEnv = extraEnv) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-bench-'))
+  const comparedDir = COMPARE ? fs.mkdtempSync(path.join(os.tmpdir(), 'verdalo-bench-compared-')) : undefined
   const { child, port } = await startServer(dataDir, extraEnv)
+  const compared = comparedDir ? await startServer(comparedDir, comparedEnv, COMPARE) : undefined
   try {
     const base = `http://127.0.0.1:${port}`
-    const sample = await (await fetch(base + INDEX_PATH)).json()
-    if (sample.code !== 200 || sample.data.length !== 10) throw new Error(`api/index answered ${JSON.stringify(sample).slice(0, 200)}`)
-    await load(base + '/bench/hello', 2)
-    await load(base + INDEX_PATH, 2)
+    const comparedBase = compared && `http://127.0.0.1:${compared.port}`
+    for (const at of [base, comparedBase].filter(Boolean)) {
+      const sample = await (await fetch(at + INDEX_PATH)).json()
+      if (sample.code !== 200 || sample.data.length !== 10) throw new Error(`api/index answered ${JSON.stringify(sample).slice(0, 200)}`)
+      await load(at + '/bench/hello', 2)
+      await load(at + INDEX_PATH, 2)
+    }
     const seconds = Math.max(1, Math.round(DURATION / INDEX_ROUNDS))
     const rounds = []
     for (let round = 0; round < INDEX_ROUNDS; round++) {
       const hello = await load(base + '/bench/hello', seconds)
+      // Which of the two goes first alternates: the later one of a round meets a warmer machine.
+      const before = comparedBase && round % 2 === 1 ? await load(comparedBase + INDEX_PATH, seconds) : undefined
       const index = await load(base + INDEX_PATH, seconds)
+      const other = comparedBase ? (before ?? (await load(comparedBase + INDEX_PATH, seconds))) : undefined
       rounds.push({
         hello,
         index,
+        other,
         throughput: index.requests.average / hello.requests.average,
         p99: index.latency.p99 / Math.max(hello.latency.p99, 1),
       })
@@ -107,14 +120,25 @@ async function measure(label, extraEnv, targets) {
     console.log(`\n${label}: medians of ${INDEX_ROUNDS} alternated rounds of ${seconds} s`)
     console.log(`  hello-world  ${figures((r) => r.hello)}`)
     console.log(`  api/index    ${figures((r) => r.index)}`)
+    if (compared) {
+      const gains = rounds.map((r) => r.index.requests.average / r.other.requests.average)
+      const ratios = rounds.map((r) => r.other.requests.average / r.hello.requests.average)
+      const p99s = rounds.map((r) => r.other.latency.p99 / Math.max(r.hello.latency.p99, 1))
+      console.log(`  compared     ${figures((r) => r.other)}   (${COMPARE})`)
+      console.log(
+        `  compared     throughput ${median(ratios).toFixed(2)}x the hello-world (${range(ratios, 2)})   p99 ${median(p99s).toFixed(2)}x   this one ${median(gains).toFixed(2)}x its throughput (${range(gains, 2)})`,
+      )
+    }
     console.log(
       `  ratios       throughput ${throughput.toFixed(2)}x (${range(throughputs, 2)}, target >= ${targets.throughput}x)   p99 ${p99.toFixed(2)}x (${range(p99s, 2)}, target <= ${targets.p99}x)   errors ${errors}`,
     )
     return { throughput, p99, errors, passed: throughput >= targets.throughput && p99 <= targets.p99 && errors === 0 }
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((resolve) => child.once('exit', resolve))
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    for (const server of [child, compared?.child].filter(Boolean)) {
+      server.kill('SIGTERM')
+      await new Promise((resolve) => server.once('exit', resolve))
+    }
+    for (const dir of [dataDir, comparedDir].filter(Boolean)) fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
@@ -257,10 +281,14 @@ async function withPostgres(use) {
     const client = new pg.Client({ connectionString: adminUrl })
     await client.connect()
     await client.query('CREATE DATABASE verdalo_bench')
+    // The compared checkout's schema is its own: it needs a database of its own.
+    if (COMPARE) await client.query('CREATE DATABASE verdalo_bench_compared')
     await client.end()
     const url = new URL(adminUrl)
     url.pathname = '/verdalo_bench'
-    return await use(url.href)
+    const comparedUrl = new URL(adminUrl)
+    comparedUrl.pathname = '/verdalo_bench_compared'
+    return await use(url.href, comparedUrl.href)
   } finally {
     spawnSync('bash', [localPostgres, 'stop', dir], { stdio: 'inherit' })
     fs.rmSync(dir, { recursive: true, force: true })
@@ -280,13 +308,19 @@ if (only === '' || only === 'index') {
   passed &&= cached.passed && uncached.passed
 }
 if (only === '' || only === 'index-postgres') {
-  await withPostgres(async (url) => {
+  await withPostgres(async (url, comparedUrl) => {
     console.log(`\nPostgreSQL: 10,000 apps, ${CONNECTIONS} connections, ${INDEX_PATH}`)
-    const cached = await measure('as served (catalogue answer cache on)', { DATABASE_URL: url }, { throughput: 0.7, p99: 2 })
+    const cached = await measure(
+      'as served (catalogue answer cache on)',
+      { DATABASE_URL: url },
+      { throughput: 0.7, p99: 2 },
+      { DATABASE_URL: comparedUrl },
+    )
     const uncached = await measure(
       'cache off (every request runs the query)',
       { DATABASE_URL: url, CATALOGUE_CACHE: '0' },
       { throughput: 0.3, p99: 2 },
+      { DATABASE_URL: comparedUrl, CATALOGUE_CACHE: '0' },
     )
     passed &&= cached.passed && uncached.passed
   })
