@@ -203,7 +203,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     nonceTtlMs: integer(env, 'NONCE_TTL_MINUTES', 30, 1) * 60 * 1000,
     seed: flag(env.SEED, false),
     catalogueCache: flag(env.CATALOGUE_CACHE, true),
-    searchCache: flag(env.SEARCH_CACHE, true),
+    searchCache: flag(env.SEARCH_CACHE, false),
     openApi: flag(env.OPENAPI, false),
     logLevel: logLevel(env.LOG_LEVEL),
     timeZone: timeZone(env.TIME_ZONE),

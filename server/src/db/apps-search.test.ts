@@ -11,7 +11,8 @@ import path from 'node:path'
 import { migrationsFor } from './migrations.js'
 import { createTestDatabase } from '../test-support/databases.js'
 
-const server = useServer()
+// The kept matches are off by default; these tests hold them to what a lookup answers.
+const server = useServer({ searchCache: true })
 
 const NAMES = [
   'Chat Link',
