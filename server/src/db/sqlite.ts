@@ -38,6 +38,8 @@ export class SqliteDb implements Db {
   private changedInTransaction = false
   private dataVersion: Database.Statement<[], number> | undefined
   private seenVersion = 0
+  /** Waiting for the next look at `data_version`. */
+  private catchingUp: Array<{ resolve: (watched: boolean) => void; reject: (error: Error) => void }> = []
 
   /** `readers`: where the reads `prepareRead` makes run outside transactions; on this connection if none. */
   constructor(
@@ -156,19 +158,39 @@ export class SqliteDb implements Db {
   }
 
   /**
-   * SQLite pushes nothing: other connections' commits show in `data_version`, which this looks at
-   * (one cheap statement), so an answer kept from before such a commit is dropped before it is used.
-   * Any table counts here; the value does not say which one changed.
+   * SQLite pushes nothing: other connections' commits show in `data_version`, which this looks at,
+   * so an answer kept from before such a commit is dropped before it is used. Any table counts
+   * here; the value does not say which one changed. The callers of one turn of the event loop share
+   * one look, taken once the requests that turn read have all asked: each of them arrived before
+   * it, so every commit finished before any of them was sent shows in it. The look takes the
+   * connection's read lock, which cost a cached answer a sixth of its time when each took its own.
    */
-  async catchUp(): Promise<boolean> {
-    const version = this.dataVersion
-    if (!version || !this.listener) return false
-    const now = await this.whenFree(() => version.get() ?? 0)
-    if (now !== this.seenVersion) {
-      this.seenVersion = now
-      this.listener()
+  catchUp(): Promise<boolean> {
+    if (!this.dataVersion || !this.listener) return Promise.resolve(false)
+    return new Promise((resolve, reject) => {
+      this.catchingUp.push({ resolve, reject })
+      if (this.catchingUp.length === 1) setImmediate(() => void this.lookAtDataVersion())
+    })
+  }
+
+  private async lookAtDataVersion(): Promise<void> {
+    const callers = this.catchingUp
+    this.catchingUp = []
+    try {
+      const version = this.dataVersion
+      let watched = false
+      if (version && this.listener) {
+        const now = await this.whenFree(() => version.get() ?? 0)
+        if (now !== this.seenVersion) {
+          this.seenVersion = now
+          this.listener?.()
+        }
+        watched = this.listener !== undefined
+      }
+      for (const { resolve } of callers) resolve(watched)
+    } catch (error) {
+      for (const { reject } of callers) reject(error as Error)
     }
-    return true
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openSqlite } from './database.js'
 import type { SqliteDb } from './sqlite.js'
 
@@ -102,5 +103,38 @@ describe('reads on reader threads', () => {
     const late = db.prepareRead('SELECT 1')
     await db.close()
     await expect(late.get()).rejects.toThrow(/closed/)
+  })
+})
+
+describe('catching up with other connections’ commits', () => {
+  it('looks once for the callers of one turn, after they asked, and sees what was committed before any of them', async () => {
+    const db = open(0)
+    await withNotes(db)
+    let reported = 0
+    await db.watchCatalogueCommits(() => reported++)
+    const elsewhere = new Database(path.join(path.dirname(db.raw.name), 'verdalo.sqlite'))
+    try {
+      const statement = (db as unknown as { dataVersion: { get: () => number } }).dataVersion
+      const looks = vi.spyOn(statement, 'get')
+      elsewhere.prepare('INSERT INTO notes (text) VALUES (?)').run('from another connection')
+      const answers = await Promise.all(Array.from({ length: 50 }, () => db.catchUp()))
+      expect(answers.every((watched) => watched)).toBe(true)
+      expect(looks).toHaveBeenCalledTimes(1)
+      expect(reported).toBe(1)
+      // Nothing new since: no report.
+      expect(await db.catchUp()).toBe(true)
+      expect(reported).toBe(1)
+      elsewhere.prepare('INSERT INTO notes (text) VALUES (?)').run('and another')
+      expect(await db.catchUp()).toBe(true)
+      expect(reported).toBe(2)
+      expect(looks).toHaveBeenCalledTimes(3)
+    } finally {
+      elsewhere.close()
+    }
+  })
+
+  it('answers false when nothing watches', async () => {
+    const db = open(0)
+    expect(await db.catchUp()).toBe(false)
   })
 })
