@@ -45,6 +45,12 @@ export class Pending<T> implements PromiseLike<T> {
     return this;
   }
 
+  /** Runs `listener` once the call has ended, answered or failed: for what is held while it is on its way. */
+  settled(listener: () => void): this {
+    void this.promise.then(() => listener());
+    return this.failed(() => listener());
+  }
+
   private fail(failure: Failure): void {
     if (this.failure) return;
     this.failure = failure;

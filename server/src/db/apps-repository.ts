@@ -158,9 +158,9 @@ function joinedSummaries(dialect: Db['dialect'], rows: string, order: string): s
 function summaryTexts(row: { summaries: unknown } | undefined): SummaryTexts {
   const summaries = row?.summaries
   if (summaries === null || summaries === undefined) return NO_SUMMARIES
-  // Bytes, as a plain Uint8Array when they crossed from a reader thread.
-  if (summaries instanceof Uint8Array) return Buffer.from(summaries.buffer, summaries.byteOffset, summaries.byteLength)
-  return Buffer.from(String(summaries))
+  // Bytes on both databases; a plain Uint8Array when they crossed from a reader thread.
+  const bytes = summaries as Uint8Array
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 }
 
 /** The package of the current release, when it is one stored here. */

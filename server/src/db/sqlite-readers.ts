@@ -44,7 +44,7 @@ interface Reader {
 }
 
 /** A reader's refusal, as the driver would have thrown it on the main connection. */
-export class ReaderError extends Error {
+class ReaderError extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,

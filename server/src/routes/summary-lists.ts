@@ -37,6 +37,6 @@ export function listAnswer(summaries: Buffer, origin: string): Buffer {
     parts.push(summaries.subarray(from, at), text)
     from = at + 1
   }
-  parts.push(from === 0 ? summaries : summaries.subarray(from), TAIL)
+  parts.push(summaries.subarray(from), TAIL)
   return Buffer.concat(parts)
 }

@@ -40,10 +40,7 @@ export function picture(url: unknown, fallback: string): string {
 
 /** Settles once `answer` has arrived or failed (a dropped answer never settles). */
 function settled<T>(answer: Pending<T>): Promise<void> {
-  return new Promise((resolve) => {
-    void answer.then(() => resolve());
-    answer.failed(() => resolve());
-  });
+  return new Promise((resolve) => answer.settled(resolve));
 }
 
 export function createPage(ctx: PageContext) {

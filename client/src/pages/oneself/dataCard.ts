@@ -80,12 +80,10 @@ export function createPage({ api, platform }: PageContext) {
     if (state.saving) return;
     const signature = state.signature;
     state.saving = true;
-    const answer = api.modifyUserInfo({ signature });
-    answer.failed(() => {
+    const answer = api.modifyUserInfo({ signature }).settled(() => {
       state.saving = false;
     });
     void answer.then(() => {
-      state.saving = false;
       state.modalName = false;
       // The card is not read again, so it shows what the service has just accepted.
       state.onselfdata.signature = signature;

@@ -70,11 +70,7 @@ export function createPage({ api }: PageContext) {
     const flag = `${action}:${String(entry.id)}`;
     if (open.has(flag)) return undefined;
     open.add(flag);
-    const answer = send();
-    const done = () => open.delete(flag);
-    answer.failed(done);
-    void answer.then(done);
-    return answer;
+    return send().settled(() => open.delete(flag));
   }
 
   function markRead(entry: InformEntry) {

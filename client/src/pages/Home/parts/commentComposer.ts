@@ -62,12 +62,9 @@ export function createCommentComposer(
   /** Holds the input bar until `answer` has come, whatever it says. */
   function whileSending<T>(answer: Pending<T>): Pending<T> {
     state.sending = true;
-    const done = () => {
+    return answer.settled(() => {
       state.sending = false;
-    };
-    answer.failed(done);
-    void answer.then(done);
-    return answer;
+    });
   }
 
   function sendReply(content: string) {
